@@ -1,0 +1,128 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import { openDatabase, type Db } from './db'
+import { MSG, Refusal, refuse } from './envelope'
+import { registerPictures } from './pictures'
+import { seedDemoData } from './seed'
+import { PREFIXES, registerEndpoints, type Endpoint } from './routes/api'
+import { single } from './routes/single'
+import { cart } from './routes/cart'
+import { jason } from './routes/jason'
+
+export interface ServerOptions {
+  dataDir: string
+  demoPassword?: string
+  staticDir?: string
+  tokenTtlHours?: number
+  logger?: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+  }
+}
+
+export const BODY_LIMIT = 1024 * 1024
+export const DEFAULT_DEMO_PASSWORD = 'lumora123'
+export const DEFAULT_TOKEN_TTL_HOURS = 720
+
+const ENDPOINTS: Endpoint[] = [...single, ...cart, ...jason]
+
+/** Business paths answer JSON envelopes, never HTML or 404 pages. */
+function isApiPath(url: string): boolean {
+  const p = url.split('?')[0]
+  return PREFIXES.some((prefix) => p === `${prefix}/Wap` || p.startsWith(`${prefix}/Wap/`)) ||
+    p === '/myapi' || p.startsWith('/myapi/')
+}
+
+function isReservedPath(url: string): boolean {
+  const p = url.split('?')[0]
+  return isApiPath(p) || p === '/files' || p.startsWith('/files/')
+}
+
+const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Lumora</title>
+<p>Lumora 应用尚未构建。请先运行 <code>npm run build</code>，再启动服务器。</p>`
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const tokenTtlHours = opts.tokenTtlHours ?? DEFAULT_TOKEN_TTL_HOURS
+  if (!(tokenTtlHours > 0)) throw new Error('tokenTtlHours must be positive')
+  const dataDir = path.resolve(opts.dataDir)
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    // Logs go to stderr: stdout carries only the start-up line.
+    logger: opts.logger
+      ? {
+          level: 'info',
+          stream: process.stderr,
+          // The query string may hold a token; log paths only.
+          serializers: { req: (req) => ({ method: req.method, path: req.url.split('?')[0] }) },
+        }
+      : false,
+  })
+
+  const db = openDatabase(dataDir)
+  app.decorate('db', db)
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+  try {
+    await seedDemoData(db, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD)
+  } catch (err) {
+    db.close()
+    throw err
+  }
+
+  // An empty JSON body is an empty field set, like an empty form.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = (body as string).trim()
+    if (text === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new Refusal(MSG.badJson), undefined)
+    }
+  })
+  await app.register(formbody, { bodyLimit: BODY_LIMIT })
+
+  app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(refuse(err.msg))
+    const code = (err as FastifyError).code
+    const status = (err as FastifyError).statusCode ?? 500
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return reply.code(200).send(refuse(MSG.tooLarge))
+    if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {
+      return reply.code(200).send(refuse(MSG.badContentType))
+    }
+    if (status >= 400 && status < 500) return reply.code(200).send(refuse(MSG.badRequest))
+    req.log.error({ err: { message: err.message, code, stack: err.stack }, path: req.url.split('?')[0] },
+      'request failed')
+    return reply.code(500).send(refuse(MSG.internal))
+  })
+
+  registerEndpoints(app, db, { dataDir, tokenTtlHours }, ENDPOINTS)
+  registerPictures(app, dataDir)
+
+  const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined
+  const appBuilt = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'))
+  if (appBuilt) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: 'index.html' })
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE))
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isApiPath(req.url)) return reply.code(200).send(refuse(MSG.noEndpoint))
+    // App routes such as /pages/goods/detail?gid=12 are decided by the app itself.
+    if (appBuilt && (req.method === 'GET' || req.method === 'HEAD') && !isReservedPath(req.url)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html')
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  return app
+}

@@ -1,0 +1,95 @@
+import crypto from 'node:crypto'
+import { promisify } from 'node:util'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from './db'
+import { notSignedIn } from './envelope'
+
+const scrypt = promisify(crypto.scrypt) as (
+  password: crypto.BinaryLike,
+  salt: crypto.BinaryLike,
+  keylen: number,
+) => Promise<Buffer>
+
+const KEY_LENGTH = 64
+
+export interface UserRow {
+  uid: number
+  mobile: string
+  username: string
+  avatar: string
+  sex: string
+  email: string
+  true_name: string
+  idcard: string
+  flg_fuyuan: number
+  server_fee_cents: number
+  password_hash: string
+  password_salt: string
+  created_at: number
+}
+
+export async function hashPassword(password: string): Promise<{ hash: string; salt: string }> {
+  const salt = crypto.randomBytes(16).toString('hex')
+  const key = await scrypt(password, salt, KEY_LENGTH)
+  return { hash: key.toString('hex'), salt }
+}
+
+export async function verifyPassword(password: string, hash: string, salt: string): Promise<boolean> {
+  const expected = Buffer.from(hash, 'hex')
+  const key = await scrypt(password, salt, KEY_LENGTH)
+  return expected.length === key.length && crypto.timingSafeEqual(expected, key)
+}
+
+// Checking a password against this when the phone is unknown keeps both failures equally slow.
+const DUMMY_SALT = crypto.randomBytes(16).toString('hex')
+const DUMMY_HASH = crypto.randomBytes(KEY_LENGTH).toString('hex')
+export async function burnPasswordCheck(password: string): Promise<void> {
+  await verifyPassword(password, DUMMY_HASH, DUMMY_SALT)
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+/** Issues a new token for the user; only its hash is stored. */
+export function issueToken(db: Db, uid: number, ttlHours: number, now = Date.now()): string {
+  const token = crypto.randomBytes(32).toString('hex')
+  const expires = now + Math.round(ttlHours * 3600_000)
+  db.transaction(() => {
+    db.prepare('DELETE FROM tokens WHERE uid = ? AND expires_at <= ?').run(uid, now)
+    db.prepare('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(hashToken(token), uid, now, expires)
+  })()
+  return token
+}
+
+export function revokeToken(db: Db, token: string): void {
+  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token))
+}
+
+export function userByToken(db: Db, token: string, now = Date.now()): UserRow | null {
+  if (token === '') return null
+  const row = db.prepare(
+    `SELECT u.* FROM tokens t JOIN users u ON u.uid = t.uid
+     WHERE t.token_hash = ? AND t.expires_at > ?`,
+  ).get(hashToken(token), now) as UserRow | undefined
+  return row ?? null
+}
+
+/** The token of a request: body field `token`, else query `token` (GET pages). */
+export function requestToken(req: FastifyRequest): string {
+  for (const source of [req.body, req.query]) {
+    if (source && typeof source === 'object' && !Array.isArray(source) && Object.hasOwn(source, 'token')) {
+      const v = (source as Record<string, unknown>).token
+      if (typeof v === 'string' && v !== '') return v
+    }
+  }
+  return ''
+}
+
+/** The signed-in user, or null after answering "denglu". */
+export function requireUser(db: Db, req: FastifyRequest, reply: FastifyReply): UserRow | null {
+  const user = userByToken(db, requestToken(req))
+  if (!user) void reply.code(200).send(notSignedIn())
+  return user
+}

@@ -1,0 +1,52 @@
+import type { AddressInfo } from 'node:net'
+import { buildServer, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_HOURS } from './app'
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`)
+  process.exit(1)
+}
+
+function readSettings(env: NodeJS.ProcessEnv) {
+  const portText = env.PORT?.trim() || '8080'
+  const port = Number(portText)
+  if (!/^\d+$/.test(portText) || port > 65535) fail('PORT must be a whole number from 0 to 65535')
+  const ttlText = env.LUMORA_TOKEN_TTL_HOURS?.trim() || String(DEFAULT_TOKEN_TTL_HOURS)
+  const tokenTtlHours = Number(ttlText)
+  if (!Number.isFinite(tokenTtlHours) || tokenTtlHours <= 0) fail('LUMORA_TOKEN_TTL_HOURS must be a positive number')
+  return {
+    port,
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: env.LUMORA_DATA_DIR || './data',
+    demoPassword: env.LUMORA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    staticDir: env.LUMORA_STATIC_DIR || './dist',
+    tokenTtlHours,
+  }
+}
+
+const settings = readSettings(process.env)
+const app = await buildServer({
+  dataDir: settings.dataDir,
+  demoPassword: settings.demoPassword,
+  staticDir: settings.staticDir,
+  tokenTtlHours: settings.tokenTtlHours,
+  logger: true,
+})
+await app.listen({ port: settings.port, host: settings.host })
+const { port } = app.server.address() as AddressInfo
+const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+process.stdout.write(`Lumora server listening on http://${shownHost}:${port}\n`)
+
+let stopping = false
+async function stop(): Promise<void> {
+  if (stopping) return
+  stopping = true
+  try {
+    await app.close()
+    process.exit(0)
+  } catch (err) {
+    process.stderr.write(`shutdown failed: ${(err as Error).message}\n`)
+    process.exit(1)
+  }
+}
+process.on('SIGINT', () => void stop())
+process.on('SIGTERM', () => void stop())

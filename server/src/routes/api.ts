@@ -1,0 +1,64 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ResponseEnvelope } from '../../../src/api/records'
+import { userByToken, requestToken, type UserRow } from '../auth'
+import type { Db } from '../db'
+import { Fields, HtmlPage, notSignedIn } from '../envelope'
+
+export interface Settings {
+  dataDir: string
+  tokenTtlHours: number
+}
+
+export interface Call {
+  db: Db
+  settings: Settings
+  fields: Fields
+  /** The signed-in user; always set for endpoints with `auth: true`. */
+  user: UserRow | null
+  req: FastifyRequest
+  reply: FastifyReply
+}
+
+export interface SignedInCall extends Call {
+  user: UserRow
+}
+
+export type Answer = ResponseEnvelope | HtmlPage
+
+interface EndpointBase {
+  controller: string
+  action: string
+  /** POST always; GET too when set (HTML pages). */
+  get?: boolean
+}
+
+export type Endpoint =
+  | (EndpointBase & { auth: true; handle(call: SignedInCall): Answer | Promise<Answer> })
+  | (EndpointBase & { auth?: false; handle(call: Call): Answer | Promise<Answer> })
+
+/** Where the browser build sends its calls; the phone build calls the paths without it. */
+export const PREFIXES = ['', '/myapi'] as const
+
+export function registerEndpoints(app: FastifyInstance, db: Db, settings: Settings, endpoints: Endpoint[]): void {
+  for (const ep of endpoints) {
+    const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+      // GET carries its fields in the query string, POST in the body.
+      const fields = new Fields(req.method === 'GET' ? req.query : req.body)
+      const user = userByToken(db, requestToken(req))
+      if (ep.auth && !user) return notSignedIn()
+      const call = { db, settings, fields, user, req, reply }
+      const answer = await (ep.handle as (c: Call) => Answer | Promise<Answer>)(call)
+      if (answer instanceof HtmlPage) {
+        return reply.type('text/html; charset=utf-8').send(answer.html)
+      }
+      return answer
+    }
+    for (const prefix of PREFIXES) {
+      app.route({
+        method: ep.get ? ['GET', 'POST'] : ['POST'],
+        url: `${prefix}/Wap/${ep.controller}/${ep.action}`,
+        handler,
+      })
+    }
+  }
+}

@@ -1,0 +1,56 @@
+// Account, addresses and the server's HTML pages.
+import type { AddressListAnswer, LoginAnswer, UserAnswer } from '../../../src/api/records'
+import { burnPasswordCheck, issueToken, verifyPassword, type UserRow } from '../auth'
+import type { Db } from '../db'
+import { HtmlPage, ok, refuse } from '../envelope'
+import { addressRecord, userRecord, type AddressRow } from '../present'
+import type { Endpoint } from './api'
+
+function agreement(db: Db, key: string): HtmlPage {
+  const html = db.prepare('SELECT html FROM agreements WHERE key = ?').pluck().get(key) as string | undefined
+  return new HtmlPage(html ?? '<p>暂无内容</p>')
+}
+
+export const single: Endpoint[] = [
+  {
+    controller: 'Single',
+    action: 'login',
+    async handle({ db, settings, fields }): Promise<LoginAnswer> {
+      const mobile = fields.text('username').trim()
+      const password = fields.text('password')
+      if (mobile === '' || password === '') return refuse('请输入手机号和密码')
+      const user = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+      if (!user) {
+        await burnPasswordCheck(password)
+        return refuse('手机号或密码错误')
+      }
+      if (!(await verifyPassword(password, user.password_hash, user.password_salt))) {
+        return refuse('手机号或密码错误')
+      }
+      const token = issueToken(db, user.uid, settings.tokenTtlHours)
+      return ok({ msg: '登录成功', data: { ...userRecord(user), token } })
+    },
+  },
+  {
+    controller: 'Single',
+    action: 'getUser',
+    auth: true,
+    handle({ user }): UserAnswer {
+      return ok({ list: userRecord(user) })
+    },
+  },
+  {
+    controller: 'Single',
+    action: 'selAddress',
+    auth: true,
+    handle({ db, user }): AddressListAnswer {
+      const rows = db.prepare(
+        'SELECT * FROM addresses WHERE uid = ? ORDER BY defaultadress DESC, adressid',
+      ).all(user.uid) as AddressRow[]
+      return ok({ list: rows.map(addressRecord) })
+    },
+  },
+  { controller: 'Single', action: 'fuwuxieyi', get: true, handle: ({ db }) => agreement(db, 'fuwuxieyi') },
+  { controller: 'Single', action: 'yinsixieyi', get: true, handle: ({ db }) => agreement(db, 'yinsixieyi') },
+  { controller: 'Single', action: 'gomaixuzhi', get: true, handle: ({ db }) => agreement(db, 'gomaixuzhi') },
+]

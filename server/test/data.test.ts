@@ -1,0 +1,89 @@
+import Database from 'better-sqlite3'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { Harness, login, postForm } from './helpers'
+
+const h = new Harness()
+afterEach(() => h.cleanup())
+
+describe('shared-state endpoints', () => {
+  it('lists the cart lines of the signed-in user with recommended goods', async () => {
+    const app = await h.server()
+    const token = await login(app, '13800000001')
+    const res = (await postForm(app, '/Wap/ShoppingCart/index', { token })).json()
+    expect(res.status).toBe('y')
+    expect(res.shopping_cart).toHaveLength(2)
+    expect(res.shopping_cart[0]).toEqual({
+      id: expect.any(Number), g_id: 1, g_title: '星辰 X5 智能手机', thumb: '/files/goods/1.svg', spec: '128GB',
+      g_num: 1, g_price: '1999.00', selling_price: '1999.00', original_price: '1999.00', draw_num: 200,
+    })
+    expect(res.goods_top.length).toBeGreaterThan(0)
+    for (const g of res.goods_top) {
+      expect(Object.keys(g).sort()).toEqual(['draw_num', 'gid', 'price', 'thumb', 'title'])
+      expect(g.thumb).toMatch(/^\/files\//)
+    }
+  })
+
+  it('lists the wish list with the shares still open', async () => {
+    const app = await h.server()
+    const token = await login(app, '13800000001')
+    const res = (await postForm(app, '/Wap/Jason/getAllCarts', { token })).json()
+    expect(res).toEqual({
+      status: 'y',
+      list: [{ goodsid: expect.any(Number), title: '轻羽降噪蓝牙耳机', thumb: '/files/draw/2.svg', number: 5, remain: 64 }],
+    })
+  })
+
+  it('lists the addresses of the signed-in user only', async () => {
+    const app = await h.server()
+    const one = (await postForm(app, '/Wap/Single/selAddress', { token: await login(app, '13800000001') })).json()
+    expect(one.list).toEqual([{
+      adressid: expect.any(Number), name: '林晓风', mobile: '13800000001', province: '440000', city: '440300',
+      area: '440305', areatext: '广东省 深圳市 南山区', address: '科技园南区 8 栋 1203 室', defaultadress: '1',
+    }])
+    const two = await login(app, '13800000002')
+    for (const url of ['/Wap/Single/selAddress', '/Wap/Jason/getAllCarts']) {
+      expect((await postForm(app, url, { token: two })).json()).toEqual({ status: 'y', list: [] })
+    }
+  })
+})
+
+describe('storage', () => {
+  it('keeps data across a restart and seeds only once', async () => {
+    const dataDir = h.tempDir()
+    const first = await h.server({ dataDir })
+    const token = await login(first, '13800000001')
+    await first.close()
+
+    const second = await h.server({ dataDir, demoPassword: 'changed-later' })
+    expect((await postForm(second, '/Wap/Single/getUser', { token })).json().list.uid).toBe(10001)
+    // The demo password is written with the seed only.
+    await expect(login(second, '13800000001')).resolves.toBeTruthy()
+    await second.close()
+
+    const db = new Database(path.join(dataDir, 'lumora.sqlite'), { readonly: true })
+    const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()
+    expect(count('users')).toBe(3)
+    expect(count('cart_lines')).toBe(2)
+    expect(count('wish_lines')).toBe(1)
+    expect(count('addresses')).toBe(1)
+    expect(db.prepare('SELECT name FROM schema_migrations').pluck().all()).toContain('001_initial.sql')
+    db.close()
+  })
+
+  it('seeds the catalogue the app relies on', async () => {
+    const dataDir = h.tempDir()
+    await (await h.server({ dataDir })).close()
+    const db = new Database(path.join(dataDir, 'lumora.sqlite'), { readonly: true })
+    const cats = db.prepare('SELECT cid, name FROM shop_categories').all() as { cid: number; name: string }[]
+    expect(cats.length).toBeGreaterThanOrEqual(6)
+    expect(cats.map((c) => c.cid)).toEqual(expect.arrayContaining([32, 194]))
+    expect(cats.some((c) => c.name.includes('定制'))).toBe(true)
+    expect(db.prepare('SELECT cid FROM draw_categories').pluck().all()).toContain(194)
+    // Every series has exactly one running period with shares still open or just filled.
+    const running = db.prepare("SELECT sid, remain FROM draw_items WHERE state = 'detail'").all() as { remain: number }[]
+    expect(running).toHaveLength(db.prepare('SELECT COUNT(*) FROM draw_series').pluck().get() as number)
+    for (const r of running) expect(r.remain).toBeGreaterThanOrEqual(0)
+    db.close()
+  })
+})

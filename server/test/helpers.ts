@@ -1,0 +1,50 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { buildServer, type ServerOptions } from '../src/app'
+
+export const PASSWORD = 'lumora123'
+
+/** Temp folders made by a test file; `cleanup` removes them and closes their servers. */
+export class Harness {
+  private dirs: string[] = []
+  private apps: FastifyInstance[] = []
+
+  tempDir(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'))
+    this.dirs.push(dir)
+    return dir
+  }
+
+  async server(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+    const app = await buildServer({ dataDir: opts.dataDir ?? this.tempDir(), ...opts })
+    this.apps.push(app)
+    return app
+  }
+
+  async cleanup(): Promise<void> {
+    for (const app of this.apps.splice(0)) await app.close()
+    for (const dir of this.dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+export function postJson(app: FastifyInstance, url: string, body: unknown = {}): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })
+}
+
+export function postForm(app: FastifyInstance, url: string, fields: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  })
+}
+
+export async function login(app: FastifyInstance, mobile: string, password = PASSWORD): Promise<string> {
+  const res = await postForm(app, '/Wap/Single/login', { username: mobile, password })
+  const body = res.json()
+  if (body.status !== 'y') throw new Error(`login of ${mobile} failed: ${body.msg}`)
+  return body.data.token as string
+}

@@ -1,0 +1,185 @@
+/**
+ * The one way the app talks to its server. Adds the sign-in token, shows the
+ * shared loading indicator when asked, reports every failure as one toast,
+ * and forgets the signed-in user when the server answers "denglu".
+ */
+import { AppConfig } from '@/config'
+import { getItem } from '@/platform/storage'
+import { StorageKeys } from '@/platform/keys'
+import { getSystemInfo } from '@/platform/system'
+import { hideLoading, showLoading, toast } from '@/platform/ui'
+import { push } from '@/router/navigator'
+import { useAppStore } from '@/store/modules/app'
+import type { ResponseEnvelope } from './records'
+
+export interface RequestOptions {
+  /** Endpoint path appended to the request base; may carry a query string. */
+  url: string
+  /** Body fields. `post` adds `token` to this very object when one is stored. */
+  data?: Record<string, unknown>
+  /** Form-encoded body instead of JSON. */
+  isForm?: boolean
+  /** `data` is a multipart form; the token is appended to it as a field. */
+  isUpload?: boolean
+  /** Exactly true: show the loading indicator while the call runs. */
+  showLoading?: boolean
+}
+
+/** What a call rejects with when the server answers another HTTP status than 200. */
+export interface HttpFailure {
+  statusCode: number
+  data: unknown
+  headers: Record<string, string>
+}
+
+export const TIMEOUT_MS = 10_000
+const FAILURE_TEXT = ' 接口访问失败 '
+
+/** Fixed at load: a page in a browser has no native engine and goes through its own origin's proxy. */
+const requestBase = getSystemInfo().engineVersion == null ? AppConfig.webProxyBase : AppConfig.apiBaseUrl
+
+function storedToken(): string {
+  return getItem(StorageKeys.token) ?? ''
+}
+
+function formEncode(data: Record<string, unknown>): string {
+  const form = new URLSearchParams()
+  for (const [name, value] of Object.entries(data)) {
+    if (value === undefined) continue
+    form.append(name, value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value))
+  }
+  return form.toString()
+}
+
+interface RawAnswer {
+  statusCode: number
+  data: unknown
+  headers: Record<string, string>
+}
+
+async function send(url: string, init: RequestInit): Promise<RawAnswer> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(new Error('timeout')), TIMEOUT_MS)
+  try {
+    const response = await fetch(requestBase + url, { ...init, signal: controller.signal })
+    const text = await response.text()
+    const headers: Record<string, string> = {}
+    response.headers.forEach((value, name) => (headers[name] = value))
+    let data: unknown = text
+    if (/json/i.test(headers['content-type'] ?? '') || /^\s*[{[]/.test(text)) {
+      try {
+        data = JSON.parse(text)
+      } catch {
+        data = text
+      }
+    }
+    return { statusCode: response.status, data, headers }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function isEnvelope(data: unknown): data is ResponseEnvelope {
+  return typeof data === 'object' && data !== null && !Array.isArray(data)
+}
+
+function forgetUser(): void {
+  const app = useAppStore()
+  app.SET_USERNULL()
+  app.SET_TOKEN('')
+}
+
+type Mode = 'post' | 'postNotErr' | 'postOrLogin'
+
+async function request<T extends ResponseEnvelope>(mode: Mode, options: RequestOptions): Promise<T> {
+  const { url, isForm = false, isUpload = false } = options
+  const data = options.data ?? {}
+  const token = storedToken()
+  const headers: Record<string, string> = {}
+  let body: BodyInit
+
+  if (isUpload && mode !== 'postOrLogin') {
+    const form = data instanceof FormData ? data : new FormData()
+    form.append('token', token)
+    // The browser writes the multipart boundary itself; a fixed content type would break the body.
+    body = form
+  } else {
+    if (token) data.token = token
+    headers['content-type'] = isForm || isUpload ? 'application/x-www-form-urlencoded' : 'application/json'
+    body = headers['content-type'] === 'application/json' ? JSON.stringify(data) : formEncode(data)
+  }
+
+  if (mode === 'postOrLogin' || isUpload || options.showLoading === true) showLoading()
+
+  let answer: RawAnswer
+  try {
+    answer = await send(url, { method: 'POST', headers, body })
+  } catch (error) {
+    hideLoading()
+    toast(FAILURE_TEXT)
+    throw error
+  }
+  hideLoading()
+
+  if (answer.statusCode !== 200) {
+    toast(` ${answer.statusCode}${FAILURE_TEXT}`)
+    throw answer satisfies HttpFailure
+  }
+
+  const envelope: ResponseEnvelope = isEnvelope(answer.data) ? answer.data : { status: '', msg: '' }
+  if (envelope.status === 'y') return envelope as T
+  if (envelope.status === 'denglu') {
+    forgetUser()
+    if (mode === 'postOrLogin') push('pages/login/login')
+    return envelope as T
+  }
+  if (mode === 'postNotErr') return envelope as T
+  // A refusal without words of its own still needs telling.
+  toast(typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : FAILURE_TEXT)
+  throw envelope
+}
+
+/** POST; rejects on any status but "y" and "denglu". */
+export function post<T extends ResponseEnvelope = ResponseEnvelope>(options: RequestOptions): Promise<T> {
+  return request<T>('post', options)
+}
+
+/** POST; resolves every answer the server gives, failures without a toast. */
+export function postNotErr<T extends ResponseEnvelope = ResponseEnvelope>(options: RequestOptions): Promise<T> {
+  return request<T>('postNotErr', options)
+}
+
+/** POST with the loading indicator; on "denglu" also opens the sign-in page. */
+export function postOrLogin<T extends ResponseEnvelope = ResponseEnvelope>(options: RequestOptions): Promise<T> {
+  return request<T>('postOrLogin', options)
+}
+
+/** GET of a server text (HTML fragments); no token, no loading indicator. */
+export async function getHtml<T = unknown>({ url }: Pick<RequestOptions, 'url'>): Promise<T> {
+  let answer: RawAnswer
+  try {
+    answer = await send(url, { method: 'GET' })
+  } catch (error) {
+    hideLoading()
+    toast(FAILURE_TEXT)
+    throw error
+  }
+  hideLoading()
+  if (answer.statusCode !== 200) {
+    toast(` ${answer.statusCode}${FAILURE_TEXT}`)
+    throw answer satisfies HttpFailure
+  }
+  return answer.data as T
+}
+
+/** The server's absolute address, for web views. */
+export function getUrl(): string {
+  return AppConfig.apiBaseUrl
+}
+
+/** The request base, for uploads that build their own address. */
+export function getUrl2(): string {
+  return requestBase
+}
+
+export const ApiClient = { post, postNotErr, postOrLogin, getHtml, getUrl, getUrl2 }

@@ -1,0 +1,20 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { loadConsent } from './platform/consent'
+import { hydrateStorage } from './platform/storage'
+import { prepareStatusBar } from './platform/status-bar'
+import { startNavigator } from './router/navigator'
+import { installSystemBack } from './router/system-back'
+import { createAppStore } from './store'
+import './styles/theme.css'
+
+async function boot() {
+  // Both are instant in a browser; on a phone they read native storage once.
+  await Promise.all([hydrateStorage(), loadConsent()])
+  startNavigator({ initialAddress: window.location.pathname + window.location.search })
+  installSystemBack()
+  void prepareStatusBar()
+  createApp(App).use(createAppStore()).mount('#app')
+}
+
+void boot()

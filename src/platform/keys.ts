@@ -1,0 +1,11 @@
+/** Every key the app keeps in local key-value storage. */
+export const StorageKeys = {
+  token: 'token',
+  localFapiao: 'localFapiao',
+  gotoUrlBack: 'gotoUrlBack',
+  goGid: 'goGid',
+  searchHis: 'searchHis',
+  payNow: 'payNow',
+} as const
+
+export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]

@@ -1,0 +1,92 @@
+/**
+ * Toast, the shared loading indicator and the confirm dialog.
+ *
+ * Vant's component styles are imported one by one: its toast style bundle
+ * pulls in the whole icon font, which the entry page does not need.
+ */
+import { allowMultipleToast, showToast, showLoadingToast, type ToastWrapperInstance } from 'vant/es/toast'
+import 'vant/es/style/base.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+
+allowMultipleToast(true)
+
+export interface ToastOptions {
+  /** @default 'none' */
+  icon?: 'none' | 'success'
+  /** Milliseconds; the platform default when absent. */
+  duration?: number
+}
+
+const SUCCESS_ICON = '/static/comp/toast_success.svg'
+
+export function toast(message: string, { icon = 'none', duration }: ToastOptions = {}): void {
+  showToast({
+    message,
+    type: icon === 'success' ? 'success' : 'text',
+    icon: icon === 'success' ? SUCCESS_ICON : undefined,
+    duration: duration ?? 2000,
+    forbidClick: false,
+    className: 'app-toast',
+  })
+}
+
+let loading: ToastWrapperInstance | null = null
+
+/** Opens the one shared loading indicator; a second call while open reuses it. */
+export function showLoading(text = '加载中'): void {
+  if (loading) return
+  loading = showLoadingToast({ message: text, duration: 0, forbidClick: true, className: 'app-loading' })
+}
+
+/** Closes the shared loading indicator, whoever opened it. */
+export function hideLoading(): void {
+  loading?.close()
+  loading = null
+}
+
+export function isLoadingShown(): boolean {
+  return loading !== null
+}
+
+export interface ConfirmOptions {
+  title?: string
+  content: string
+  /** @default '确定' */
+  confirmText?: string
+  /** @default '取消' */
+  cancelText?: string
+  /** @default true */
+  showCancel?: boolean
+}
+
+/** Resolves true on confirm and false on cancel. */
+export async function confirm({
+  title = '',
+  content,
+  confirmText = '确定',
+  cancelText = '取消',
+  showCancel = true,
+}: ConfirmOptions): Promise<boolean> {
+  // Loaded on first use: most pages never ask.
+  const [{ showConfirmDialog }] = await Promise.all([
+    import('vant/es/dialog'),
+    import('vant/es/button/index.css'),
+    import('vant/es/action-bar/index.css'),
+    import('vant/es/action-bar-button/index.css'),
+    import('vant/es/dialog/index.css'),
+  ])
+  return showConfirmDialog({
+    title,
+    message: content,
+    confirmButtonText: confirmText,
+    cancelButtonText: cancelText,
+    showCancelButton: showCancel,
+    className: 'app-confirm',
+  }).then(
+    () => true,
+    () => false,
+  )
+}

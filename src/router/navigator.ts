@@ -1,0 +1,186 @@
+/**
+ * The page stack. Pages beneath the top stay mounted (hidden) and are told
+ * when they show again. In a browser the stack mirrors the history: the
+ * address bar shows the top page, and the browser's back closes it.
+ */
+import { markRaw, shallowReactive } from 'vue'
+import { ENTRY_PAGE, findPage, type PageDef } from './pages'
+import { formatAddress, parseAddress, type PageQuery } from './url'
+
+export type PageEvent = 'open' | 'show' | 'hide' | 'unload'
+type Listener = (query: PageQuery) => void
+
+export interface PageEntry {
+  readonly key: number
+  readonly def: PageDef
+  readonly path: string
+  readonly query: PageQuery
+  /** The address as pushed, with its query. */
+  readonly address: string
+  readonly listeners: Record<PageEvent, Set<Listener>>
+  mounted: boolean
+}
+
+let nextKey = 1
+const stack = shallowReactive<PageEntry[]>([])
+
+function createEntry(address: string): PageEntry | null {
+  const parsed = parseAddress(address)
+  const def = findPage(parsed.path)
+  if (!def) {
+    console.warn(`[navigator] no such page: ${parsed.path}`)
+    return null
+  }
+  const entry: PageEntry = {
+    key: nextKey++,
+    def,
+    path: parsed.path,
+    query: parsed.query,
+    address: formatAddress(parsed),
+    listeners: { open: new Set(), show: new Set(), hide: new Set(), unload: new Set() },
+    mounted: false,
+  }
+  return markRaw(entry)
+}
+
+function emit(entry: PageEntry | undefined, event: PageEvent): void {
+  if (!entry || !entry.mounted) return
+  for (const listener of [...entry.listeners[event]]) listener(entry.query)
+}
+
+/* Browser history mirror. Each history entry of ours carries its stack index. */
+
+interface HistoryState {
+  lumora: number
+}
+
+let historyOn = false
+let awaitingPop: { then?: () => void } | null = null
+const queued: Array<() => void> = []
+
+function urlOf(entry: PageEntry): string {
+  return `/${entry.address}`
+}
+
+function historyOp(op: () => void): void {
+  if (!historyOn) return
+  if (awaitingPop) queued.push(op)
+  else op()
+}
+
+function historyGo(delta: number, then?: () => void): void {
+  if (delta === 0) {
+    then?.()
+    return
+  }
+  awaitingPop = { then }
+  window.history.go(delta)
+}
+
+function onPopState(event: PopStateEvent): void {
+  if (awaitingPop) {
+    const { then } = awaitingPop
+    awaitingPop = null
+    then?.()
+    while (!awaitingPop && queued.length) queued.shift()!()
+    return
+  }
+  const index = (event.state as HistoryState | null)?.lumora
+  const top = stack.length - 1
+  if (typeof index !== 'number') return
+  if (index < top) popPages(top - index)
+  else if (index > top) historyGo(top - index) // forward pages were closed; stay where we are
+}
+
+/* The verbs. */
+
+/** Opens a page on top of the stack. */
+export function push(address: string): boolean {
+  const entry = createEntry(address)
+  if (!entry) return false
+  emit(stack[stack.length - 1], 'hide')
+  stack.push(entry)
+  const index = stack.length - 1
+  historyOp(() => window.history.pushState({ lumora: index } satisfies HistoryState, '', urlOf(entry)))
+  return true
+}
+
+/** Closes the current page and opens another in its place. */
+export function replace(address: string): boolean {
+  const entry = createEntry(address)
+  if (!entry) return false
+  const current = stack.pop()
+  emit(current, 'unload')
+  stack.push(entry)
+  const index = stack.length - 1
+  historyOp(() => window.history.replaceState({ lumora: index } satisfies HistoryState, '', urlOf(entry)))
+  return true
+}
+
+/** Closes every page and opens one. */
+export function relaunch(address: string): boolean {
+  const entry = createEntry(address)
+  if (!entry) return false
+  const closed = stack.splice(0, stack.length, entry)
+  for (const page of closed.reverse()) emit(page, 'unload')
+  const depth = closed.length - 1
+  historyOp(() =>
+    historyGo(-depth, () => window.history.replaceState({ lumora: 0 } satisfies HistoryState, '', urlOf(entry))),
+  )
+  return true
+}
+
+function popPages(count: number): number {
+  const n = Math.min(Math.max(count, 0), stack.length - 1)
+  for (let i = 0; i < n; i++) emit(stack.pop(), 'unload')
+  if (n > 0) emit(stack[stack.length - 1], 'show')
+  return n
+}
+
+/** Closes the top `n` pages; the first page of the stack is never closed. */
+export function back(n = 1): void {
+  const closed = popPages(n)
+  if (closed > 0) historyOp(() => historyGo(-closed))
+}
+
+export function currentPath(): string {
+  return stack[stack.length - 1]?.path ?? ''
+}
+
+export function pageStack(): readonly PageEntry[] {
+  return stack
+}
+
+/** Called by the page host once the page's component has mounted. */
+export function markMounted(entry: PageEntry): void {
+  if (entry.mounted) return
+  entry.mounted = true
+  emit(entry, 'open')
+  if (stack[stack.length - 1] === entry) emit(entry, 'show')
+}
+
+export interface StartOptions {
+  /** Mirror the stack in the browser history. @default true */
+  syncHistory?: boolean
+  /** The address the app was opened with; a page address is pushed over the entry page. */
+  initialAddress?: string
+}
+
+/** Starts the stack on the entry page. */
+export function startNavigator({ syncHistory = true, initialAddress = '' }: StartOptions = {}): void {
+  stack.splice(0, stack.length)
+  awaitingPop = null
+  queued.length = 0
+  const entry = createEntry(ENTRY_PAGE)!
+  stack.push(entry)
+  const { path } = parseAddress(initialAddress)
+  const deep = path && path !== ENTRY_PAGE && findPage(path) ? createEntry(initialAddress) : null
+  if (deep) stack.push(deep)
+
+  if (historyOn) window.removeEventListener('popstate', onPopState)
+  historyOn = syncHistory && typeof window !== 'undefined'
+  if (!historyOn) return
+  window.history.replaceState({ lumora: 0 } satisfies HistoryState, '', urlOf(entry))
+  if (deep) window.history.pushState({ lumora: 1 } satisfies HistoryState, '', urlOf(deep))
+  window.addEventListener('popstate', onPopState)
+}

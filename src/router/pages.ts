@@ -1,0 +1,111 @@
+/**
+ * The page table: every screen of the app, its window title and who draws
+ * its title bar. "custom": the screen draws its own `nav-bar` or header;
+ * "platform": the shell draws a red title bar with a back arrow above it.
+ */
+import type { Component } from 'vue'
+
+export type TitleBarKind = 'custom' | 'platform'
+
+export interface PageDef {
+  path: string
+  title: string
+  titleBar: TitleBarKind
+  load: () => Promise<Component | { default: Component }>
+}
+
+/** Screens not built yet share one honest placeholder. */
+const comingSoon = () => import('@/components/app/AppComingSoon.vue')
+
+type Row = [path: string, load?: PageDef['load'], title?: string, titleBar?: TitleBarKind]
+
+const rows: Row[] = [
+  ['pages/index/index', () => import('@/pages/index/index.vue'), '主页'],
+  ['pages/goods/index', comingSoon, '全部商品'],
+  ['pages/msg/index', comingSoon, '消息'],
+  ['pages/cart/index', comingSoon, '购物车'],
+  ['pages/user/index', comingSoon, '我的'],
+  ['pages/index/zhinan'],
+  ['pages/login/login', () => import('@/pages/login/login.vue')],
+  ['pages/login/reg'],
+  ['pages/goods/detail'],
+  ['pages/goods/createorder'],
+  ['pages/goods/fapiao'],
+  ['pages/goods/addrs'],
+  ['pages/goods/addradd'],
+  ['pages/goods/selectCity'],
+  ['pages/order/pay'],
+  ['pages/order/orderlist'],
+  ['pages/msg/page'],
+  ['pages/order/detail'],
+  ['pages/goods/search'],
+  ['pages/user/setting'],
+  ['pages/user/feedback'],
+  ['pages/user/about'],
+  ['pages/user/siyinxieyi', () => import('@/pages/user/siyinxieyi.vue')],
+  ['pages/user/regxieyi', () => import('@/pages/user/regxieyi.vue')],
+  ['pages/user/zhaoshang'],
+  ['pages/user/help', comingSoon, '帮助中心', 'platform'],
+  ['pages/choujiang/index', comingSoon],
+  ['pages/choujiang/detail'],
+  ['pages/choujiang/tuwendetail', comingSoon, '图文详情', 'platform'],
+  ['pages/choujiang/goods', comingSoon],
+  ['pages/choujiang/cart', comingSoon],
+  ['pages/choujiang/user', comingSoon],
+  ['pages/choujianghis/his'],
+  ['pages/choujianghis/zhongjiang'],
+  ['pages/choujianghis/shaidan'],
+  ['pages/choujianghis/sdlist'],
+  ['pages/choujianghis/sddetail'],
+  ['pages/choujianghis/sdlisthome'],
+  ['pages/choujianghis/sddetailhome'],
+  ['pages/choujiang/shuoming', comingSoon, '兑换说明', 'platform'],
+  ['pages/choujiang/scanglist'],
+  ['pages/choujiang/search'],
+  ['pages/choujiang/huandedetail'],
+  ['pages/choujianghis/newzhongjiang', comingSoon],
+  ['pages/user/anquan'],
+  ['pages/index/h5', comingSoon, '', 'platform'],
+  ['pages/user/updatepwd'],
+  ['pages/user/changephone'],
+  ['pages/user/shiming'],
+  ['pages/login/updatepwd'],
+  ['pages/order/tuihuo'],
+  ['pages/order/tuikuandetail'],
+  ['pages/user/online'],
+  ['pages/choujianghis/confirmaddress'],
+  ['pages/user/user'],
+  ['pages/user/invitation'],
+  ['pages/privacy/privacy', () => import('@/pages/privacy/privacy.vue')],
+]
+
+export const pageTable: readonly PageDef[] = rows.map(([path, load = comingSoon, title = '', titleBar = 'custom']) => ({
+  path,
+  title,
+  titleBar,
+  load,
+}))
+
+export const ENTRY_PAGE = 'pages/index/index'
+
+export const SHOP_TAB_PAGES = [
+  'pages/index/index',
+  'pages/goods/index',
+  'pages/msg/index',
+  'pages/cart/index',
+  'pages/user/index',
+] as const
+
+export const DRAW_TAB_PAGES = [
+  'pages/choujiang/index',
+  'pages/choujiang/goods',
+  'pages/choujianghis/newzhongjiang',
+  'pages/choujiang/cart',
+  'pages/choujiang/user',
+] as const
+
+const byPath = new Map(pageTable.map((def) => [def.path, def]))
+
+export function findPage(path: string): PageDef | undefined {
+  return byPath.get(path)
+}

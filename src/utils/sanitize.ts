@@ -1,0 +1,11 @@
+import DOMPurify from 'dompurify'
+
+/** Server HTML made safe to render: scripts, handlers and foreign schemes removed. A non-text gives ''. */
+export function sanitizeHtml(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return ''
+  return DOMPurify.sanitize(html, {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'iframe'],
+    ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|\/|#)/i,
+  })
+}
