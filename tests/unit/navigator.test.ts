@@ -1,0 +1,156 @@
+import { describe, expect, it, vi, beforeEach } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import { back, pageStack, push, relaunch, replace } from '@/router/navigator'
+import { onPageHide, onPageOpen, onPageShow, onPageUnload } from '@/router/page-events'
+import { openDrawItemFromShop, openFromDraw, passGotoUrlBack, takeGoGid, takeGotoUrlBack } from '@/router/handoff'
+import { recordConsent } from '@/platform/consent'
+import { getItem, setItem } from '@/platform/storage'
+import { StorageKeys } from '@/platform/keys'
+import { mountApp } from '../utils/app'
+
+const log: string[] = []
+
+/** A page that records its events and keeps a counter of its own. */
+function recordingPage(name: string) {
+  return defineComponent({
+    setup() {
+      const taps = ref(0)
+      onPageShow(() => log.push(`${name}:show`))
+      onPageOpen((query) => log.push(`${name}:open${Object.keys(query).length ? JSON.stringify(query) : ''}`))
+      onPageHide(() => log.push(`${name}:hide`))
+      onPageUnload(() => log.push(`${name}:unload`))
+      return () => h('button', { class: 'tap', onClick: () => taps.value++ }, `${name} ${taps.value}`)
+    },
+  })
+}
+
+vi.mock('@/router/pages', async (importOriginal) => {
+  const original = await importOriginal<typeof import('@/router/pages')>()
+  const paths = ['pages/index/index', 'pages/a/a', 'pages/b/b', 'pages/choujiang/index', 'pages/choujiang/cart', 'pages/choujiang/detail', 'pages/choujiang/search', 'pages/goods/index']
+  const table = paths.map((path) => ({ path, title: '', titleBar: 'custom' as const, load: async () => recordingPage(path.split('/')[1]!) }))
+  return { ...original, pageTable: table, findPage: (path: string) => table.find((def) => def.path === path) }
+})
+
+beforeEach(() => {
+  log.length = 0
+  recordConsent()
+})
+
+const paths = () => pageStack().map((entry) => entry.path)
+
+async function visit(run: () => void) {
+  run()
+  await vi.waitFor(() => {
+    if (!pageStack().at(-1)?.mounted) throw new Error('not mounted')
+  })
+}
+
+describe('page stack', () => {
+  it('should move with push, replace, relaunch and back(n)', async () => {
+    await mountApp()
+    await visit(() => push('pages/a/a?id=3'))
+    await visit(() => push('/pages/b/b'))
+    expect(paths()).toEqual(['pages/index/index', 'pages/a/a', 'pages/b/b'])
+    await visit(() => replace('pages/goods/index'))
+    expect(paths()).toEqual(['pages/index/index', 'pages/a/a', 'pages/goods/index'])
+    back(2)
+    expect(paths()).toEqual(['pages/index/index'])
+    back(5)
+    expect(paths()).toEqual(['pages/index/index'])
+    await visit(() => push('pages/a/a'))
+    await visit(() => relaunch('pages/b/b'))
+    expect(paths()).toEqual(['pages/b/b'])
+  })
+
+  it('should tell pages open with the query, show, hide and unload in order', async () => {
+    await mountApp()
+    expect(log).toEqual(['index:open', 'index:show'])
+    log.length = 0
+    await visit(() => push('pages/a/a?id=3&from=home'))
+    expect(log).toEqual(['index:hide', 'a:open{"id":"3","from":"home"}', 'a:show'])
+    log.length = 0
+    back()
+    expect(log).toEqual(['a:unload', 'index:show'])
+    log.length = 0
+    await visit(() => replace('pages/b/b'))
+    expect(log).toEqual(['index:unload', 'b:open', 'b:show'])
+  })
+
+  it('should keep pages beneath the top alive, and two copies of a page apart', async () => {
+    const app = await mountApp()
+    await visit(() => push('pages/a/a'))
+    ;(app.top().querySelector('.tap') as HTMLElement).click()
+    await visit(() => push('pages/a/a'))
+    await app.settle()
+    expect(app.top().textContent).toBe('a 0')
+    back()
+    await app.settle()
+    expect(app.top().textContent).toBe('a 1')
+    const hidden = [...document.querySelectorAll<HTMLElement>('.app-page')].filter((el) => el.style.display === 'none')
+    expect(hidden).toHaveLength(1)
+  })
+
+  it('should open an address given at start over the entry page', async () => {
+    await mountApp('/pages/a/a?gid=12')
+    expect(paths()).toEqual(['pages/index/index', 'pages/a/a'])
+    expect(pageStack()[1]!.query).toEqual({ gid: '12' })
+  })
+})
+
+describe('hand-off keys', () => {
+  it('should open the wish list in place on the draw home, leaving the key alone', async () => {
+    await mountApp()
+    await visit(() => push('pages/choujiang/index'))
+    openFromDraw('cart', 0)
+    expect(paths()).toEqual(['pages/index/index', 'pages/choujiang/cart'])
+    expect(getItem(StorageKeys.gotoUrlBack)).toBeNull()
+  })
+
+  it('should pass "cart" down from the detail through the search to the draw page', async () => {
+    await mountApp()
+    await visit(() => push('pages/choujiang/index'))
+    await visit(() => push('pages/choujiang/search'))
+    await visit(() => push('pages/choujiang/detail?gid=4'))
+    openFromDraw('cart', 1)
+    expect(paths().at(-1)).toBe('pages/choujiang/search')
+    expect(getItem(StorageKeys.gotoUrlBack)).toBe('cart')
+    // The search page passes it on; the draw page takes it.
+    expect(passGotoUrlBack()).toBe(true)
+    expect(getItem(StorageKeys.gotoUrlBack)).toBe('cart')
+    expect(takeGotoUrlBack()).toBe(true)
+    expect(paths()).toEqual(['pages/index/index', 'pages/choujiang/cart'])
+    expect(getItem(StorageKeys.gotoUrlBack)).toBeNull()
+  })
+
+  it.each([
+    ['cart', 'pages/choujiang/cart', {}],
+    ['../goods/index?cid=32', 'pages/goods/index', { cid: '32' }],
+  ])('should resolve "%s" against the draw pages folder', async (stored, path, query) => {
+    await mountApp()
+    await visit(() => push('pages/choujiang/index'))
+    setItem(StorageKeys.gotoUrlBack, stored)
+    takeGotoUrlBack()
+    expect(pageStack().at(-1)).toMatchObject({ path, query })
+  })
+
+  it('should treat an empty key as absent', async () => {
+    await mountApp()
+    setItem(StorageKeys.gotoUrlBack, '')
+    setItem(StorageKeys.goGid, '')
+    expect(takeGotoUrlBack()).toBe(false)
+    expect(passGotoUrlBack()).toBe(false)
+    expect(takeGoGid()).toBe(false)
+    expect(paths()).toEqual(['pages/index/index'])
+  })
+
+  it('should open a draw item from a home banner through the draw home, once', async () => {
+    await mountApp()
+    openDrawItemFromShop('15')
+    expect(paths().at(-1)).toBe('pages/choujiang/index')
+    expect(takeGoGid()).toBe(true)
+    expect(pageStack().at(-1)).toMatchObject({ path: 'pages/choujiang/detail', query: { gid: '15' } })
+    back()
+    expect(takeGoGid()).toBe(false)
+    expect(paths().at(-1)).toBe('pages/choujiang/index')
+  })
+})

@@ -1,0 +1,51 @@
+/** Mounts the whole app on a fresh page stack, as a phone would show it. */
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { getActivePinia } from 'pinia'
+import { vi } from 'vitest'
+import App from '@/App.vue'
+import { pageStack, startNavigator } from '@/router/navigator'
+import { mounted } from './mounted'
+
+export interface MountedApp {
+  wrapper: VueWrapper
+  /** Paths of the stack, bottom first. */
+  paths(): string[]
+  /** The element of the top page. */
+  top(): HTMLElement
+  settle(): Promise<void>
+}
+
+export async function settle(): Promise<void> {
+  // Page chunks load through dynamic imports; let them and their answers arrive.
+  for (let i = 0; i < 5; i++) {
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+  }
+}
+
+export async function mountApp(initialAddress = ''): Promise<MountedApp> {
+  startNavigator({ syncHistory: false, initialAddress })
+  const wrapper = mount(App, { attachTo: document.body, global: { plugins: [getActivePinia()!] } })
+  mounted.push(wrapper)
+  await vi.waitFor(() => {
+    const top = pageStack().at(-1)
+    if (!top?.mounted) throw new Error('top page not mounted yet')
+  })
+  await settle()
+  return {
+    wrapper,
+    paths: () => pageStack().map((entry) => entry.path),
+    top: () => {
+      const pages = document.querySelectorAll<HTMLElement>('.app-page')
+      return pages[pages.length - 1]!
+    },
+    settle,
+  }
+}
+
+/** Finds a clickable element on the top page by its visible text. */
+export function byText(root: ParentNode, text: string, selector = 'button, a, span, h1, h2, h3, p, label'): HTMLElement {
+  const found = [...root.querySelectorAll<HTMLElement>(selector)].find((el) => el.textContent?.trim() === text)
+  if (!found) throw new Error(`no element with text "${text}"`)
+  return found
+}
