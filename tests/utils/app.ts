@@ -17,6 +17,9 @@ export interface MountedApp {
 
 export async function settle(): Promise<void> {
   // Page chunks load through dynamic imports; let them and their answers arrive.
+  await vi.waitFor(() => {
+    if (!pageStack().at(-1)?.mounted) throw new Error('top page not mounted yet')
+  })
   for (let i = 0; i < 5; i++) {
     await flushPromises()
     await new Promise((resolve) => setTimeout(resolve, 0))
@@ -27,10 +30,6 @@ export async function mountApp(initialAddress = ''): Promise<MountedApp> {
   startNavigator({ syncHistory: false, initialAddress })
   const wrapper = mount(App, { attachTo: document.body, global: { plugins: [getActivePinia()!] } })
   mounted.push(wrapper)
-  await vi.waitFor(() => {
-    const top = pageStack().at(-1)
-    if (!top?.mounted) throw new Error('top page not mounted yet')
-  })
   await settle()
   return {
     wrapper,

@@ -1,0 +1,61 @@
+import { describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { isAllowedAddress } from '@/platform/external'
+import { getItem, getJSON, removeItem, setItem, setJSON } from '@/platform/storage'
+import { StorageKeys } from '@/platform/keys'
+import { resolveAddress } from '@/router/url'
+
+type RealUi = typeof import('@/platform/ui')
+const realUi = () => vi.importActual<RealUi>('@/platform/ui')
+
+const visibleToasts = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none').map((el) => el.textContent?.trim())
+
+describe('loading indicator and toasts', () => {
+  it('should share one loading indicator and close it whoever opened it, leaving messages up', async () => {
+    const ui = await realUi()
+    ui.showLoading()
+    ui.showLoading()
+    await nextTick()
+    expect(document.querySelectorAll('.app-loading')).toHaveLength(1)
+    expect(visibleToasts()).toEqual(['加载中'])
+    ui.toast('已保存')
+    ui.hideLoading()
+    await vi.waitFor(() => expect(visibleToasts()).toEqual(['已保存']))
+    expect(ui.isLoadingShown()).toBe(false)
+  })
+})
+
+describe('storage', () => {
+  it('should get, set and remove texts and JSON values synchronously', () => {
+    expect(getItem(StorageKeys.searchHis)).toBeNull()
+    setJSON(StorageKeys.searchHis, ['杯子', '台灯'])
+    expect(getItem(StorageKeys.searchHis)).toBe('["杯子","台灯"]')
+    expect(getJSON(StorageKeys.searchHis)).toEqual(['杯子', '台灯'])
+    setItem(StorageKeys.searchHis, 'not json')
+    expect(getJSON(StorageKeys.searchHis)).toBeNull()
+    removeItem(StorageKeys.searchHis)
+    expect(getItem(StorageKeys.searchHis)).toBeNull()
+  })
+})
+
+describe('addresses', () => {
+  it.each([
+    ['https://pay.example.com/x', ['https:'], true],
+    ['javascript:alert(1)', ['https:', 'http:'], false],
+    ['alipays://platformapi/startapp', ['alipays:'], true],
+    ['alipays://platformapi/startapp', ['https:'], false],
+    ['not an address', ['https:'], false],
+  ])('should allow %s with schemes %o: %s', (address, schemes, allowed) => {
+    expect(isAllowedAddress(address, schemes)).toBe(allowed)
+  })
+
+  it.each([
+    ['cart', 'pages/choujiang/index', 'pages/choujiang/cart'],
+    ['../goods/index?cid=32', 'pages/choujiang/index', 'pages/goods/index?cid=32'],
+    ['/pages/user/index', 'pages/choujiang/index', 'pages/user/index'],
+    ['./detail?gid=3', 'pages/choujiang/goods', 'pages/choujiang/detail?gid=3'],
+  ])('should resolve "%s" from %s to %s', (address, from, expected) => {
+    expect(resolveAddress(address, from)).toBe(expected)
+  })
+})
