@@ -14,18 +14,15 @@ const outDir = join(work, 'dist')
 const dataDir = join(work, 'data')
 let current = null
 let server = null
-let cleaned = false
-
-async function cleanUp() {
-  if (cleaned) return
-  cleaned = true
-  await Promise.all([stopChild(current), stopChild(server?.child)])
-  rmSync(work, { recursive: true, force: true })
-}
+let finishing = false
 
 async function finish(code, message) {
+  // The first reason to stop wins; a child exiting because of Ctrl-C must not cut the clean-up short.
+  if (finishing) return
+  finishing = true
   if (message) console.error(message)
-  await cleanUp()
+  await Promise.all([stopChild(current), stopChild(server?.child)])
+  rmSync(work, { recursive: true, force: true })
   console.log(`e2e finished in ${((Date.now() - started) / 1000).toFixed(1)} s`)
   process.exit(code)
 }
@@ -65,14 +62,14 @@ try {
   const url = await server.url
   console.log(`back end at ${url}, Chromium ${chromium}`)
   server.child.once('exit', (code, signal) => {
-    if (!cleaned) console.error(`the back end stopped during the tests (${signal ?? code})\n${server.stderrTail()}`)
+    if (!finishing) console.error(`the back end stopped during the tests (${signal ?? code})\n${server.stderrTail()}`)
   })
 
   const code = await run(process.execPath, ['--test', '--test-reporter=spec', ...testFiles], {
     LUMORA_E2E_URL: url,
     CHROMIUM_PATH: chromium,
   })
-  if (code !== 0 && server.stderrTail()) {
+  if (code !== 0 && !finishing && server.stderrTail()) {
     // The server's own log helps when a journey failed on an answer.
     console.error(`--- back-end log (tail) ---\n${server.stderrTail().split('\n').slice(-30).join('\n')}`)
   }

@@ -38,7 +38,7 @@ test('first start: read the service agreement, refuse once, then agree and reach
     await screenshot(page, 'consent-panel')
 
     await first.getByText('《服务协议》').tap()
-    await screen(page).getByRole('heading', { name: '服务协议' }).waitFor()
+    await screen(page).getByRole('heading', { name: '服务协议', exact: true }).waitFor()
     await screen(page).getByText('Lumora平台服务协议').waitFor()
     await screen(page).getByText('参与积分兑换及下单前，需要完成实名认证。').waitFor()
     assert.equal(pathOf(page), '/pages/user/regxieyi')
@@ -81,7 +81,7 @@ test('refusing twice leaves the app, and the next start asks again', async () =>
     await expectFirstPanel(page)
     // The policy link opens the other agreement page; back returns to the same panel.
     await page.getByText('《隐私政策》').tap()
-    await screen(page).getByRole('heading', { name: '私隐协议' }).waitFor()
+    await screen(page).getByRole('heading', { name: '私隐协议', exact: true }).waitFor()
     await screen(page).getByText('Lumora用户隐私协议').waitFor()
     assert.equal(pathOf(page), '/pages/user/siyinxieyi')
     await page.goBack()
@@ -105,7 +105,7 @@ test('a deep link to the privacy agreement opens it over the home page; back ret
   const { context, page, requests } = await phone(browser, { consent: true })
   try {
     await page.goto('/pages/user/siyinxieyi')
-    await screen(page).getByRole('heading', { name: '私隐协议' }).waitFor()
+    await screen(page).getByRole('heading', { name: '私隐协议', exact: true }).waitFor()
     await screen(page).getByText('上述信息仅用于提供购物、兑换、配送和客户服务，不会出售给任何第三方。').waitFor()
     assert.equal(pathOf(page), '/pages/user/siyinxieyi')
     assert.ok(requests.some((r) => r.method === 'GET' && r.path === '/myapi/Wap/Single/yinsixieyi'))

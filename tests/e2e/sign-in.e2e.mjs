@@ -21,13 +21,12 @@ async function fillSignIn(page, username, password) {
   await screen(page).getByPlaceholder('请输入密码').fill(password)
 }
 
-/** Waits for the one toast, then a little longer to be sure no second one follows. */
+/** Waits for the one toast, then a little longer to be sure no second one follows; blanks count. */
 async function expectOneToast(page, text) {
   await textToasts(page).first().waitFor()
   await sleep(400)
-  const shown = await textToasts(page).allInnerTexts()
-  assert.equal(shown.length, 1, `toasts: ${JSON.stringify(shown)}`)
-  assert.equal(shown[0].trim(), text.trim())
+  const shown = await textToasts(page).evaluateAll((els) => els.map((el) => el.textContent))
+  assert.deepEqual(shown, [text])
 }
 
 test('sign in after agreeing at first start; the reminder signs in without a second tap', async () => {
@@ -119,7 +118,6 @@ test('a wrong password, a server error and no network each show one toast and st
     )
     await submit.tap()
     await expectOneToast(page, ' 500 接口访问失败 ')
-    assert.equal((await textToasts(page).first().innerText()).includes('500 接口访问失败'), true)
     assert.equal(await storedToken(page), null)
     await textToasts(page).first().waitFor({ state: 'hidden' })
 

@@ -1,11 +1,8 @@
 /**
- * Records of the server contract. The app and the development back end both
- * import this module, so a renamed field breaks the build on both sides.
- *
+ * Shared records: the envelope, paging, the user, cart, wish list, invoice and addresses.
  * The server often sends numbers as text; fields are typed with what may
  * arrive, and every field may be missing: screens read them defensively.
  */
-
 export type Id = string | number
 export type Num = string | number
 

@@ -1,0 +1,2 @@
+/** Records of the draw service: items, periods, participations, lucky numbers, banners. */
+export {}

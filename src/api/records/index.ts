@@ -1,0 +1,8 @@
+/**
+ * Records of the server contract, grouped by area. The app and the
+ * development back end both import this module, so a renamed field breaks
+ * the build on both sides.
+ */
+export * from './core'
+export * from './draw'
+export * from './shop'
