@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { openDatabase, type Db } from './db'
@@ -18,6 +19,8 @@ export interface ServerOptions {
   staticDir?: string
   tokenTtlHours?: number
   logger?: boolean
+  /** Origins allowed to call the API from another origin: the phone shells' WebViews. */
+  corsOrigins?: string[]
 }
 
 declare module 'fastify' {
@@ -29,6 +32,8 @@ declare module 'fastify' {
 export const BODY_LIMIT = 1024 * 1024
 export const DEFAULT_DEMO_PASSWORD = 'lumora123'
 export const DEFAULT_TOKEN_TTL_HOURS = 720
+/** Capacitor's WebView origins on iOS and Android. */
+export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
 
 const ENDPOINTS: Endpoint[] = [...single, ...cart, ...jason]
 
@@ -89,6 +94,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
   })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  await app.register(cors, { origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS, methods: ['GET', 'POST'] })
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refuse(err.msg))

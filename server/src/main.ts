@@ -20,6 +20,7 @@ function readSettings(env: NodeJS.ProcessEnv) {
     demoPassword: env.LUMORA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     staticDir: env.LUMORA_STATIC_DIR || './dist',
     tokenTtlHours,
+    corsOrigins: env.LUMORA_CORS_ORIGINS?.split(',').map((origin) => origin.trim()).filter(Boolean),
   }
 }
 
@@ -29,6 +30,7 @@ const app = await buildServer({
   demoPassword: settings.demoPassword,
   staticDir: settings.staticDir,
   tokenTtlHours: settings.tokenTtlHours,
+  corsOrigins: settings.corsOrigins,
   logger: true,
 })
 await app.listen({ port: settings.port, host: settings.host })
