@@ -12,8 +12,12 @@ import { PREFIXES, registerEndpoints, type Endpoint } from './routes/api'
 import { single } from './routes/single'
 import { cart } from './routes/cart'
 import { jason } from './routes/jason'
+import { goods } from './routes/goods'
+import { share } from './routes/share'
+import { store } from './routes/store'
+import { drawSettings, startDrawClock, type DrawSettings } from './draws'
 
-export interface ServerOptions {
+export interface ServerOptions extends Partial<DrawSettings> {
   dataDir: string
   demoPassword?: string
   staticDir?: string
@@ -35,7 +39,7 @@ export const DEFAULT_TOKEN_TTL_HOURS = 720
 /** Capacitor's WebView origins on iOS and Android. */
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
 
-const ENDPOINTS: Endpoint[] = [...single, ...cart, ...jason]
+const ENDPOINTS: Endpoint[] = [...single, ...cart, ...jason, ...goods, ...share, ...store]
 
 /** Business paths answer JSON envelopes, never HTML or 404 pages. */
 function isApiPath(url: string): boolean {
@@ -55,6 +59,7 @@ const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Lumora</titl
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const tokenTtlHours = opts.tokenTtlHours ?? DEFAULT_TOKEN_TTL_HOURS
   if (!(tokenTtlHours > 0)) throw new Error('tokenTtlHours must be positive')
+  const draws = drawSettings(opts)
   const dataDir = path.resolve(opts.dataDir)
 
   const app = Fastify({
@@ -110,7 +115,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send(refuse(MSG.internal))
   })
 
-  registerEndpoints(app, db, { dataDir, tokenTtlHours }, ENDPOINTS)
+  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws }, ENDPOINTS)
+  startDrawClock(app, db)
   registerPictures(app, dataDir)
 
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined

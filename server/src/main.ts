@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net'
 import { buildServer, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_HOURS } from './app'
+import { readDrawEnv } from './draws'
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`)
@@ -31,6 +32,7 @@ const app = await buildServer({
   staticDir: settings.staticDir,
   tokenTtlHours: settings.tokenTtlHours,
   corsOrigins: settings.corsOrigins,
+  ...readDrawEnv(process.env, fail),
   logger: true,
 })
 await app.listen({ port: settings.port, host: settings.host })

@@ -2,6 +2,8 @@
 import { hashPassword } from './auth'
 import type { Db } from './db'
 import { pictureUrl } from './pictures'
+import { seedDraws } from './seed-draws'
+import { seedCatalogue } from './seed-catalogue'
 
 const SEED_KEY = 'demo_seed'
 
@@ -111,6 +113,7 @@ function goodsContent(title: string, pic: string): string {
 
 /** Writes the demo data unless it was written before; the password applies to all demo users. */
 export async function seedDemoData(db: Db, demoPassword: string): Promise<boolean> {
+  seedCatalogue(db)
   if (db.prepare('SELECT 1 FROM app_meta WHERE key = ?').get(SEED_KEY)) return false
   // Hash outside the transaction: scrypt is asynchronous and a transaction cannot await.
   const hashes = await Promise.all(USERS.map(() => hashPassword(demoPassword)))
@@ -194,5 +197,6 @@ export async function seedDemoData(db: Db, demoPassword: string): Promise<boolea
 
     db.prepare('INSERT INTO app_meta (key, value) VALUES (?, ?)').run(SEED_KEY, String(now))
   })()
+  seedDraws(db, now)
   return true
 }

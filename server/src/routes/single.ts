@@ -5,6 +5,7 @@ import type { Db } from '../db'
 import { HtmlPage, ok, refuse } from '../envelope'
 import { addressRecord, userRecord, type AddressRow } from '../present'
 import type { Endpoint } from './api'
+import { bannerList } from './goods'
 
 function agreement(db: Db, key: string): HtmlPage {
   const html = db.prepare('SELECT html FROM agreements WHERE key = ?').pluck().get(key) as string | undefined
@@ -53,4 +54,5 @@ export const single: Endpoint[] = [
   { controller: 'Single', action: 'fuwuxieyi', get: true, handle: ({ db }) => agreement(db, 'fuwuxieyi') },
   { controller: 'Single', action: 'yinsixieyi', get: true, handle: ({ db }) => agreement(db, 'yinsixieyi') },
   { controller: 'Single', action: 'gomaixuzhi', get: true, handle: ({ db }) => agreement(db, 'gomaixuzhi') },
+  { controller: 'Single', action: 'bannerList', handle: bannerList },
 ]

@@ -1,0 +1,420 @@
+// The draw engine: joining periods, closing full ones, drawing them by the published rule
+// (DRAW-RULE.md) and opening the next period of the series.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { DrawItem } from '../../src/api/records'
+import type { UserRow } from './auth'
+import type { Db } from './db'
+import { Refusal, yuan } from './envelope'
+
+export interface DrawSettings {
+  /** Points one share costs. */
+  pointsPerShare: number
+  /** Seconds between a period filling up and its result. */
+  drawDelaySeconds: number
+  /** Address the app is reached at, for share links and web pages; no trailing slash. */
+  publicUrl: string
+}
+
+declare module './routes/api' {
+  interface Settings {
+    draws: DrawSettings
+  }
+}
+
+export const DEFAULT_POINTS_PER_SHARE = 1
+export const DEFAULT_DRAW_DELAY_SECONDS = 180
+export const DEFAULT_PUBLIC_URL = 'http://127.0.0.1:8080'
+
+/** The first lucky number of every period. */
+export const FIRST_CODE = 10000001
+/** How many of a period's last participations the rule counts. */
+export const RULE_COUNT = 50
+export const MAX_SHARES_PER_JOIN = 10000
+
+export function drawSettings(opts: Partial<DrawSettings>): DrawSettings {
+  const pointsPerShare = opts.pointsPerShare ?? DEFAULT_POINTS_PER_SHARE
+  const drawDelaySeconds = opts.drawDelaySeconds ?? DEFAULT_DRAW_DELAY_SECONDS
+  const publicUrl = (opts.publicUrl ?? DEFAULT_PUBLIC_URL).replace(/\/+$/, '')
+  if (!Number.isSafeInteger(pointsPerShare) || pointsPerShare < 0) {
+    throw new Error('pointsPerShare must be a whole number, 0 or more')
+  }
+  if (!Number.isFinite(drawDelaySeconds) || drawDelaySeconds < 0) throw new Error('drawDelaySeconds must be 0 or more')
+  if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(publicUrl)) throw new Error('publicUrl must be an http(s) address')
+  return { pointsPerShare, drawDelaySeconds, publicUrl }
+}
+
+/** LUMORA_POINTS_PER_SHARE, LUMORA_DRAW_DELAY_SECONDS and LUMORA_PUBLIC_URL. */
+export function readDrawEnv(env: NodeJS.ProcessEnv, fail: (message: string) => never): Partial<DrawSettings> {
+  const out: Partial<DrawSettings> = {}
+  const points = env.LUMORA_POINTS_PER_SHARE?.trim()
+  if (points) {
+    if (!/^\d+$/.test(points)) fail('LUMORA_POINTS_PER_SHARE must be a whole number')
+    out.pointsPerShare = Number(points)
+  }
+  const delay = env.LUMORA_DRAW_DELAY_SECONDS?.trim()
+  if (delay) {
+    if (!/^\d+(\.\d+)?$/.test(delay)) fail('LUMORA_DRAW_DELAY_SECONDS must be a number of seconds')
+    out.drawDelaySeconds = Number(delay)
+  }
+  const url = env.LUMORA_PUBLIC_URL?.trim()
+  if (url) {
+    if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(url)) fail('LUMORA_PUBLIC_URL must be an http(s) address')
+    out.publicUrl = url
+  }
+  return out
+}
+
+// ---- Times: the service shows and counts Beijing time (UTC+8), whatever the server's zone.
+
+const BEIJING_OFFSET_MS = 8 * 3600_000
+
+function beijingParts(ms: number) {
+  const d = new Date(ms + BEIJING_OFFSET_MS)
+  return {
+    y: d.getUTCFullYear(), mo: d.getUTCMonth() + 1, d: d.getUTCDate(),
+    h: d.getUTCHours(), mi: d.getUTCMinutes(), s: d.getUTCSeconds(), ms: d.getUTCMilliseconds(),
+  }
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0')
+
+/** "2025-03-01 12:30:05", or with ".123" when `withMs`. */
+export function timeText(ms: number | null | undefined, withMs = false): string {
+  if (ms === null || ms === undefined) return ''
+  const p = beijingParts(ms)
+  const base = `${p.y}-${pad(p.mo)}-${pad(p.d)} ${pad(p.h)}:${pad(p.mi)}:${pad(p.s)}`
+  return withMs ? `${base}.${pad(p.ms, 3)}` : base
+}
+
+/** The rule's value of one participation time: HHmmssSSS of Beijing time, 12:30:05.123 → 123005123. */
+export function ruleTimeValue(ms: number): number {
+  const p = beijingParts(ms)
+  return ((p.h * 100 + p.mi) * 100 + p.s) * 1000 + p.ms
+}
+
+export interface RuleResult {
+  code: number
+  count: number
+  sum: number
+}
+
+/**
+ * The published rule: the sum of the time values of the period's last RULE_COUNT participations
+ * (all of them when fewer), modulo the period's shares, plus FIRST_CODE.
+ * `times` are the participation times of the period, any order.
+ */
+export function winningCode(times: number[], total: number): RuleResult {
+  const last = [...times].sort((a, b) => b - a).slice(0, RULE_COUNT)
+  const sum = last.reduce((acc, t) => acc + ruleTimeValue(t), 0)
+  return { code: FIRST_CODE + (sum % total), count: last.length, sum }
+}
+
+// ---- Rows and records.
+
+export interface PeriodRow {
+  gid: number
+  sid: number
+  qishu: number
+  cid: number
+  title: string
+  thumb: string
+  pic_arry: string
+  content: string
+  money_cents: number
+  total_number: number
+  join_number: number
+  remain: number
+  state: 'detail' | 'countDown' | 'already'
+  created_at: number
+  full_at: number | null
+  jx_time: number | null
+  winner_uid: number | null
+  win_code: string | null
+  win_odid: number | null
+  calc_count: number | null
+  calc_sum: number | null
+  winner_name: string | null
+  is_hot: number
+  active: number
+  sort: number
+}
+
+/** Periods with their series and winner; add WHERE / ORDER BY. */
+export const PERIOD_SELECT = `SELECT i.*, p.win_odid, p.calc_count, p.calc_sum, w.username AS winner_name
+  FROM draw_items i JOIN draw_periods p ON p.gid = i.gid LEFT JOIN users w ON w.uid = i.winner_uid`
+
+export function periodByGid(db: Db, gid: number): PeriodRow | undefined {
+  return db.prepare(`${PERIOD_SELECT} WHERE i.gid = ?`).get(gid) as PeriodRow | undefined
+}
+
+export function runningPeriod(db: Db, sid: number): PeriodRow | undefined {
+  return db.prepare(`${PERIOD_SELECT} WHERE i.sid = ? AND i.state = 'detail'`).get(sid) as PeriodRow | undefined
+}
+
+function pictures(json: string, thumb: string): string[] {
+  try {
+    const list: unknown = JSON.parse(json)
+    if (Array.isArray(list)) return list.filter((p): p is string => typeof p === 'string')
+  } catch {
+    // A broken list shows the thumbnail alone.
+  }
+  return thumb ? [thumb] : []
+}
+
+/** The DrawItem of a period; the result fields follow its state. */
+export function drawItem(r: PeriodRow, now = Date.now()): DrawItem {
+  const item: DrawItem = {
+    gid: r.gid,
+    sid: r.sid,
+    qishu: r.qishu,
+    title: r.title,
+    thumb: r.thumb,
+    picArry: pictures(r.pic_arry, r.thumb),
+    money: yuan(r.money_cents),
+    join: r.join_number,
+    total: r.total_number,
+    remain: r.remain,
+    join_number: r.join_number,
+    total_number: r.total_number,
+    goodState: r.state,
+  }
+  if (r.state === 'countDown') {
+    item.PushTime = Math.max(0, Math.ceil(((r.jx_time ?? now) - now) / 1000))
+    item.jxTime = timeText(r.jx_time)
+  } else if (r.state === 'already') {
+    item.username = r.winner_name ?? ''
+    item.odid = r.win_odid ?? ''
+    item.g_user_code = r.win_code ?? ''
+    item.jxTime = timeText(r.jx_time)
+  }
+  return item
+}
+
+// ---- Joining.
+
+export interface JoinPart {
+  odid: number
+  gid: number
+  qishu: number
+  codes: number[]
+}
+
+export interface JoinOutcome {
+  parts: JoinPart[]
+  points: number
+  /** Periods this join filled: they are drawn when `jx_time` comes. */
+  filled: { gid: number; jxTime: number }[]
+}
+
+/** A positive whole number of shares, or a refusal saying what is wrong. */
+export function shareCount(raw: string): number {
+  const t = raw.trim()
+  if (t === '') throw new Refusal('请输入参与人次')
+  if (!/^\d+$/.test(t) || Number(t) < 1) throw new Refusal('参与人次必须是大于0的整数')
+  const n = Number(t)
+  if (n > MAX_SHARES_PER_JOIN) throw new Refusal(`单次最多参与${MAX_SHARES_PER_JOIN}人次`)
+  return n
+}
+
+function needsRealName(u: UserRow): boolean {
+  return (u.true_name ?? '') === '' && (u.idcard ?? '') === ''
+}
+
+/** The place shown after a participant's name: province and city of the default address. */
+function placeOf(db: Db, uid: number): string {
+  const text = db.prepare(
+    'SELECT areatext FROM addresses WHERE uid = ? ORDER BY defaultadress DESC, adressid LIMIT 1',
+  ).pluck().get(uid) as string | undefined
+  const parts = (text ?? '').split(/\s+/).filter(Boolean).slice(0, 2)
+  return parts.length ? parts.join('') : '中国'
+}
+
+/** Closes a full period and opens the next one of its series (unless the series was withdrawn). */
+function closePeriod(db: Db, p: PeriodRow, settings: DrawSettings, now: number): number {
+  const jxTime = now + Math.round(settings.drawDelaySeconds * 1000)
+  db.prepare("UPDATE draw_periods SET state = 'countDown', full_at = ?, jx_time = ? WHERE gid = ? AND state = 'detail'")
+    .run(now, jxTime, p.gid)
+  const series = db.prepare('SELECT total_number, active FROM draw_series WHERE sid = ?')
+    .get(p.sid) as { total_number: number; active: number }
+  if (series.active) {
+    db.prepare(
+      `INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at)
+       VALUES (?, (SELECT MAX(qishu) + 1 FROM draw_periods WHERE sid = ?), ?, 0, 'detail', ?)`,
+    ).run(p.sid, p.sid, series.total_number, now)
+  }
+  return jxTime
+}
+
+/**
+ * Joins `number` shares of the period `gid` for the user, paying points; with `autoBuy`
+ * the shares a full period cannot take go into the next periods. Call inside a transaction.
+ */
+export function joinShares(
+  db: Db, settings: DrawSettings, uid: number, gid: number, number: number, autoBuy: boolean, now = Date.now(),
+): JoinOutcome {
+  const user = db.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow | undefined
+  if (!user) throw new Refusal('用户不存在')
+  if (needsRealName(user)) throw new Refusal('请先完成实名认证再参与兑换')
+  const asked = periodByGid(db, gid)
+  if (!asked) throw new Refusal('商品不存在或已下架')
+  if (!asked.active) throw new Refusal(`「${asked.title}」已下架`)
+
+  let period: PeriodRow | undefined = asked
+  if (asked.state !== 'detail') {
+    if (!autoBuy) throw new Refusal(`「${asked.title}」第${asked.qishu}期已满员，请参与最新一期`)
+    period = runningPeriod(db, asked.sid)
+    if (!period) throw new Refusal(`「${asked.title}」暂无进行中的一期`)
+  }
+  if (!autoBuy && number > period.remain) {
+    throw new Refusal(`「${period.title}」第${period.qishu}期仅剩${period.remain}人次，请减少数量或勾选自动参加下一期`)
+  }
+
+  const points = number * settings.pointsPerShare
+  const paid = db.prepare('UPDATE users SET flg_fuyuan = flg_fuyuan - ? WHERE uid = ? AND flg_fuyuan >= ?')
+    .run(points, uid, points)
+  if (paid.changes !== 1) throw new Refusal(`积分不足：需要${points}积分，您有${user.flg_fuyuan}积分`)
+
+  const place = placeOf(db, uid)
+  const insJoin = db.prepare(
+    'INSERT INTO draw_joins (gid, uid, number, points, place, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const insCode = db.prepare('INSERT INTO draw_codes (gid, code, odid) VALUES (?, ?, ?)')
+  const take = db.prepare(
+    `UPDATE draw_periods SET join_number = join_number + ?
+     WHERE gid = ? AND state = 'detail' AND join_number + ? <= total_number`,
+  )
+  const outcome: JoinOutcome = { parts: [], points, filled: [] }
+  let left = number
+  while (left > 0) {
+    if (!period) throw new Refusal(`「${asked.title}」暂无进行中的一期，剩余${left}人次未能参与`)
+    const count = Math.min(left, period.remain)
+    if (count > 0) {
+      // The guard makes a share that is no longer open fail the whole join, never be sold twice.
+      if (take.run(count, period.gid, count).changes !== 1) throw new Error(`period ${period.gid} changed under a join`)
+      const odid = Number(insJoin.run(period.gid, uid, count, count * settings.pointsPerShare, place, now).lastInsertRowid)
+      const first = FIRST_CODE + period.join_number
+      const codes: number[] = []
+      for (let c = first; c < first + count; c++) {
+        insCode.run(period.gid, c, odid)
+        codes.push(c)
+      }
+      outcome.parts.push({ odid, gid: period.gid, qishu: period.qishu, codes })
+      left -= count
+    }
+    if (count === period.remain) {
+      outcome.filled.push({ gid: period.gid, jxTime: closePeriod(db, period, settings, now) })
+      period = left > 0 ? runningPeriod(db, period.sid) : undefined
+    }
+  }
+  return outcome
+}
+
+// ---- Drawing.
+
+/** Draws one period whose time has come; false when it was not due or already drawn. */
+export function drawPeriod(db: Db, gid: number, now = Date.now()): boolean {
+  return db.transaction(() => {
+    const p = db.prepare("SELECT gid, total_number, jx_time FROM draw_periods WHERE gid = ? AND state = 'countDown'")
+      .get(gid) as { gid: number; total_number: number; jx_time: number } | undefined
+    if (!p || p.jx_time > now) return false
+    const times = db.prepare('SELECT created_at FROM draw_joins WHERE gid = ?').pluck().all(gid) as number[]
+    const result = winningCode(times, p.total_number)
+    const holder = db.prepare(
+      'SELECT j.odid, j.uid FROM draw_codes c JOIN draw_joins j ON j.odid = c.odid WHERE c.gid = ? AND c.code = ?',
+    ).get(gid, result.code) as { odid: number; uid: number } | undefined
+    if (!holder) throw new Error(`period ${gid} is full but lucky number ${result.code} has no holder`)
+    const done = db.prepare(
+      `UPDATE draw_periods SET state = 'already', winner_uid = ?, win_code = ?, win_odid = ?, calc_count = ?, calc_sum = ?
+       WHERE gid = ? AND state = 'countDown'`,
+    ).run(holder.uid, String(result.code), holder.odid, result.count, result.sum, gid)
+    if (done.changes !== 1) return false
+    db.prepare('INSERT INTO draw_prizes (odid, gid, uid, status, created_at) VALUES (?, ?, ?, 4, ?)')
+      .run(holder.odid, gid, holder.uid, now)
+    return true
+  }).immediate()
+}
+
+/** Draws every period whose result is due. Reads call this, so a stopped timer loses no draw. */
+export function settleDue(db: Db, now = Date.now(), log?: FastifyBaseLogger): number {
+  const due = db.prepare("SELECT gid FROM draw_periods WHERE state = 'countDown' AND jx_time <= ? ORDER BY jx_time")
+    .pluck().all(now) as number[]
+  let drawn = 0
+  for (const gid of due) {
+    try {
+      if (drawPeriod(db, gid, now)) drawn++
+    } catch (err) {
+      // One broken period must not stop the others, nor the read that found it.
+      log?.error({ gid, err: (err as Error).message }, 'draw failed')
+    }
+  }
+  return drawn
+}
+
+// ---- The clock: one timer per period waiting for its result.
+
+class DrawClock {
+  private timers = new Map<number, NodeJS.Timeout>()
+  private closed = false
+
+  constructor(private readonly db: Db, private readonly log: FastifyBaseLogger) {}
+
+  schedule(gid: number, jxTime: number): void {
+    if (this.closed || this.timers.has(gid)) return
+    const wait = Math.max(0, jxTime - Date.now())
+    const timer = setTimeout(() => {
+      this.timers.delete(gid)
+      if (this.closed || !this.db.open) return
+      settleDue(this.db, Date.now(), this.log)
+      // Timers may fire a little early, and long waits come in steps: look again.
+      const due = this.db.prepare("SELECT jx_time FROM draw_periods WHERE gid = ? AND state = 'countDown'")
+        .pluck().get(gid) as number | undefined
+      if (due !== undefined) this.schedule(gid, Math.max(due, Date.now() + 20))
+    }, Math.min(wait, 2 ** 31 - 1))
+    timer.unref()
+    this.timers.set(gid, timer)
+  }
+
+  stop(): void {
+    this.closed = true
+    for (const t of this.timers.values()) clearTimeout(t)
+    this.timers.clear()
+  }
+}
+
+const clocks = new WeakMap<Db, DrawClock>()
+
+/** Draws what is overdue, then sets a timer for every period waiting for its result. */
+export function startDrawClock(app: FastifyInstance, db: Db): void {
+  const clock = new DrawClock(db, app.log)
+  clocks.set(db, clock)
+  app.addHook('onClose', async () => clock.stop())
+  settleDue(db, Date.now(), app.log)
+  const waiting = db.prepare("SELECT gid, jx_time FROM draw_periods WHERE state = 'countDown'").all() as
+    { gid: number; jx_time: number }[]
+  for (const w of waiting) clock.schedule(w.gid, w.jx_time)
+}
+
+/** Sets the result timers of periods a join has just filled. */
+export function scheduleDraws(db: Db, filled: JoinOutcome['filled']): void {
+  const clock = clocks.get(db)
+  for (const f of filled) clock?.schedule(f.gid, f.jxTime)
+}
+
+/** A positive whole number field naming a record, or a refusal. */
+export function idField(raw: string, what: string): number {
+  const t = raw.trim()
+  if (!/^\d+$/.test(t) || !Number.isSafeInteger(Number(t)) || Number(t) < 1) throw new Refusal(`${what}不存在`)
+  return Number(t)
+}
+
+/** `page` (from 1) and `limit` of a list call, and the `page` object of its answer. */
+export function paging(fields: { int(name: string, fallback: number, range?: { min?: number; max?: number }): number },
+  defaultLimit = 20) {
+  const page = fields.int('page', 1, { min: 1, max: 1_000_000 })
+  const limit = fields.int('limit', defaultLimit, { min: 1, max: 100 })
+  return {
+    limit,
+    offset: (page - 1) * limit,
+    info: (count: number) => ({ now: page, page: Math.ceil(count / limit) }),
+  }
+}

@@ -1,0 +1,59 @@
+// Share links: what a shared card of a goods, draw item, post or invitation carries.
+import type { ShareAnswer, ShareRecord } from '../../../src/api/records'
+import { idField } from '../draws'
+import { Refusal, ok } from '../envelope'
+import type { Endpoint, SignedInCall } from './api'
+
+const APP_NAME = 'Lumora'
+/** Picture of the cards that have none of their own. */
+const DEFAULT_PICTURE = '/static/comp/head_new.png'
+
+/** Pictures are shared outside the app, so relative addresses get the public base. */
+function absolute(base: string, address: string): string {
+  return /^https?:\/\//i.test(address) ? address : `${base}${address.startsWith('/') ? '' : '/'}${address}`
+}
+
+function shareRecord({ db, fields, user, settings }: SignedInCall): ShareRecord {
+  const base = settings.draws.publicUrl
+  const type = fields.text('type').trim()
+  const key = () => idField(fields.text('key'), type === '3' ? '晒单' : '商品')
+  switch (type) {
+    case '1': {
+      const gid = key()
+      const g = db.prepare('SELECT gid, title, thumb FROM shop_goods WHERE gid = ? AND on_sale = 1').get(gid) as
+        { gid: number; title: string; thumb: string } | undefined
+      if (!g) throw new Refusal('商品已下架或不存在')
+      return { url: `${base}/pages/goods/detail?gid=${g.gid}`, title: g.title, img: absolute(base, g.thumb) }
+    }
+    case '2': {
+      const gid = key()
+      const d = db.prepare('SELECT gid, title, thumb FROM draw_items WHERE gid = ? AND active = 1').get(gid) as
+        { gid: number; title: string; thumb: string } | undefined
+      if (!d) throw new Refusal('商品已下架或不存在')
+      return { url: `${base}/pages/choujiang/detail?gid=${d.gid}`, title: `${d.title} - ${APP_NAME}积分兑换`,
+        img: absolute(base, d.thumb) }
+    }
+    case '3': {
+      // Posts open on the all-users detail, the one a friend can see.
+      const sdId = key()
+      return { url: `${base}/pages/choujianghis/sddetailhome?sd_id=${sdId}`, title: `来看看${APP_NAME}上的晒单`,
+        img: absolute(base, DEFAULT_PICTURE) }
+    }
+    case '5':
+      return { url: `${base}/pages/login/reg?invite=${user.uid}`, title: `${user.username || '好友'}邀请你加入${APP_NAME}`,
+        img: absolute(base, user.avatar || DEFAULT_PICTURE) }
+    default:
+      throw new Refusal('不支持的分享类型')
+  }
+}
+
+export const share: Endpoint[] = [
+  {
+    controller: 'Share',
+    action: 'getShareUrl',
+    auth: true,
+    handle(call): ShareAnswer {
+      return ok({ list: shareRecord(call) })
+    },
+  },
+]

@@ -1,0 +1,361 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import { issueToken } from '../src/auth'
+import { Harness, login, postJson } from './helpers'
+
+const h = new Harness()
+afterEach(() => h.cleanup())
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function call(app: FastifyInstance, url: string, body: Record<string, unknown> = {}) {
+  return (await postJson(app, url, body)).json()
+}
+
+function runningGid(app: FastifyInstance, sid: number): number {
+  return app.db.prepare("SELECT gid FROM draw_periods WHERE sid = ? AND state = 'detail'").pluck().get(sid) as number
+}
+
+function points(app: FastifyInstance, uid: number): number {
+  return app.db.prepare('SELECT flg_fuyuan FROM users WHERE uid = ?').pluck().get(uid) as number
+}
+
+/** A fresh series with one empty running period of `total` shares. */
+function freshSeries(app: FastifyInstance, sid: number, total: number): number {
+  app.db.prepare(
+    `INSERT INTO draw_series (sid, cid, title, thumb, money_cents, price, total_number, is_hot, sort)
+     VALUES (?, 201, '测试奖品', '/files/draw/1.svg', 10000, 1, ?, 1, 99)`,
+  ).run(sid, total)
+  app.db.prepare("INSERT INTO draw_periods (sid, qishu, total_number, state, created_at) VALUES (?, 1, ?, 'detail', ?)")
+    .run(sid, total, Date.now())
+  return runningGid(app, sid)
+}
+
+/** Verified users with the given points, signed in. */
+function makeUsers(app: FastifyInstance, count: number, pts: number): { uid: number; token: string }[] {
+  const ins = app.db.prepare(
+    `INSERT INTO users (mobile, username, true_name, idcard, flg_fuyuan, password_hash, password_salt, created_at)
+     VALUES (?, ?, '测试', '110101199001010000', ?, 'x', 'x', ?)`,
+  )
+  return Array.from({ length: count }, (_, i) => {
+    const uid = Number(ins.run(`1390000000${i}`, `用户${i}`, pts, Date.now()).lastInsertRowid)
+    return { uid, token: issueToken(app.db, uid, 1) }
+  })
+}
+
+/** The rule as a user would apply it to the join times shown (newest first). */
+function ruleFromShownTimes(times: string[], total: number): string {
+  const sum = times.slice(0, 50).reduce((acc, t) => {
+    const m = /^\d{4}-\d\d-\d\d (\d\d):(\d\d):(\d\d)\.(\d{3})$/.exec(t)
+    if (!m) throw new Error(`time without milliseconds: ${t}`)
+    return acc + Number(m[1] + m[2] + m[3] + m[4])
+  }, 0)
+  return String((sum % total) + 10000001)
+}
+
+describe('joining', () => {
+  it('should give out every share of a period exactly once when 240 joins arrive at once', async () => {
+    const app = await h.server({ drawDelaySeconds: 0, pointsPerShare: 2 })
+    const gid = freshSeries(app, 99, 100)
+    const users = makeUsers(app, 6, 1000)
+    const answers = await Promise.all(Array.from({ length: 240 }, (_, i) => {
+      const u = users[i % users.length]
+      return postJson(app, '/Wap/Jason/quickBuy', { token: u.token, fid: gid, number: 1 + (i % 3), auto_buy: i % 2 })
+    }))
+    expect(answers.some((a) => a.json().status === 'y')).toBe(true)
+    expect(answers.some((a) => a.json().status === 'n')).toBe(true)
+
+    const codes = app.db.prepare('SELECT code FROM draw_codes WHERE gid = ? ORDER BY code').pluck().all(gid)
+    expect(codes).toEqual(Array.from({ length: 100 }, (_, i) => 10000001 + i))
+    const period = app.db.prepare('SELECT join_number, state FROM draw_periods WHERE gid = ?').get(gid)
+    expect(period).toMatchObject({ join_number: 100 })
+    for (const u of users) {
+      const got = app.db.prepare('SELECT COUNT(*) FROM draw_codes c JOIN draw_joins j ON j.odid = c.odid WHERE j.uid = ?')
+        .pluck().get(u.uid) as number
+      expect(points(app, u.uid)).toBe(1000 - 2 * got)
+    }
+
+    await sleep(100)
+    await call(app, '/Wap/Jason/getAllNounce')
+    expect(app.db.prepare('SELECT state FROM draw_periods WHERE gid = ?').pluck().get(gid)).toBe('already')
+    expect(app.db.prepare('SELECT COUNT(*) FROM draw_prizes WHERE gid = ?').pluck().get(gid)).toBe(1)
+    // The next period opened and took the shares that rolled over.
+    const next = app.db.prepare('SELECT qishu, join_number FROM draw_periods WHERE sid = 99 AND gid <> ?').all(gid)
+    expect(next.length).toBeGreaterThanOrEqual(1)
+  })
+
+  // sid 8: 0 of 200 taken; sid 6: 258 of 260; 10003 holds 20 points, 10002 is not verified.
+  it.each([
+    ['enough points', '13800000001', 8, '3', 1, 'y', /参与成功/, 3],
+    ['not enough points', '13800000003', 8, '21', 1, 'n', /积分不足：需要21积分，您有20积分/, 0],
+    ['zero shares', '13800000001', 8, '0', 1, 'n', /大于0的整数/, 0],
+    ['a fraction', '13800000001', 8, '1.5', 1, 'n', /大于0的整数/, 0],
+    ['a word', '13800000001', 8, 'abc', 1, 'n', /大于0的整数/, 0],
+    ['no quantity', '13800000001', 8, '', 1, 'n', /请输入参与人次/, 0],
+    ['an unknown item', '13800000001', 0, '1', 1, 'n', /商品不存在或已下架/, 0],
+    ['overflow without auto-join', '13800000001', 6, '5', 0, 'n', /仅剩2人次/, 0],
+    ['overflow with auto-join', '13800000001', 6, '5', 1, 'y', /3人次进入下一期/, 5],
+    ['no real-name verification', '13800000002', 8, '1', 1, 'n', /实名认证/, 0],
+  ])('should answer %s', async (_case, mobile, sid, number, autoBuy, status, msg, paid) => {
+    const app = await h.server()
+    const token = await login(app, mobile)
+    const uid = app.db.prepare('SELECT uid FROM users WHERE mobile = ?').pluck().get(mobile) as number
+    const shares = () => app.db.prepare('SELECT COUNT(*) FROM draw_codes c JOIN draw_joins j ON j.odid = c.odid WHERE j.uid = ?')
+      .pluck().get(uid) as number
+    const before = { points: points(app, uid), shares: shares() }
+    const gid = sid ? runningGid(app, sid) : 99999
+    const res = await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number, auto_buy: autoBuy })
+    expect(res).toMatchObject({ status, msg: expect.stringMatching(msg) })
+    expect(points(app, uid)).toBe(before.points - paid)
+    expect(shares()).toBe(before.shares + paid)
+  })
+
+  it('should roll shares over into the next period and open it when auto-join is on', async () => {
+    const app = await h.server()
+    const token = await login(app, '13800000001')
+    const gid = runningGid(app, 6)
+    const mine = (await call(app, '/Wap/goods/goodsInfo', { token, fid: gid })).listCount
+    await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 5, auto_buy: 1 })
+    const info = await call(app, '/Wap/goods/goodsInfo', { token, fid: gid })
+    expect(info.goods).toMatchObject({ goodState: 'countDown', join: 260, remain: 0 })
+    expect(info.goods.PushTime).toBeGreaterThan(170)
+    expect(info.listCount).toBe(mine + 2)
+    const newest = await call(app, '/Wap/goods/getNewGoodsQiShu', { sid: 6 })
+    expect(newest.list.qishu).toBe(3)
+    const next = await call(app, '/Wap/goods/goodsInfo', { token, fid: newest.list.gid })
+    expect(next).toMatchObject({ goods: { join: 3, remain: 257, goodState: 'detail' }, listCount: 3 })
+    // A join on the full period now goes to the running one, or is refused without auto-join.
+    expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 1, auto_buy: 0 })).msg).toMatch(/已满员/)
+    expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 1, auto_buy: 1 })).status).toBe('y')
+    expect((await call(app, '/Wap/goods/goodsInfo', { fid: newest.list.gid })).goods.join).toBe(4)
+  })
+
+  it('should ask for sign-in when joining signed out', async () => {
+    const app = await h.server()
+    expect((await call(app, '/Wap/Jason/quickBuy', { fid: runningGid(app, 8), number: 1 })).status).toBe('denglu')
+  })
+})
+
+describe('drawing', () => {
+  it('should draw a filled period after the delay by the published rule', async () => {
+    const app = await h.server({ drawDelaySeconds: 0.3 })
+    const token = await login(app, '13800000001')
+    const gid = runningGid(app, 9)
+    expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 3, auto_buy: 0 })).status).toBe('y')
+    const waiting = await call(app, '/Wap/Jason/getAllNounce', { page: 1, limit: 10 })
+    expect(waiting.list[0]).toMatchObject({ gid, goodState: 'countDown', PushTime: 1 })
+    expect((await call(app, '/Wap/goods/showCodes', { gid })).status).toBe('n')
+
+    await sleep(500)
+    const winner = await call(app, '/Wap/goods/showCodes', { gid })
+    const joins = await call(app, '/Wap/goods/joinLists', { gid, page: 1, limit: 100 })
+    const times = joins.list.map((j: { create_time: string }) => j.create_time)
+    expect(winner.status).toBe('y')
+    expect(winner.g_user_code).toBe(ruleFromShownTimes(times, 100))
+
+    const item = (await call(app, '/Wap/goods/goodsInfo', { fid: gid })).goods
+    expect(item).toMatchObject({ goodState: 'already', g_user_code: winner.g_user_code, username: winner.g_username })
+    const sheet = await call(app, '/Wap/goods/showCodes', { odid: item.odid, showall: 0 })
+    expect(sheet.list.map((c: { code: string }) => c.code)).toContain(winner.g_user_code)
+    const prize = app.db.prepare('SELECT status, odid FROM draw_prizes WHERE gid = ?').get(gid)
+    expect(prize).toEqual({ status: 4, odid: item.odid })
+    expect((await call(app, '/Wap/goods/getNewGoodsQiShu', { sid: 9 })).list.qishu).toBe(4)
+  })
+
+  it('should draw a period whose time passed while the server was stopped', async () => {
+    const dataDir = h.tempDir()
+    const first = await h.server({ dataDir, drawDelaySeconds: 0.2 })
+    const gid = runningGid(first, 9)
+    await call(first, '/Wap/Jason/quickBuy', { token: await login(first, '13800000001'), fid: gid, number: 3 })
+    await first.close()
+    await sleep(300)
+    const second = await h.server({ dataDir, drawDelaySeconds: 0.2 })
+    const row = second.db.prepare('SELECT state, win_code FROM draw_periods WHERE gid = ?').get(gid)
+    expect(row).toMatchObject({ state: 'already', win_code: expect.stringMatching(/^100000\d\d$/) })
+    expect(second.db.prepare('SELECT COUNT(*) FROM draw_prizes WHERE gid = ?').pluck().get(gid)).toBe(1)
+  })
+
+  it('should seed results that follow the published rule', async () => {
+    const app = await h.server()
+    const list = (await call(app, '/Wap/goods/getPastLists', { sid: 7, page: 1, limit: 20 })).list
+    expect(list).toHaveLength(7)
+    const past = list[2]
+    const joins = await call(app, '/Wap/goods/joinLists', { gid: past.gid, page: 1, limit: 100 })
+    expect(past.g_user_code).toBe(ruleFromShownTimes(joins.list.map((j: { create_time: string }) => j.create_time), 100))
+    expect(joins.list.some((j: { odid: number }) => j.odid === past.odid)).toBe(true)
+  })
+})
+
+describe('wish list', () => {
+  async function wish(app: FastifyInstance, token: string) {
+    return (await call(app, '/Wap/Jason/getAllCarts', { token })).list as { goodsid: number; number: number }[]
+  }
+
+  it('should join every chosen entry or none of them', async () => {
+    const app = await h.server()
+    const token = await login(app, '13800000001')
+    const six = runningGid(app, 6)
+    expect((await call(app, '/Wap/Jason/addToCart', { token, fid: six, number: 5 })).status).toBe('y')
+    const before = await wish(app, token)
+    expect(before.map((w) => w.number)).toEqual([5, 5])
+    const ids = before.map((w) => w.goodsid).join(',')
+    const joinsBefore = app.db.prepare('SELECT COUNT(*) FROM draw_joins').pluck().get()
+
+    // The tea set has 2 shares left: without auto-join the whole payment is refused.
+    const refused = await call(app, '/Wap/Jason/accountPayment', { token, goodsids: ids, auto_buy: 0 })
+    expect(refused).toMatchObject({ status: 'n', msg: expect.stringMatching(/仅剩2人次/) })
+    expect(await wish(app, token)).toEqual(before)
+    expect(points(app, 10001)).toBe(5000)
+    expect(app.db.prepare('SELECT COUNT(*) FROM draw_joins').pluck().get()).toBe(joinsBefore)
+
+    const paid = await call(app, '/Wap/Jason/accountPayment', { token, goodsids: ids, auto_buy: 1 })
+    expect(paid.status).toBe('y')
+    expect(await wish(app, token)).toEqual([])
+    expect(points(app, 10001)).toBe(4990)
+    const earphones = await call(app, '/Wap/goods/goodsInfo', { token, fid: runningGid(app, 2) })
+    expect(earphones.goods.join).toBe(101)
+  })
+
+  it('should refuse a payment the points cannot cover', async () => {
+    const app = await h.server()
+    const token = await login(app, '13800000003')
+    await call(app, '/Wap/Jason/addToCart', { token, fid: runningGid(app, 8), number: 15 })
+    await call(app, '/Wap/Jason/addToCart', { token, fid: runningGid(app, 5), number: 10 })
+    const ids = (await wish(app, token)).map((w) => w.goodsid).join(',')
+    const res = await call(app, '/Wap/Jason/accountPayment', { token, goodsids: ids, auto_buy: 1 })
+    expect(res).toMatchObject({ status: 'n', msg: '积分不足：需要25积分，您有20积分' })
+    expect(await wish(app, token)).toHaveLength(2)
+  })
+
+  it.each([
+    ['+ from 99', '/Wap/Jason/intCartsOne', 99, 'y', 100],
+    ['+ from 100', '/Wap/Jason/intCartsOne', 100, 'n', 100],
+    ['- from 2', '/Wap/Jason/decOneCarts', 2, 'y', 1],
+    ['- from 1', '/Wap/Jason/decOneCarts', 1, 'n', 1],
+  ])('should step %s within 1 to 100', async (_case, url, start, status, after) => {
+    const app = await h.server()
+    const token = await login(app, '13800000001')
+    const [entry] = await wish(app, token)
+    app.db.prepare('UPDATE wish_lines SET number = ? WHERE goodsid = ?').run(start, entry.goodsid)
+    const res = await call(app, url, { token, fid: entry.goodsid })
+    expect(res.status).toBe(status)
+    if (status === 'n') expect(res.msg).toBe(start === 1 ? '数量必须大于0' : '数量不能大于100')
+    expect((await wish(app, token))[0].number).toBe(after)
+  })
+
+  it('should add to one entry per series, refuse more than 100 and delete chosen entries', async () => {
+    const app = await h.server()
+    const token = await login(app, '13800000001')
+    const [entry] = await wish(app, token)
+    expect((await call(app, '/Wap/Jason/addToCart', { token, fid: entry.goodsid, number: 90 })).status).toBe('y')
+    expect(await wish(app, token)).toMatchObject([{ goodsid: entry.goodsid, number: 95 }])
+    expect((await call(app, '/Wap/Jason/addToCart', { token, fid: entry.goodsid, number: 6 })).msg).toBe('数量不能大于100')
+    expect((await call(app, '/Wap/Jason/intCartsOne', { token, fid: 424242 })).msg).toBe('心愿单中没有该商品')
+    expect((await call(app, '/Wap/Jason/delCartsOne', { token, fid: '' })).status).toBe('n')
+    expect((await call(app, '/Wap/Jason/delCartsOne', { token, fid: `${entry.goodsid},424242` })).status).toBe('y')
+    expect(await wish(app, token)).toEqual([])
+  })
+})
+
+describe('item detail', () => {
+  it('should show a participation\'s numbers and a period\'s winner', async () => {
+    const app = await h.server()
+    const gid = runningGid(app, 3)
+    const [record] = (await call(app, '/Wap/goods/joinLists', { gid, page: 1, limit: 1 })).list
+    const sheet = await call(app, '/Wap/goods/showCodes', { odid: record.odid, showall: 0 })
+    expect(sheet).toMatchObject({ status: 'y', username: record.username, codeCount: record.codeCount,
+      create_time: record.create_time })
+    expect(new Set(sheet.list.map((c: { code: string }) => c.code)).size).toBe(record.codeCount)
+
+    const [past] = (await call(app, '/Wap/goods/getPastLists', { sid: 3, page: 1, limit: 20 })).list
+    const winner = await call(app, '/Wap/goods/showCodes', { gid: past.gid })
+    expect(winner).toEqual({
+      status: 'y', user_avatar: past.avatar, g_username: past.username, g_ip: past.country,
+      goods_open_time: past.jxTime, create_time: past.createtime, codeCount: past.gnumber, g_user_code: past.g_user_code,
+    })
+    expect((await call(app, '/Wap/goods/showCodes', { gid })).msg).toMatch(/尚未揭晓/)
+    expect((await call(app, '/Wap/goods/showCodes', {})).status).toBe('n')
+  })
+
+  it('should keep favourites per user across periods', async () => {
+    const app = await h.server()
+    const token = await login(app, '13800000001')
+    const other = await login(app, '13800000003')
+    const gid = runningGid(app, 5)
+    const star = async (t: string) => (await call(app, '/Wap/goods/goodsInfo', { token: t, fid: gid })).goods.is_collect
+    expect(await star(token)).toBe('0')
+    expect(await call(app, '/Wap/goods/addCollect', { token, gid })).toMatchObject({ status: 'y' })
+    expect(await star(token)).toBe('1')
+    expect(await star(other)).toBe('0')
+    expect((await call(app, '/Wap/goods/delCollect', { token, gid })).status).toBe('y')
+    expect(await star(token)).toBe('0')
+    // The seeded favourite of the phone holds on its earlier periods too.
+    const [old] = (await call(app, '/Wap/goods/getPastLists', { sid: 1 })).list
+    expect((await call(app, '/Wap/goods/goodsInfo', { token, fid: old.gid })).goods.is_collect).toBe('1')
+    expect((await call(app, '/Wap/goods/addCollect', { gid })).status).toBe('denglu')
+  })
+
+  it.each([
+    ['/Wap/Jason/getAllNounce', {}],
+    ['/Wap/goods/joinLists', { gid: 'running:1' }],
+    ['/Wap/goods/getPastLists', { sid: 2 }],
+  ])('should page %s by page and limit', async (url, extra) => {
+    const app = await h.server()
+    const body = Object.fromEntries(Object.entries(extra).map(([k, v]) =>
+      [k, typeof v === 'string' ? runningGid(app, Number(v.split(':')[1])) : v]))
+    const all = await call(app, url, { ...body, page: 1, limit: 100 })
+    const count = all.list.length
+    expect(count).toBeGreaterThan(3)
+    const two = await call(app, url, { ...body, page: 2, limit: 2 })
+    expect(two.page).toEqual({ now: 2, page: Math.ceil(count / 2) })
+    expect(two.list).toEqual(all.list.slice(2, 4))
+    const beyond = await call(app, url, { ...body, page: 999, limit: 2 })
+    expect(beyond).toMatchObject({ list: [], page: { now: 999, page: Math.ceil(count / 2) } })
+    expect((await call(app, url, { ...body, page: 0 })).status).toBe('n')
+  })
+})
+
+describe('draw home', () => {
+  it('should list banners of every jump kind, hot items and periods about to be drawn', async () => {
+    const app = await h.server({ publicUrl: 'https://shop.example.com/' })
+    const banners = (await call(app, '/Wap/Single/bannerList')).list
+    expect(banners.map((b: { jump_type: string }) => b.jump_type)).toEqual(['3', '0', '1', '2'])
+    expect(banners[3].url).toMatch(/^https:\/\/shop\.example\.com\/Wap\/goods\/tuwen\?gid=\d+$/)
+    const hot = (await call(app, '/Wap/Jason/goodsList')).list
+    expect(hot.length).toBeGreaterThan(3)
+    for (const item of hot) expect(item).toMatchObject({ goodState: 'detail', join: expect.any(Number), total: expect.any(Number) })
+    const toOpen = (await call(app, '/Wap/Jason/goodsListToOpen')).list
+    expect(toOpen[0].remain / toOpen[0].total).toBeLessThanOrEqual(toOpen[1].remain / toOpen[1].total)
+    const tuwen = await app.inject({ method: 'GET', url: banners[3].url.replace('https://shop.example.com', '') })
+    expect(tuwen.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(tuwen.body).toContain('50 元话费')
+  })
+})
+
+describe('sharing', () => {
+  it.each([
+    [1, 1, 'https://shop.example.com/pages/goods/detail?gid=1', '星辰 X5 智能手机'],
+    [2, 'running:7', 'https://shop.example.com/pages/choujiang/detail?gid=', '50 元话费'],
+    [3, 5, 'https://shop.example.com/pages/choujianghis/sddetailhome?sd_id=5', '晒单'],
+    [5, undefined, 'https://shop.example.com/pages/login/reg?invite=10001', '晓风邀请你加入Lumora'],
+  ])('should build the link of kind %s', async (type, key, url, title) => {
+    const app = await h.server({ publicUrl: 'https://shop.example.com' })
+    const token = await login(app, '13800000001')
+    const k = typeof key === 'string' ? runningGid(app, Number(key.split(':')[1])) : key
+    const res = await call(app, '/Wap/Share/getShareUrl', k === undefined ? { token, type } : { token, type, key: k })
+    expect(res.status).toBe('y')
+    expect(res.list.url.startsWith(url)).toBe(true)
+    expect(res.list.title).toContain(title)
+    expect(res.list.img).toMatch(/^https:\/\/shop\.example\.com\//)
+  })
+
+  it.each([
+    [{ type: 2, key: 1, signedIn: false }, 'denglu'],
+    [{ type: 9, key: 1, signedIn: true }, 'n'],
+    [{ type: 1, key: 99999, signedIn: true }, 'n'],
+  ])('should refuse %o', async ({ signedIn, ...body }, status) => {
+    const app = await h.server()
+    const token = signedIn ? await login(app, '13800000001') : undefined
+    expect((await call(app, '/Wap/Share/getShareUrl', { ...body, token })).status).toBe(status)
+  })
+})
