@@ -14,4 +14,7 @@ export const AppConfig = {
   webProxyBase: '/myapi',
   serviceTel: env.VITE_SERVICE_TEL || '400-000-0000',
   merchantContact: env.VITE_MERCHANT_CONTACT || 'bd@lumora.example',
+  /** App identifiers registered with the WeChat and QQ share services; set per deployment. */
+  wechatAppId: env.VITE_WECHAT_APP_ID || '',
+  qqAppId: env.VITE_QQ_APP_ID || '',
 } as const

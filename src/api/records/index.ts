@@ -6,3 +6,4 @@
 export * from './core'
 export * from './draw'
 export * from './shop'
+export * from './share'
