@@ -58,7 +58,7 @@ test('first start: read the service agreement, refuse once, then agree and reach
     assert.equal(await page.evaluate((k) => localStorage.getItem(k), CONSENT_KEY), null)
 
     await second.getByRole('button', { name: '同意并接受' }).tap()
-    const tabBar = screen(page).locator('nav')
+    const tabBar = screen(page).locator('nav.menus')
     await tabBar.waitFor()
     assert.deepEqual((await tabBar.getByRole('button').allInnerTexts()).map((t) => t.trim()), SHOP_TABS)
     assert.equal(pathOf(page), '/pages/index/index')
@@ -66,7 +66,7 @@ test('first start: read the service agreement, refuse once, then agree and reach
     assert.equal(await page.evaluate((k) => localStorage.getItem(k), CONSENT_KEY), 'agreed')
 
     await page.reload()
-    await screen(page).locator('nav').getByText('购物车').waitFor()
+    await screen(page).locator('nav.menus').getByText('购物车').waitFor()
     assert.equal(pathOf(page), '/pages/index/index')
     assert.equal(await page.getByText('用户协议和隐私政策').count(), 0)
   } finally {
@@ -112,7 +112,7 @@ test('a deep link to the privacy agreement opens it over the home page; back ret
     assert.equal(await page.getByText('用户协议和隐私政策').count(), 0)
 
     await page.goBack()
-    await screen(page).locator('nav').getByText('首页').waitFor()
+    await screen(page).locator('nav.menus').getByText('首页').waitFor()
     assert.equal(await screen(page).getAttribute('data-page'), 'pages/index/index')
     assert.equal(pathOf(page), '/pages/index/index')
   } finally {

@@ -34,7 +34,7 @@ test('sign in after agreeing at first start; the reminder signs in without a sec
   try {
     await page.goto('/')
     await page.getByRole('button', { name: '同意并接受' }).tap()
-    await screen(page).locator('nav').waitFor()
+    await screen(page).locator('nav.menus').waitFor()
     assert.equal(await storedToken(page), null)
 
     await fillSignIn(page, '13800000001', DEMO_PASSWORD)
@@ -58,7 +58,7 @@ test('sign in after agreeing at first start; the reminder signs in without a sec
     assert.equal(sent.get('username'), '13800000001')
     assert.equal(sent.get('password'), DEMO_PASSWORD)
     assert.equal(await screen(page).getAttribute('data-page'), 'pages/index/index')
-    const cartTab = screen(page).locator('nav button', { hasText: '购物车' })
+    const cartTab = screen(page).locator('nav.menus button', { hasText: '购物车' })
     await cartTab.locator('.app-badge', { hasText: '2' }).waitFor()
     // The reminder, its overlay and the loading indicator are gone from the home page.
     await page.waitForFunction(() =>
@@ -67,7 +67,7 @@ test('sign in after agreeing at first start; the reminder signs in without a sec
     await screenshot(page, 'home-signed-in')
 
     await page.reload()
-    await screen(page).locator('nav button', { hasText: '购物车' }).locator('.app-badge', { hasText: '2' }).waitFor()
+    await screen(page).locator('nav.menus button', { hasText: '购物车' }).locator('.app-badge', { hasText: '2' }).waitFor()
     assert.equal(pathOf(page), '/pages/index/index')
     assert.equal(await storedToken(page), token)
     assert.equal(await page.evaluate((k) => localStorage.getItem(k), CONSENT_KEY), 'agreed')
@@ -91,7 +91,7 @@ test('a user without real-name data is offered to complete it; closing the offer
 
     await offer.getByRole('button', { name: '关闭' }).tap()
     await page.waitForURL('**/pages/index/index')
-    await screen(page).locator('nav').getByText('首页').waitFor()
+    await screen(page).locator('nav.menus').getByText('首页').waitFor()
     await offer.waitFor({ state: 'hidden' })
   } finally {
     await context.close()
