@@ -139,8 +139,11 @@ function popPages(count: number): number {
 
 /** Closes the top `n` pages; the first page of the stack is never closed. */
 export function back(n = 1): void {
-  const closed = popPages(n)
-  if (closed > 0) historyOp(() => historyGo(-closed))
+  const count = Math.min(Math.max(n, 0), stack.length - 1)
+  if (count === 0) return
+  // The history step goes first: a page that moves on as soon as it shows queues behind it.
+  historyOp(() => historyGo(-count))
+  popPages(count)
 }
 
 export function currentPath(): string {
