@@ -183,6 +183,10 @@ test('the wish-list icon of a detail opened from the draw home closes it, and th
     // The detail is gone and the wish list stands where the draw home stood.
     assert.equal(await page.locator('section.app-page[data-page="pages/choujiang/detail"]').count(), 0)
     assert.equal(await page.locator('section.app-page[data-page="pages/choujiang/index"]').count(), 0)
+    // The address bar follows, so a reload stays on the wish list.
+    await page.waitForURL('**/pages/choujiang/cart')
+    await page.reload()
+    await page.locator('section.app-page[data-page="pages/choujiang/cart"]:visible').waitFor()
   } finally {
     await context.close()
   }
