@@ -44,8 +44,11 @@ function run(command, args, env = {}) {
 
 try {
   const chromium = ensureChromium()
+  const only = process.argv.slice(2)
   const testFiles = readdirSync(join(root, 'tests', 'e2e'))
     .filter((name) => name.endsWith('.e2e.mjs'))
+    // `npm run e2e -- draw` runs only the files whose names hold one of the words.
+    .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
     .sort()
     .map((name) => join('tests', 'e2e', name))
   if (testFiles.length === 0) await finish(1, 'no tests/e2e/*.e2e.mjs files found')
@@ -65,7 +68,8 @@ try {
     if (!finishing) console.error(`the back end stopped during the tests (${signal ?? code})\n${server.stderrTail()}`)
   })
 
-  const code = await run(process.execPath, ['--test', '--test-reporter=spec', ...testFiles], {
+  // One file at a time: the journeys share one database, and some spend the same seeded periods.
+  const code = await run(process.execPath, ['--test', '--test-concurrency=1', '--test-reporter=spec', ...testFiles], {
     LUMORA_E2E_URL: url,
     CHROMIUM_PATH: chromium,
   })

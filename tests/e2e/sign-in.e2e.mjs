@@ -15,6 +15,13 @@ const screen = (page) => page.locator('section.app-page:visible')
 const storedToken = (page) => page.evaluate(() => localStorage.getItem('token'))
 const loginCalls = (requests) => requests.filter((r) => r.path === '/myapi/Wap/Single/login')
 
+/** Lines in the user's cart as the back end holds them. */
+async function cartLines(page, token) {
+  const answer = await page.request.post('/myapi/Wap/ShoppingCart/index', { form: { token } })
+  const body = await answer.json()
+  return Array.isArray(body.shopping_cart) ? body.shopping_cart.length : 0
+}
+
 async function fillSignIn(page, username, password) {
   await page.goto('/pages/login/login')
   await screen(page).getByPlaceholder('请输入手机号').fill(username)
@@ -58,8 +65,11 @@ test('sign in after agreeing at first start; the reminder signs in without a sec
     assert.equal(sent.get('username'), '13800000001')
     assert.equal(sent.get('password'), DEMO_PASSWORD)
     assert.equal(await screen(page).getAttribute('data-page'), 'pages/index/index')
+    // Other journeys may have added to this user's cart: the badge counts what the server holds.
+    const lines = await cartLines(page, token)
+    assert.ok(lines > 0)
     const cartTab = screen(page).locator('nav.menus button', { hasText: '购物车' })
-    await cartTab.locator('.app-badge', { hasText: '2' }).waitFor()
+    await cartTab.locator('.app-badge', { hasText: new RegExp(`^${lines}$`) }).waitFor()
     // The reminder, its overlay and the loading indicator are gone from the home page.
     await page.waitForFunction(() =>
       [...document.querySelectorAll('.van-popup, .van-overlay, .van-toast')].every((el) => !el.checkVisibility()),
@@ -67,7 +77,10 @@ test('sign in after agreeing at first start; the reminder signs in without a sec
     await screenshot(page, 'home-signed-in')
 
     await page.reload()
-    await screen(page).locator('nav.menus button', { hasText: '购物车' }).locator('.app-badge', { hasText: '2' }).waitFor()
+    await screen(page)
+      .locator('nav.menus button', { hasText: '购物车' })
+      .locator('.app-badge', { hasText: new RegExp(`^${lines}$`) })
+      .waitFor()
     assert.equal(pathOf(page), '/pages/index/index')
     assert.equal(await storedToken(page), token)
     assert.equal(await page.evaluate((k) => localStorage.getItem(k), CONSENT_KEY), 'agreed')
