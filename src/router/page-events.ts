@@ -2,8 +2,8 @@
  * Page events for screens: open (with the query), show, hide and unload.
  * Open and show of the first display run once the page has mounted, open first.
  */
-import { inject, onBeforeUnmount, type InjectionKey } from 'vue'
-import type { PageEntry, PageEvent } from './navigator'
+import { computed, inject, onBeforeUnmount, type ComputedRef, type InjectionKey } from 'vue'
+import { pageStack, type PageEntry, type PageEvent } from './navigator'
 import type { PageQuery } from './url'
 
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry')
@@ -23,4 +23,15 @@ export const onPageUnload = (listener: () => void) => on('unload', () => listene
 /** The page this component stands on, or null outside the page stack. */
 export function usePageEntry(): PageEntry | null {
   return inject(PAGE_ENTRY, null)
+}
+
+/**
+ * Whether this component's page is the top of the stack (always true outside
+ * the stack). Pop-ups are teleported to the body, so a pop-up left open on a
+ * page beneath would cover the page pushed over it: bind its visibility to this.
+ */
+export function usePageActive(): ComputedRef<boolean> {
+  const entry = inject(PAGE_ENTRY, null)
+  const stack = pageStack()
+  return computed(() => !entry || stack[stack.length - 1] === entry)
 }

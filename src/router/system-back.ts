@@ -1,14 +1,15 @@
 /** The system back action: Android's back button and the iOS edge swipe close the top page. */
 import { isAndroid, isIos } from '@/platform/device'
 import { quitApp } from '@/platform/consent'
-import { back, pageStack } from './navigator'
+import { back, currentPath, pageStack } from './navigator'
+import { ENTRY_PAGE } from './pages'
 
 const EDGE_PX = 24
 const SWIPE_PX = 70
 
 export function systemBack(): void {
-  // The first page of the stack is the quit page.
-  if (pageStack().length > 1) back()
+  // The entry page is the quit page wherever it stands, also when pages lie beneath it (after sign-in).
+  if (pageStack().length > 1 && currentPath() !== ENTRY_PAGE) back()
   else void quitApp()
 }
 

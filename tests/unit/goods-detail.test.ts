@@ -252,6 +252,23 @@ describe('signed out', () => {
     await tap(app, button)
     expect(app.paths().at(-1)).toBe('pages/login/login')
     expect(server.sent(ADD)).toHaveLength(0)
+    // The sheet waits beneath the sign-in page instead of covering it.
+    await vi.waitFor(() => expect(sheetOpen()).toBe(false))
+    back()
+    await app.settle()
+    await vi.waitFor(() => expect(sheetOpen()).toBe(true))
+  })
+
+  it('should open the sign-in page when the session lapsed while adding, without refreshing the cart', async () => {
+    const app = await openDetail()
+    await openSheet(app)
+    server.on(ADD, { json: { status: 'denglu', msg: '请先登录' } })
+    const refreshed = server.sent(CART).length
+    await tap(app, '加入购物车')
+    expect(app.paths().at(-1)).toBe('pages/login/login')
+    expect(server.sent(CART)).toHaveLength(refreshed)
+    expect(ui.toasts).toEqual([])
+    await vi.waitFor(() => expect(sheetOpen()).toBe(false))
   })
 
   it('should open the sign-in page at the first tap, before any sheet', async () => {

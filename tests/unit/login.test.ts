@@ -2,7 +2,7 @@ import { describe, expect, it, vi, beforeEach } from 'vitest'
 import { recordConsent } from '@/platform/consent'
 import { getItem, setItem } from '@/platform/storage'
 import { StorageKeys } from '@/platform/keys'
-import { push } from '@/router/navigator'
+import { back, push } from '@/router/navigator'
 import { useAppStore } from '@/store'
 import { byText, mountApp, type MountedApp } from '../utils/app'
 import { server, type Reply } from '../utils/fake-server'
@@ -78,6 +78,19 @@ describe('sign-in checks', () => {
     expect(document.querySelector('[data-page="pages/login/login"] .login__tick')!.getAttribute('aria-checked')).toBe('true')
   })
 
+  it('should lead from the reminder to an agreement it does not cover, and show it again on return', async () => {
+    const app = await openLogin()
+    await fill(app, '13800000001', 'x')
+    await submit(app)
+    await tap(app, '《服务协议》', document.querySelector('.login__reminder')!)
+    expect(app.paths().at(-1)).toBe('pages/user/regxieyi')
+    const reminder = () => (document.querySelector('.login__reminder') as HTMLElement).style.display
+    await vi.waitFor(() => expect(reminder()).toBe('none'))
+    back()
+    await app.settle()
+    await vi.waitFor(() => expect(reminder()).toBe(''))
+  })
+
   it('should close the reminder on "退 出" and keep the tick as it was', async () => {
     const app = await openLogin()
     await fill(app, '13800000001', 'x')
@@ -134,9 +147,15 @@ describe('sign-in answers', () => {
     await tap(app, '立即补充资料', document.body)
     expect(app.paths().at(-1)).toBe('pages/user/shiming')
     expect(document.querySelector('.user-real-name-popup__body')).not.toBeNull()
+    // Open underneath, not over the verification form.
+    const popup = () => (document.querySelector('.user-real-name-popup') as HTMLElement).style.display
+    await vi.waitFor(() => expect(popup()).toBe('none'))
+    back()
+    await app.settle()
+    await vi.waitFor(() => expect(popup()).toBe(''))
     ;(document.querySelector('.user-real-name-popup__close') as HTMLElement).click()
     await app.settle()
-    expect(app.paths().slice(-2)).toEqual(['pages/user/shiming', 'pages/index/index'])
+    expect(app.paths().slice(-2)).toEqual(['pages/login/login', 'pages/index/index'])
   })
 
   it('should leave the screen as it was when the server refuses', async () => {

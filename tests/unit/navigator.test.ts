@@ -3,7 +3,8 @@ import { defineComponent, h, ref } from 'vue'
 import { back, pageStack, push, relaunch, replace } from '@/router/navigator'
 import { onPageHide, onPageOpen, onPageShow, onPageUnload } from '@/router/page-events'
 import { openDrawItemFromShop, openFromDraw, passGotoUrlBack, takeGoGid, takeGotoUrlBack } from '@/router/handoff'
-import { recordConsent } from '@/platform/consent'
+import { onLeaveApp, recordConsent } from '@/platform/consent'
+import { systemBack } from '@/router/system-back'
 import { getItem, setItem } from '@/platform/storage'
 import { StorageKeys } from '@/platform/keys'
 import { mountApp } from '../utils/app'
@@ -152,5 +153,24 @@ describe('hand-off keys', () => {
     back()
     expect(takeGoGid()).toBe(false)
     expect(paths().at(-1)).toBe('pages/choujiang/index')
+  })
+})
+
+describe('system back', () => {
+  it.each([
+    ['on the entry page alone', [] as string[], true, ['pages/index/index']],
+    ['on the entry page opened over others', ['pages/a/a', 'pages/index/index'], true, ['pages/index/index', 'pages/a/a', 'pages/index/index']],
+    ['on another page', ['pages/a/a'], false, ['pages/index/index']],
+  ])('should leave the app only on the entry page: %s', async (_case, pushed, quits, after) => {
+    recordConsent()
+    const left = vi.fn()
+    const stop = onLeaveApp(left)
+    await mountApp()
+    for (const page of pushed) await visit(() => push(page))
+    systemBack()
+    await vi.waitFor(() => expect(pageStack().map((p) => p.path)).toEqual(after))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(left).toHaveBeenCalledTimes(quits ? 1 : 0)
+    stop()
   })
 })

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import Menus from '@/components/Menus.vue'
 import NavBar from '@/components/nav-bar.vue'
-import { recordConsent } from '@/platform/consent'
+import { loadConsent, recordConsent } from '@/platform/consent'
 import { pageStack, push } from '@/router/navigator'
 import { pageTable } from '@/router/pages'
 import { useAppStore } from '@/store'
@@ -46,6 +46,15 @@ describe('shop tab bar', () => {
     expect(app.top().querySelector('img[src="/static/comp/menu/cart_a.png"]')).not.toBeNull()
     expect(app.top().querySelector('.app-badge')!.textContent).toBe('3')
     expect(server.sent('/Wap/ShoppingCart/index')).toHaveLength(1)
+  })
+
+  it('should mark the home item on the bar beneath the consent screen', async () => {
+    window.localStorage.clear()
+    await loadConsent() // a first start: nothing recorded
+    const app = await mountApp()
+    expect(app.paths()).toEqual(['pages/index/index', 'pages/privacy/privacy'])
+    const home = document.querySelector('[data-page="pages/index/index"]')!
+    expect(home.querySelector('.menus__item--active')?.textContent).toBe('首页')
   })
 
   it('should replace the page when an item is tapped, also the current one', async () => {
