@@ -1,8 +1,8 @@
 // The draw item detail and the exchange detail against the real back end: two users fill a period,
-// it counts down, is drawn and shows its winner; sharing by copied link; the wish-list hand-off.
+// it is being drawn, then drawn, and shows its winner; sharing by copied link; the wish-list hand-off.
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
-import { DEMO_PASSWORD, launch, phone, screenshot, textToasts } from './browser.mjs'
+import { DEMO_PASSWORD, launch, phone, screenshot, sleep, textToasts } from './browser.mjs'
 
 let browser
 before(async () => {
@@ -55,7 +55,7 @@ async function join(page, count) {
   await dialog.waitFor({ state: 'hidden' })
 }
 
-test('one user joins, another fills the period; it counts down, is drawn, and leads to the next period', async () => {
+test('one user joins, another fills the period; it is drawn, shows its winner, and leads to the next period', async () => {
   const first = await phone(browser, { consent: true })
   const second = await phone(browser, { consent: true })
   try {
@@ -90,17 +90,31 @@ test('one user joins, another fills the period; it counts down, is drawn, and le
     const left = await remain(second.page)
     await join(second.page, left)
 
-    // Full: the period is being drawn. Its exchange detail counts down, then shows the winner.
+    // Full: the period is being drawn. Its exchange detail asks for the winner at once and is told to wait.
     const records = await ask(second.page, '/Wap/goods/joinLists', { gid, page: 1, limit: 20 })
     const own = records.list.find((r) => r.username === '小满')
-    await second.page.goto(`/pages/choujiang/huandedetail?gid=${gid}&odid=${own.odid}`)
+    const exchange = `/pages/choujiang/huandedetail?gid=${gid}&odid=${own.odid}`
+    const winnerAsked = second.page.waitForResponse(
+      (r) => r.url().includes('/Wap/goods/showCodes') && (r.request().postData() ?? '').includes('"gid"'),
+    )
+    await second.page.goto(exchange)
     const box = screen(second.page).locator('.draw-exchange-winner')
     await box.waitFor()
-    const firstLook = flat(await box.innerText())
-    assert.ok(/^揭晓中倒计时：0:0:\d$/.test(firstLook) || firstLook.includes('幸运编号：'), firstLook)
-    await box.getByText('幸运编号：').waitFor({ timeout: 8000 })
+    const firstAnswer = await (await winnerAsked).json()
+    if (firstAnswer.status !== 'y') {
+      await textToasts(second.page).filter({ hasText: '正在揭晓，请稍候' }).waitFor()
+      assert.equal(flat(await box.innerText()), '（）揭晓时间：换取时间：换取积分：幸运编号：')
+    }
+    // Once drawn, opening it again shows the winner.
+    for (let i = 0; i < 40; i++) {
+      if ((await ask(second.page, '/Wap/goods/goodsInfo', { fid: gid })).goods?.goodState === 'already') break
+      await sleep(250)
+    }
+    await second.page.goto(exchange)
+    await box.getByText('幸运编号：1').waitFor({ timeout: 8000 })
     const shown = flat(await box.innerText())
-    assert.match(shown, /^(晓风|小满)（[^）]*）揭晓时间：.+换取时间：.+换取积分：\d+幸运编号：\d{8}$/)
+    // Any participant may win, seeded ones too; the name is checked against the server below.
+    assert.match(shown, /^[^（]+（[^）]*）揭晓时间：.+换取时间：.+换取积分：\d+幸运编号：\d{8}$/)
     const drawn = await ask(second.page, '/Wap/goods/goodsInfo', { fid: gid })
     assert.equal(drawn.goods.goodState, 'already')
     assert.ok(shown.endsWith(`幸运编号：${drawn.goods.g_user_code}`))

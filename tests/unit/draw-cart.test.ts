@@ -79,9 +79,13 @@ describe('steps of an entry', () => {
     ['"+" at 100', 100, '+', null, '数量不能大于100'],
     ['"-" at 2', 2, '-', DEC, null],
     ['"-" at 1', 1, '-', null, '数量必须大于0'],
+    ['"-" at 0', 0, '-', null, '数量必须大于0'],
+    ['"+" at 0', 0, '+', INC, null],
+    ['"+" above 100', 150, '+', null, '数量不能大于100'],
+    ['"-" above 100', 150, '-', DEC, null],
   ])('should follow the bounds: %s', async (_case, number, sign, path, message) => {
     const app = await openCart([entry(5, number)])
-    await click(app, rows(app)[0]!.querySelector(sign === '+' ? '.app-stepper__plus' : '.app-stepper__minus'))
+    await click(app, rows(app)[0]!.querySelector(sign === '+' ? '.draw-wish-row__plus' : '.draw-wish-row__minus'))
     expect(ui.toasts).toEqual(message ? [{ message, icon: 'none', duration: 3000 }] : [])
     for (const p of [INC, DEC]) expect(fieldsOf(p)).toEqual(p === path ? [{ fid: 5 }] : [])
     expect(ui.loadingOpened).toBe(path ? 1 : 0)
@@ -91,14 +95,14 @@ describe('steps of an entry', () => {
   it('should show the number the server holds after a step', async () => {
     const app = await openCart([entry(5, 4)])
     wishList([entry(5, 5)])
-    await click(app, rows(app)[0]!.querySelector('.app-stepper__plus'))
+    await click(app, rows(app)[0]!.querySelector('.draw-wish-row__plus'))
     expect(rows(app)[0]!.querySelector('input')!.value).toBe('5')
   })
 
   it('should keep the number when the server refuses a step', async () => {
     const app = await openCart([entry(5, 4)])
     server.on(INC, { json: { status: 'n', msg: '心愿单中没有该商品' } })
-    await click(app, rows(app)[0]!.querySelector('.app-stepper__plus'))
+    await click(app, rows(app)[0]!.querySelector('.draw-wish-row__plus'))
     expect(ui.messages()).toEqual(['心愿单中没有该商品'])
     expect(server.sent(WISH_LIST)).toHaveLength(1)
     expect(rows(app)[0]!.querySelector('input')!.value).toBe('4')
@@ -196,7 +200,7 @@ describe('"立即抽奖"', () => {
     await selectRow(app, 0)
     await selectRow(app, 1)
     wishList([entry(2, 3)])
-    await click(app, rows(app)[1]!.querySelector('.app-stepper__plus'))
+    await click(app, rows(app)[1]!.querySelector('.draw-wish-row__plus'))
     expect(rows(app)).toHaveLength(1)
     await tap(app, '立即抽奖(2)')
     expect(fieldsOf(PAY)).toEqual([{ goodsids: '2', auto_buy: 1 }])
@@ -213,6 +217,17 @@ describe('"立即抽奖"', () => {
     await tap(app, '立即抽奖(1)')
     expect(ui.messages()).toEqual(messages)
     expect(compact(app.top().querySelector('.draw-wish-bar'))).toContain('已选1件商品')
+  })
+
+  it('should take the next checkout when the reload after one was answered "denglu"', async () => {
+    const app = await openCart([entry(1)])
+    await selectRow(app, 0)
+    server.on(PAY, { json: { status: 'y' } })
+    server.on(WISH_LIST, { json: { status: 'denglu', msg: '请先登录' } })
+    await tap(app, '立即抽奖(1)')
+    expect(ui.toasts).toEqual([])
+    await tap(app, '立即抽奖(1)')
+    expect(server.sent(PAY)).toHaveLength(2)
   })
 
   it('should send one checkout for a double tap', async () => {

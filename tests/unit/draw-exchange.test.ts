@@ -93,21 +93,19 @@ describe('the winner', () => {
     expect(marked.map((row) => textOf(row).split('(')[0])).toEqual([name])
   })
 
-  it('should count down instead of asking for the winner while the period is drawn, then show the winner', async () => {
-    let calls = 0
-    server.on(GOODS_INFO, (req) => {
-      if (req.fields?.fid !== '31') return { json: { status: 'y', goods: { ...drawn, gid: '40', goodState: 'detail' } } }
-      calls += 1
-      const goods = calls === 1 ? { ...drawn, goodState: 'countDown', PushTime: 1 } : drawn
-      return { json: { status: 'y', goods, listCount: 1 } }
-    })
+  it('should ask for the winner once on opening also while the period is drawn, and leave the box empty when refused', async () => {
+    server.on(GOODS_INFO, { json: { status: 'y', goods: { ...drawn, goodState: 'countDown', PushTime: 1 }, listCount: 1 } })
+    server.on(SHOW_CODES, (req) =>
+      req.fields?.gid !== undefined ? { json: { status: 'n', msg: '第2期正在揭晓，请稍候' } } : showCodes(req),
+    )
     const app = await openExchange()
-    expect(textOf(winnerBox(app))).toBe('揭晓中倒计时：0:0:1')
-    expect(server.sent(SHOW_CODES)).toHaveLength(0)
-    await vi.waitFor(() => expect(server.sent(SHOW_CODES)).toHaveLength(1), { timeout: 3000 })
+    expect(server.sent(SHOW_CODES).map((r) => r.fields?.gid)).toEqual(['31'])
+    expect(ui.messages()).toEqual(['第2期正在揭晓，请稍候'])
+    expect(textOf(winnerBox(app))).toBe('（）揭晓时间：换取时间：换取积分：幸运编号：')
+    await new Promise((resolve) => setTimeout(resolve, 1200))
     await app.settle()
-    expect(textOf(winnerBox(app))).toContain('幸运编号：10000260')
-    expect(ui.messages()).toEqual([])
+    expect(server.sent(SHOW_CODES)).toHaveLength(1)
+    expect(server.sent(GOODS_INFO).filter((r) => r.fields?.fid === '31')).toHaveLength(1)
   })
 })
 

@@ -141,6 +141,21 @@ describe('what the draw home shows', () => {
     expect(compact(section(app, '最新揭晓'))).toContain('兑换人:甲')
     expect(ui.messages()).toEqual([' 接口访问失败 ', '服务繁忙'])
   })
+
+  it('should empty the lists when a resolved answer carries none', async () => {
+    server.on(BANNERS, { json: { status: 'y', list: [{ images: '/static/b1.png', jump_type: '0', url: '3' }] } })
+    server.on(RESULTS, { json: { status: 'y', list: [hotItem(7, { goodState: 'already', username: '甲' })] } })
+    server.on(TO_OPEN, { json: { status: 'y', list: [hotItem(50)] } })
+    const app = await openHome()
+    push('pages/choujiang/detail?gid=1')
+    await app.settle()
+    for (const path of [BANNERS, RESULTS, TO_OPEN]) server.on(path, { json: { status: 'denglu', msg: '请先登录' } })
+    back()
+    await app.settle()
+    expect(app.top().querySelector('.app-carousel img[src="/static/b1.png"]')).toBeNull()
+    expect(section(app, '最新揭晓')).toBeUndefined()
+    expect(section(app, '即将揭晓')).toBeUndefined()
+  })
 })
 
 describe('leaving the draw home', () => {
@@ -249,6 +264,17 @@ describe('"立即兑换"', () => {
     expect(payOpen(app)).toBe(!gated)
   })
 
+  it('should hide the real-name pop-up on a tap outside it, leaving the dialog closed', async () => {
+    const app = await openHome()
+    useAppStore().SET_USER({ ...verified, true_name: '', idcard: '' })
+    await tapExchange(app, '.draw-hot-item__exchange')
+    document.querySelector<HTMLElement>('.van-overlay')!.click()
+    await app.settle()
+    await vi.waitFor(() => expect(document.querySelector<HTMLElement>('.user-real-name-popup')!.style.display).toBe('none'))
+    expect(payOpen(app)).toBe(false)
+    expect(app.paths().at(-1)).toBe(HOME)
+  })
+
   it('should open the dialog for the tapped item when no one is signed in', async () => {
     const app = await openHome()
     app.top().querySelectorAll<HTMLElement>('.draw-hot-item__exchange')[1]!.click()
@@ -270,6 +296,17 @@ describe('"立即兑换"', () => {
     expect(server.sent(HOT)).toHaveLength(2)
     expect(compact(app.top().querySelector('.draw-hot-item'))).toContain('33已参与120总需参与87剩余')
     expect(ui.messages()).toEqual(['参加抽奖成功，请耐心等待抽奖结果'])
+  })
+
+  it('should empty the hot list when its reload after a join resolves without one', async () => {
+    const app = await openHome()
+    useAppStore().SET_USER(verified)
+    await tapExchange(app, '.draw-hot-item__exchange')
+    server.on(HOT, { json: { status: 'denglu', msg: '请先登录' } })
+    byText(app.top(), '立即参与').click()
+    await app.settle()
+    expect(server.sent(HOT)).toHaveLength(2)
+    expect(section(app, '热销商品')).toBeUndefined()
   })
 
   it('should keep the hot list when its reload after a join fails', async () => {

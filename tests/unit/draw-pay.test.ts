@@ -240,6 +240,8 @@ describe('"加入心愿单"', () => {
     expect(server.sent(WISH_LIST)).toHaveLength(reloads)
     expect(wrapper.emitted('addCartBack')).toBeUndefined()
     expect(isOpen()).toBe(true)
+    // Still usable: a reload that never settles must not hold the buttons.
+    expect(['加入心愿单', '立即参与'].map((text) => (byText(document.body, text, 'button') as HTMLButtonElement).disabled)).toEqual([false, false])
   })
 })
 
