@@ -22,7 +22,8 @@ export interface ServerOptions extends Partial<DrawSettings> {
   demoPassword?: string
   staticDir?: string
   tokenTtlHours?: number
-  logger?: boolean
+  /** Log level of the request log on stderr; off when absent. */
+  logger?: 'error' | 'warn' | 'info' | 'debug' | false
   /** Origins allowed to call the API from another origin: the phone shells' WebViews. */
   corsOrigins?: string[]
 }
@@ -67,7 +68,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Logs go to stderr: stdout carries only the start-up line.
     logger: opts.logger
       ? {
-          level: 'info',
+          level: opts.logger,
           stream: process.stderr,
           // The query string may hold a token; log paths only.
           serializers: { req: (req) => ({ method: req.method, path: req.url.split('?')[0] }) },

@@ -7,6 +7,15 @@ function fail(message: string): never {
   process.exit(1)
 }
 
+const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const
+
+function readLogLevel(text: string | undefined): (typeof LOG_LEVELS)[number] {
+  const level = text?.trim() || 'warn'
+  const known = LOG_LEVELS.find((name) => name === level)
+  if (!known) fail(`LUMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  return known
+}
+
 function readSettings(env: NodeJS.ProcessEnv) {
   const portText = env.PORT?.trim() || '8080'
   const port = Number(portText)
@@ -21,6 +30,7 @@ function readSettings(env: NodeJS.ProcessEnv) {
     demoPassword: env.LUMORA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     staticDir: env.LUMORA_STATIC_DIR || './dist',
     tokenTtlHours,
+    logLevel: readLogLevel(env.LUMORA_LOG_LEVEL),
     corsOrigins: env.LUMORA_CORS_ORIGINS?.split(',').map((origin) => origin.trim()).filter(Boolean),
   }
 }
@@ -33,7 +43,7 @@ const app = await buildServer({
   tokenTtlHours: settings.tokenTtlHours,
   corsOrigins: settings.corsOrigins,
   ...readDrawEnv(process.env, fail),
-  logger: true,
+  logger: settings.logLevel,
 })
 await app.listen({ port: settings.port, host: settings.host })
 const { port } = app.server.address() as AddressInfo
