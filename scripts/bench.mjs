@@ -91,12 +91,32 @@ try {
   const isPageRequest = (n) => (req) =>
     req.url().endsWith('/Wap/Store/goodsList') && JSON.parse(req.postData() || '{}').page === n
   const rows = page.locator('section.app-page:visible .goods-list-item')
+  // Rows the list holds: a windowed list draws only those near the screen and says how many it
+  // has in `data-rows`; otherwise every row is drawn. Watched by a MutationObserver rather than a
+  // selector polled over the whole page every frame, whose own cost grew with the list; once there,
+  // two animation frames so that the rows drawn for the new page have been laid out and painted.
   const waitForRows = (count) =>
-    page.waitForFunction(
-      (n) => document.querySelectorAll('section.app-page:not([style*="display: none"]) .goods-list-item').length >= n,
+    page.evaluate(
+      (n) =>
+        new Promise((resolve) => {
+          const held = () => {
+            const screen = document.querySelector('section.app-page:not([style*="display: none"])')
+            const list = screen?.querySelector('[data-rows]')
+            return list ? Number(list.getAttribute('data-rows')) : (screen?.querySelectorAll('.goods-list-item').length ?? 0)
+          }
+          const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))
+          if (held() >= n) return painted()
+          const observer = new MutationObserver(() => {
+            if (held() < n) return
+            observer.disconnect()
+            painted()
+          })
+          observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-rows'] })
+        }),
       count,
-      { polling: 'raf' },
     )
+  const heldRows = () =>
+    page.evaluate(() => Number(document.querySelector('section.app-page:not([style*="display: none"]) [data-rows]')?.getAttribute('data-rows') ?? NaN))
 
   console.log(`opening pages/goods/index?cid=${cid} (CPU ${CPU_SLOWDOWN}x slower) ...`)
   const firstRequest = page.waitForRequest(isPageRequest(1))
@@ -119,11 +139,13 @@ try {
     times.push(performance.now() - started)
   }
   const heapLast = await heapUsed()
-  const shown = await rows.count()
+  const drawn = await rows.count()
+  const held = await heldRows()
 
   console.log('')
   console.log(`goods list, ${PULL_UPS} pull-ups of ${PAGE_SIZE} (CPU ${CPU_SLOWDOWN}x slower, 390x844 phone viewport)`)
-  console.log(`  rows shown at the end   ${shown}`)
+  console.log(`  rows in the list        ${Number.isNaN(held) ? drawn : held}`)
+  console.log(`  rows drawn at the end   ${drawn}`)
   console.log(`  time per page, median   ${ms(median(times))}`)
   console.log(`  time per page, worst    ${ms(Math.max(...times))}  (page ${times.indexOf(Math.max(...times)) + 2})`)
   console.log(`  JS heap after page 1    ${mib(heapFirst)}`)

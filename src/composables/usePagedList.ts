@@ -1,4 +1,4 @@
-import { reactive, ref, type Ref } from 'vue'
+import { reactive, ref, shallowRef } from 'vue'
 
 /** What `load` hands back for one page; `now` and `page` may arrive as text. */
 export interface PageAnswer<T> {
@@ -75,7 +75,10 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const { pageSize = 20, load, key, autoLoad = true } = options
 
   const state = ref<PagedListState>('idle')
-  const items = ref([]) as Ref<T[]>
+  // Shallow: records are replaced, never changed in place, and a deep proxy per record costs memory and time.
+  const items = shallowRef<T[]>([])
+  // Keys of `items`, kept across pages so that a page append costs the page, not the whole list.
+  let seen = new Set<string>()
   const pageNow = ref(1)
   const pageCount = ref(0)
   const refreshing = ref(false)
@@ -85,23 +88,20 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   // Answers of a superseded load are dropped.
   let generation = 0
 
-  function merge(base: T[], received: T[]): T[] {
-    const next = base.slice()
-    const seen = new Set<string>()
-    if (key) for (const item of base) {
-      const k = keyText(key(item))
-      if (k !== null) seen.add(k)
-    }
+  function merge(replace: boolean, received: T[]): T[] {
+    const keys = replace ? new Set<string>() : seen
+    const added: T[] = []
     for (const item of received) {
       if (item == null) continue
       const k = key ? keyText(key(item)) : null
       if (k !== null) {
-        if (seen.has(k)) continue
-        seen.add(k)
+        if (keys.has(k)) continue
+        keys.add(k)
       }
-      next.push(item)
+      added.push(item)
     }
-    return next
+    seen = keys
+    return replace ? added : items.value.concat(added)
   }
 
   async function run(page: number, replace: boolean): Promise<void> {
@@ -123,7 +123,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       state.value = 'failed'
       return
     }
-    items.value = merge(replace ? [] : items.value, list)
+    items.value = merge(replace, list)
     const now = whole(answer?.page?.now)
     const count = whole(answer?.page?.page)
     pageNow.value = now !== null && now > 0 ? now : page
@@ -135,6 +135,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   function reload({ clear = false }: ReloadOptions = {}): Promise<void> {
     if (clear) {
       items.value = []
+      seen = new Set()
       pageCount.value = 0
     }
     pageNow.value = 1

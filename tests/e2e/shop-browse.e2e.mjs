@@ -114,3 +114,49 @@ test('each banner jump type opens its target', async () => {
     await context.close()
   }
 })
+
+test('a long goods list draws only the rows near the screen and shows the right ones when scrolled', async () => {
+  const { context, page } = await phone(browser, { consent: true })
+  try {
+    await page.goto('/pages/goods/index')
+    const goods = screen(page)
+    const rows = goods.locator('.goods-list-item')
+    await rows.first().waitFor()
+    const firstGid = await rows.first().getAttribute('data-gid')
+    const scroller = goods
+    const listed = () => goods.locator('[data-rows]').getAttribute('data-rows').then(Number)
+
+    // Pull up until the list holds many more rows than a screen.
+    for (let pulls = 0; pulls < 10 && (await listed()) < 120; pulls++) {
+      const before = await listed()
+      await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight))
+      await page.waitForFunction(
+        (n) => Number(document.querySelector('section.app-page:not([style*="display: none"]) [data-rows]')?.getAttribute('data-rows')) > n,
+        before,
+      )
+    }
+    const total = await listed()
+    assert.ok(total >= 120, `listed ${total}`)
+    const drawn = await rows.count()
+    assert.ok(drawn < total / 2, `drew ${drawn} of ${total}`)
+
+    // Whatever is drawn covers the screen, also back at the top.
+    const covers = () =>
+      scroller.evaluate((el) => {
+        const top = el.getBoundingClientRect().top + el.clientHeight / 2
+        return [...el.querySelectorAll('.goods-list-item')].some((row) => {
+          const r = row.getBoundingClientRect()
+          return r.top <= top && r.bottom >= top
+        })
+      })
+    assert.ok(await covers(), 'a row at mid-screen after scrolling down')
+    await scroller.evaluate((el) => (el.scrollTop = 0))
+    await page.waitForFunction((gid) => {
+      const row = document.querySelector('section.app-page:not([style*="display: none"]) .goods-list-item')
+      return row?.getAttribute('data-gid') === gid
+    }, firstGid)
+    assert.ok(await covers(), 'a row at mid-screen back at the top')
+  } finally {
+    await context.close()
+  }
+})
