@@ -1,13 +1,17 @@
 // Demo pictures are drawn on request, so the repository carries no binary files.
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 
 export const PICTURE_KINDS = ['goods', 'cate', 'draw', 'banner', 'avatar', 'ad'] as const
 export type PictureKind = (typeof PICTURE_KINDS)[number]
 
+/** List pictures are PNG, as a real catalogue's would be: a browser keeps every SVG picture as a document of its own. */
+const RASTER_KINDS: ReadonlySet<PictureKind> = new Set(['goods', 'cate', 'draw'])
+
 export function pictureUrl(kind: PictureKind, id: number): string {
-  return `/files/${kind}/${id}.svg`
+  return `/files/${kind}/${id}.${RASTER_KINDS.has(kind) ? 'png' : 'svg'}`
 }
 
 const KIND_HUE: Record<PictureKind, number> = { goods: 10, cate: 200, draw: 330, banner: 40, avatar: 160, ad: 260 }
@@ -33,7 +37,71 @@ export function pictureSvg(kind: PictureKind, id: number): string {
   )
 }
 
-const GENERATED = new RegExp(`^(${PICTURE_KINDS.join('|')})/(\\d{1,9})\\.svg$`)
+const GENERATED = new RegExp(`^(${PICTURE_KINDS.join('|')})/(\\d{1,9})\\.(svg|png)$`)
+
+const PNG_SIZE = 240
+
+function hslToRgb(h: number, s: number, l: number): [number, number, number] {
+  const k = (n: number) => (n + h / 30) % 12
+  const a = s * Math.min(l, 1 - l)
+  const f = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, Math.min(9 - k(n), 1)))
+  return [Math.round(f(0) * 255), Math.round(f(8) * 255), Math.round(f(4) * 255)]
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write(type, 4, 'ascii')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0)
+  return Buffer.concat([head, data, crc])
+}
+
+/** The same colours as the SVG picture, as a small diagonal-gradient PNG with a lighter square. */
+export function picturePng(kind: PictureKind, id: number): Buffer {
+  const hue = (KIND_HUE[kind] + id * 47) % 360
+  const from = hslToRgb(hue, 0.7, 0.62)
+  const to = hslToRgb((hue + 40) % 360, 0.75, 0.42)
+  const n = PNG_SIZE
+  const raw = Buffer.alloc((n * 3 + 1) * n)
+  for (let y = 0; y < n; y++) {
+    const row = y * (n * 3 + 1)
+    raw[row] = 0
+    for (let x = 0; x < n; x++) {
+      const t = (x + y) / (2 * (n - 1))
+      const inside = x > n * 0.27 && x < n * 0.73 && y > n * 0.27 && y < n * 0.73
+      for (let c = 0; c < 3; c++) {
+        const base = from[c]! + (to[c]! - from[c]!) * t
+        raw[row + 1 + x * 3 + c] = Math.round(inside ? base + (255 - base) * 0.35 : base)
+      }
+    }
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(n, 0)
+  header.writeUInt32BE(n, 4)
+  header[8] = 8 // bit depth
+  header[9] = 2 // truecolour
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+const pngCache = new Map<string, Buffer>()
+const PNG_CACHE_MAX = 4000
+
+function cachedPng(kind: PictureKind, id: number): Buffer {
+  const key = `${kind}/${id}`
+  let png = pngCache.get(key)
+  if (!png) {
+    png = picturePng(kind, id)
+    if (pngCache.size >= PNG_CACHE_MAX) pngCache.clear()
+    pngCache.set(key, png)
+  }
+  return png
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -44,17 +112,18 @@ const CONTENT_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 }
 
-/** GET /files/<kind>/<id>.svg draws a picture; other /files/ paths come from <dataDir>/files (uploads). */
+/** GET /files/<kind>/<id>.svg or .png draws a picture; other /files/ paths come from <dataDir>/files (uploads). */
 export function registerPictures(app: FastifyInstance, dataDir: string): void {
   const filesDir = path.resolve(dataDir, 'files')
   app.get('/files/*', async (req, reply) => {
     const rel = (req.params as { '*': string })['*']
     const m = GENERATED.exec(rel)
     if (m) {
-      return reply
-        .type('image/svg+xml')
-        .header('cache-control', 'public, max-age=86400')
-        .send(pictureSvg(m[1] as PictureKind, Number(m[2])))
+      const kind = m[1] as PictureKind
+      const id = Number(m[2])
+      reply.header('cache-control', 'public, max-age=86400')
+      if (m[3] === 'png') return reply.type('image/png').send(cachedPng(kind, id))
+      return reply.type('image/svg+xml').send(pictureSvg(kind, id))
     }
     const file = path.resolve(filesDir, rel)
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()]

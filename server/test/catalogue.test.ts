@@ -220,7 +220,7 @@ describe('goods detail', () => {
     const res = await detail(String(g.gid))
     expect(res.status).toBe('y')
     expect(res.goods).toMatchObject({
-      gid: g.gid, title: g.title, thumb: `/files/goods/${g.gid}.svg`, price: (g.price_cents / 100).toFixed(2),
+      gid: g.gid, title: g.title, thumb: `/files/goods/${g.gid}.png`, price: (g.price_cents / 100).toFixed(2),
       spec: JSON.parse(g.spec), picArry: JSON.parse(g.pic_arry),
     })
     expect(res.goods.spec.length).toBeGreaterThanOrEqual(2)

@@ -39,6 +39,20 @@ describe('pictures', () => {
     expect(res.body.length).toBeLessThan(1000)
   })
 
+  it('draws list pictures as small PNGs at the address the goods records carry', async () => {
+    const app = await h.server()
+    const answer = await app.inject({ method: 'POST', url: '/Wap/Store/goodsList', payload: { page: 1, limit: 1 } })
+    const thumb = answer.json().list[0].thumb as string
+    expect(thumb).toMatch(/^\/files\/goods\/\d+\.png$/)
+    const res = await app.inject({ method: 'GET', url: thumb })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    const png = res.rawPayload
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([240, 240])
+    expect(png.length).toBeLessThan(20_000)
+  })
+
   it.each(['/files/goods/x.svg', '/files/nope/1.svg', '/files/../lumora.sqlite', '/files/%2e%2e/lumora.sqlite'])(
     '%s is not found',
     async (url) => {
