@@ -85,7 +85,7 @@ describe('steps of an entry', () => {
     ['"-" above 100', 150, '-', DEC, null],
   ])('should follow the bounds: %s', async (_case, number, sign, path, message) => {
     const app = await openCart([entry(5, number)])
-    await click(app, rows(app)[0]!.querySelector(sign === '+' ? '.draw-wish-row__plus' : '.draw-wish-row__minus'))
+    await click(app, rows(app)[0]!.querySelector(sign === '+' ? '.app-stepper__plus' : '.app-stepper__minus'))
     expect(ui.toasts).toEqual(message ? [{ message, icon: 'none', duration: 3000 }] : [])
     for (const p of [INC, DEC]) expect(fieldsOf(p)).toEqual(p === path ? [{ fid: 5 }] : [])
     expect(ui.loadingOpened).toBe(path ? 1 : 0)
@@ -95,14 +95,14 @@ describe('steps of an entry', () => {
   it('should show the number the server holds after a step', async () => {
     const app = await openCart([entry(5, 4)])
     wishList([entry(5, 5)])
-    await click(app, rows(app)[0]!.querySelector('.draw-wish-row__plus'))
+    await click(app, rows(app)[0]!.querySelector('.app-stepper__plus'))
     expect(rows(app)[0]!.querySelector('input')!.value).toBe('5')
   })
 
   it('should keep the number when the server refuses a step', async () => {
     const app = await openCart([entry(5, 4)])
     server.on(INC, { json: { status: 'n', msg: '心愿单中没有该商品' } })
-    await click(app, rows(app)[0]!.querySelector('.draw-wish-row__plus'))
+    await click(app, rows(app)[0]!.querySelector('.app-stepper__plus'))
     expect(ui.messages()).toEqual(['心愿单中没有该商品'])
     expect(server.sent(WISH_LIST)).toHaveLength(1)
     expect(rows(app)[0]!.querySelector('input')!.value).toBe('4')
@@ -200,7 +200,7 @@ describe('"立即抽奖"', () => {
     await selectRow(app, 0)
     await selectRow(app, 1)
     wishList([entry(2, 3)])
-    await click(app, rows(app)[1]!.querySelector('.draw-wish-row__plus'))
+    await click(app, rows(app)[1]!.querySelector('.app-stepper__plus'))
     expect(rows(app)).toHaveLength(1)
     await tap(app, '立即抽奖(2)')
     expect(fieldsOf(PAY)).toEqual([{ goodsids: '2', auto_buy: 1 }])
