@@ -17,9 +17,13 @@ export interface MountedApp {
 
 export async function settle(): Promise<void> {
   // Page chunks load through dynamic imports; let them and their answers arrive.
-  await vi.waitFor(() => {
-    if (!pageStack().at(-1)?.mounted) throw new Error('top page not mounted yet')
-  })
+  // A file's first page compiles on demand, which can take seconds on a busy machine.
+  await vi.waitFor(
+    () => {
+      if (!pageStack().at(-1)?.mounted) throw new Error('top page not mounted yet')
+    },
+    { timeout: 10_000, interval: 20 },
+  )
   for (let i = 0; i < 5; i++) {
     await flushPromises()
     await new Promise((resolve) => setTimeout(resolve, 0))
