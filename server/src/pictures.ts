@@ -112,6 +112,22 @@ const CONTENT_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 }
 
+/** The stored file a /files path names, or null: no dot segments, no NUL, no link leading out of the folder. */
+function storedFile(filesDir: string, rel: string): { file: string; type: string } | null {
+  if (rel.includes('\0') || rel.includes('\\') || rel.split('/').some((part) => part.startsWith('.'))) return null
+  const type = CONTENT_TYPES[path.extname(rel).toLowerCase()]
+  if (!type) return null
+  try {
+    const root = fs.realpathSync(filesDir)
+    const file = fs.realpathSync(path.resolve(filesDir, rel))
+    if (!file.startsWith(root + path.sep) || !fs.statSync(file).isFile()) return null
+    return { file, type }
+  } catch {
+    // missing, unreadable or a name the file system refuses
+    return null
+  }
+}
+
 /** GET /files/<kind>/<id>.svg or .png draws a picture; other /files/ paths come from <dataDir>/files (uploads). */
 export function registerPictures(app: FastifyInstance, dataDir: string): void {
   const filesDir = path.resolve(dataDir, 'files')
@@ -125,11 +141,8 @@ export function registerPictures(app: FastifyInstance, dataDir: string): void {
       if (m[3] === 'png') return reply.type('image/png').send(cachedPng(kind, id))
       return reply.type('image/svg+xml').send(pictureSvg(kind, id))
     }
-    const file = path.resolve(filesDir, rel)
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()]
-    if (!type || !file.startsWith(filesDir + path.sep) || !fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    }
-    return reply.type(type).header('cache-control', 'public, max-age=86400').send(fs.createReadStream(file))
+    const found = storedFile(filesDir, rel)
+    if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    return reply.type(found.type).header('cache-control', 'public, max-age=86400').send(fs.createReadStream(found.file))
   })
 }
