@@ -20,12 +20,17 @@ const lock = mtime(join(root, 'package-lock.json'))
 const installed = mtime(join(root, 'node_modules', '.package-lock.json')) ?? mtime(join(root, 'node_modules'))
 
 if (installed === null || (lock !== null && installed < lock)) {
-  console.log(installed === null ? 'node_modules is missing: running npm ci' : 'package-lock.json changed: running npm ci')
+  console.log(installed === null
+    ? 'Installing the packages (npm ci), once, on the first start: this takes a minute or two…'
+    : 'package-lock.json changed: installing the packages again (npm ci)…')
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-  const result = spawnSync(npm, ['ci'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' })
+  const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], {
+    cwd: root, stdio: 'inherit', shell: process.platform === 'win32',
+  })
   if (result.error) {
     console.error(`npm ci could not start: ${result.error.message}`)
     process.exit(1)
   }
+  if (result.status === 0) console.log('Packages installed.')
   process.exit(result.status ?? 1)
 }

@@ -63,8 +63,10 @@ try {
   fail(startupFault(err, place, 'listen') ?? causeLine(err))
 }
 const { port } = app.server.address() as AddressInfo
-const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-process.stdout.write(`Lumora server listening on http://${shownHost}:${port}\n`)
+// A wildcard address is no address to open: the same machine reaches it on loopback.
+const openHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host === '::' ? '::1' : settings.host
+const shownHost = openHost.includes(':') ? `[${openHost}]` : openHost
+process.stdout.write(`Lumora server listening on http://${shownHost}:${port} (open it in a phone-sized browser window)\n`)
 
 let stopping = false
 async function stop(): Promise<void> {

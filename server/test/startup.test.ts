@@ -12,15 +12,21 @@ afterEach(() => h.cleanup())
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
-/** Runs the server as `npm start` does and collects what it prints until it exits. */
-function runServer(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+/**
+ * Runs the server as `npm start` does and collects what it prints until it exits; with `stopWhen`,
+ * stops it once its output matches.
+ */
+function runServer(env: Record<string, string>, stopWhen?: RegExp): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root, env: { ...process.env, LUMORA_STATIC_DIR: h.tempDir(), ...env }, stdio: ['ignore', 'pipe', 'pipe'],
     })
     let stdout = ''
     let stderr = ''
-    child.stdout.on('data', (c) => (stdout += c))
+    child.stdout.on('data', (c) => {
+      stdout += c
+      if (stopWhen?.test(stdout)) child.kill('SIGTERM')
+    })
     child.stderr.on('data', (c) => (stderr += c))
     const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
     child.once('error', reject)
@@ -30,6 +36,14 @@ function runServer(env: Record<string, string>): Promise<{ code: number | null; 
     })
   })
 }
+
+describe('start-up', () => {
+  it('should print the address to open as its last line when it listens', async () => {
+    const run = await runServer({ PORT: '0', HOST: '0.0.0.0', LUMORA_DATA_DIR: h.tempDir() }, /\n$/)
+    expect(run.stdout).toMatch(/^Lumora server listening on http:\/\/127\.0\.0\.1:\d+ \(open it in a phone-sized browser window\)\n$/)
+    expect(run.stderr).toBe('')
+  }, 30_000)
+})
 
 describe('start-up faults', () => {
   it('should end with one line naming PORT when the port is taken', async () => {
