@@ -10,6 +10,9 @@ import { registerPictures } from './pictures'
 import { seedDemoData } from './seed'
 import { PREFIXES, registerEndpoints, type Endpoint } from './routes/api'
 import { single } from './routes/single'
+import { singleAccount } from './routes/single-account'
+import { registerOutboxRoute } from './dev/outbox-route'
+import { readSmsGateway } from './sms'
 import { cart } from './routes/cart'
 import { jason } from './routes/jason'
 import { goods } from './routes/goods'
@@ -26,6 +29,8 @@ export interface ServerOptions extends Partial<DrawSettings> {
   logger?: 'error' | 'warn' | 'info' | 'debug' | false
   /** Origins allowed to call the API from another origin: the phone shells' WebViews. */
   corsOrigins?: string[]
+  /** Where SMS codes go; only "outbox" (the development outbox) is built. */
+  smsGateway?: string
 }
 
 declare module 'fastify' {
@@ -40,7 +45,7 @@ export const DEFAULT_TOKEN_TTL_HOURS = 720
 /** Capacitor's WebView origins on iOS and Android. */
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
 
-const ENDPOINTS: Endpoint[] = [...single, ...cart, ...jason, ...goods, ...share, ...store]
+const ENDPOINTS: Endpoint[] = [...single, ...singleAccount, ...cart, ...jason, ...goods, ...share, ...store]
 
 /** Business paths answer JSON envelopes, never HTML or 404 pages. */
 function isApiPath(url: string): boolean {
@@ -62,6 +67,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (!(tokenTtlHours > 0)) throw new Error('tokenTtlHours must be positive')
   const draws = drawSettings(opts)
   const dataDir = path.resolve(opts.dataDir)
+  readSmsGateway(opts.smsGateway)
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -118,6 +124,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   registerEndpoints(app, db, { dataDir, tokenTtlHours, draws }, ENDPOINTS)
   startDrawClock(app, db)
+  registerOutboxRoute(app, db)
   registerPictures(app, dataDir)
 
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined
