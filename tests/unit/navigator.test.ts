@@ -94,6 +94,23 @@ describe('page stack', () => {
     expect(hidden).toHaveLength(1)
   })
 
+  it.each([
+    ['an encoded "%"', `spec=${encodeURIComponent('100%纯棉')}`, { spec: '100%纯棉' }],
+    ['a bare "%"', 'spec=100%&ids=3,4', { spec: '100%', ids: '3,4' }],
+    ['a cut-off escape', 'spec=%E4%B8%AD%E4%B8&num=2', { spec: '中%E4%B8', num: '2' }],
+    ['a plus and an encoded plus', 'spec=a+b%2Bc', { spec: 'a+b+c' }],
+    ['an address with its own query', `url=${encodeURIComponent('https://x.example/a?b=1&c=%')}`, { url: 'https://x.example/a?b=1&c=%' }],
+    ['a "?" in a value', 'url=https://x.example/?b=1', { url: 'https://x.example/?b=1' }],
+  ])('should hand the page its query decoded once when a value holds %s', async (_case, search, query) => {
+    await mountApp()
+    await visit(() => push(`pages/a/a?${search}`))
+    expect(pageStack().at(-1)!.query).toEqual(query)
+    expect(log.at(-2)).toBe(`a:open${JSON.stringify(query)}`)
+    // The address kept for the history gives the same query back.
+    await visit(() => push(pageStack().at(-1)!.address))
+    expect(pageStack().at(-1)!.query).toEqual(query)
+  })
+
   it('should open an address given at start over the entry page', async () => {
     await mountApp('/pages/a/a?gid=12')
     expect(paths()).toEqual(['pages/index/index', 'pages/a/a'])
