@@ -12,7 +12,7 @@ import { PREFIXES, registerEndpoints, type Endpoint } from './routes/api'
 import { single } from './routes/single'
 import { singleAccount } from './routes/single-account'
 import { registerOutboxRoute } from './dev/outbox-route'
-import { readSmsGateway } from './sms'
+import { smsSettings, type SmsSettings } from './sms'
 import { cart } from './routes/cart'
 import { jason } from './routes/jason'
 import { goods } from './routes/goods'
@@ -29,8 +29,8 @@ export interface ServerOptions extends Partial<DrawSettings> {
   logger?: 'error' | 'warn' | 'info' | 'debug' | false
   /** Origins allowed to call the API from another origin: the phone shells' WebViews. */
   corsOrigins?: string[]
-  /** Where SMS codes go; only "outbox" (the development outbox) is built. */
-  smsGateway?: string
+  /** SMS code delivery: only the development outbox is built. */
+  sms?: Partial<SmsSettings>
 }
 
 declare module 'fastify' {
@@ -67,7 +67,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (!(tokenTtlHours > 0)) throw new Error('tokenTtlHours must be positive')
   const draws = drawSettings(opts)
   const dataDir = path.resolve(opts.dataDir)
-  readSmsGateway(opts.smsGateway)
+  const sms = smsSettings(opts.sms)
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -122,7 +122,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send(refuse(MSG.internal))
   })
 
-  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws }, ENDPOINTS)
+  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws, sms }, ENDPOINTS)
   startDrawClock(app, db)
   registerOutboxRoute(app, db)
   registerPictures(app, dataDir)

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { buildServer, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_HOURS } from './app'
 import { readDrawEnv } from './draws'
-import { readSmsGateway } from './sms'
+import { readSmsEnv } from './sms'
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`)
@@ -24,14 +24,7 @@ function readSettings(env: NodeJS.ProcessEnv) {
   const ttlText = env.LUMORA_TOKEN_TTL_HOURS?.trim() || String(DEFAULT_TOKEN_TTL_HOURS)
   const tokenTtlHours = Number(ttlText)
   if (!Number.isFinite(tokenTtlHours) || tokenTtlHours <= 0) fail('LUMORA_TOKEN_TTL_HOURS must be a positive number')
-  let smsGateway = ''
-  try {
-    smsGateway = readSmsGateway(env.LUMORA_SMS_GATEWAY)
-  } catch (err) {
-    fail((err as Error).message)
-  }
   return {
-    smsGateway,
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: env.LUMORA_DATA_DIR || './data',
@@ -50,7 +43,7 @@ const app = await buildServer({
   staticDir: settings.staticDir,
   tokenTtlHours: settings.tokenTtlHours,
   corsOrigins: settings.corsOrigins,
-  smsGateway: settings.smsGateway,
+  sms: readSmsEnv(process.env, fail),
   ...readDrawEnv(process.env, fail),
   logger: settings.logLevel,
 })

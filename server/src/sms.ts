@@ -9,11 +9,52 @@ export const SMS_KINDS = ['reg', 'resetpw'] as const
 export type SmsKind = (typeof SMS_KINDS)[number]
 
 export const CODE_TTL_MS = 5 * 60_000
-export const RESEND_INTERVAL_MS = 60_000
+export const DEFAULT_RESEND_SECONDS = 60
 /** Wrong codes tried before a code is void. */
 export const MAX_TRIES = 5
 /** The only gateway this back end has: nothing leaves the machine. */
 export const OUTBOX_GATEWAY = 'outbox'
+
+export interface SmsSettings {
+  /** Where codes go: only "outbox" is built; a real deployment names its gateway here. */
+  gateway: string
+  /** Seconds between two sends to one number. */
+  resendSeconds: number
+}
+
+declare module './routes/api' {
+  interface Settings {
+    sms: SmsSettings
+  }
+}
+
+/** The settings with their defaults; refuses a gateway that is not built. */
+export function smsSettings(opts: Partial<SmsSettings> = {}): SmsSettings {
+  const gateway = opts.gateway?.trim() || OUTBOX_GATEWAY
+  if (gateway !== OUTBOX_GATEWAY) {
+    throw new Error(`LUMORA_SMS_GATEWAY=${gateway}: only "${OUTBOX_GATEWAY}" is built into the development back end`)
+  }
+  const resendSeconds = opts.resendSeconds ?? DEFAULT_RESEND_SECONDS
+  if (!(resendSeconds >= 0)) throw new Error('the SMS resend interval must be a number of seconds')
+  return { gateway, resendSeconds }
+}
+
+export function readSmsEnv(env: NodeJS.ProcessEnv, fail: (message: string) => never): Partial<SmsSettings> {
+  const out: Partial<SmsSettings> = {}
+  const gateway = env.LUMORA_SMS_GATEWAY?.trim()
+  if (gateway) out.gateway = gateway
+  const resend = env.LUMORA_SMS_RESEND_SECONDS?.trim()
+  if (resend) {
+    if (!/^\d+$/.test(resend)) fail('LUMORA_SMS_RESEND_SECONDS must be a whole number of seconds')
+    out.resendSeconds = Number(resend)
+  }
+  try {
+    smsSettings(out)
+  } catch (err) {
+    fail((err as Error).message)
+  }
+  return out
+}
 
 export const SMS_MSG = {
   badMobile: '手机号格式错误',
@@ -54,16 +95,23 @@ function messageText(kind: SmsKind, code: string): string {
 
 /**
  * Issues a new code for `mobile` and `kind`, voiding the earlier unused ones of that pair,
- * and hands it to the outbox. At most one send per number every 60 s, whatever the kind.
+ * and hands it to the outbox. At most one send per number every `resendSeconds` (60), whatever the kind.
  */
-export function sendCode(db: Db, mobile: string, kind: SmsKind, now = Date.now()): void {
+export function sendCode(
+  db: Db,
+  mobile: string,
+  kind: SmsKind,
+  { resendSeconds }: Pick<SmsSettings, 'resendSeconds'>,
+  now = Date.now(),
+): void {
   if (!isMobile(mobile)) throw new Refusal(SMS_MSG.badMobile)
+  const interval = resendSeconds * 1000
   db.transaction(() => {
     const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?').pluck().get(mobile) as
       | number
       | null
-    if (last !== null && now - last < RESEND_INTERVAL_MS) {
-      throw new Refusal(SMS_MSG.tooSoon(Math.ceil((RESEND_INTERVAL_MS - (now - last)) / 1000)))
+    if (last !== null && now - last < interval) {
+      throw new Refusal(SMS_MSG.tooSoon(Math.ceil((interval - (now - last)) / 1000)))
     }
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = crypto.randomBytes(16).toString('hex')
@@ -129,13 +177,4 @@ export function outbox(db: Db, { mobile, limit = 20 }: { mobile?: string; limit?
   return (mobile
     ? db.prepare('SELECT * FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ?').all(mobile, limit)
     : db.prepare('SELECT * FROM sms_outbox ORDER BY id DESC LIMIT ?').all(limit)) as OutboxRow[]
-}
-
-/** The gateway setting; only the outbox is built here. */
-export function readSmsGateway(text: string | undefined): string {
-  const gateway = text?.trim() || OUTBOX_GATEWAY
-  if (gateway !== OUTBOX_GATEWAY) {
-    throw new Error(`LUMORA_SMS_GATEWAY=${gateway}: only "${OUTBOX_GATEWAY}" is built into the development back end`)
-  }
-  return gateway
 }

@@ -145,6 +145,13 @@ describe('SMS codes', () => {
     expect(app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(users)
   })
 
+  it('should refuse to start with a gateway that is not built, and honour a shorter resend interval', async () => {
+    await expect(h.server({ sms: { gateway: 'aliyun' } })).rejects.toThrow(/only "outbox"/)
+    const app = await h.server({ sms: { resendSeconds: 0 } })
+    expect((await send(app, NEW, 'reg')).status).toBe('y')
+    expect((await send(app, NEW, 'reg')).status).toBe('y')
+  })
+
   it('should show the outbox only to callers on this machine', async () => {
     const app = await h.server()
     await send(app, NEW, 'reg')

@@ -50,11 +50,11 @@ export const singleAccount: Endpoint[] = [
   {
     controller: 'Single',
     action: 'sendsams',
-    handle({ db, fields }): ResponseEnvelope {
+    handle({ db, settings, fields }): ResponseEnvelope {
       const mobile = mobileField(fields, 'mob')
       const kind = smsKind(fields.text('type').trim())
       if (kind === 'reg' && userByMobile(db, mobile)) throw new Refusal(ACCOUNT_MSG.registered)
-      sendCode(db, mobile, kind)
+      sendCode(db, mobile, kind, settings.sms)
       return ok({ msg: '验证码已经发送' })
     },
   },
