@@ -57,6 +57,17 @@ async function valueShown(page, placeholder, value) {
   assert.equal(await input.inputValue(), value)
 }
 
+/** A screenshot once toasts, pop-ups and their fading are gone. */
+async function still(page, name) {
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('.van-toast, .van-overlay')].every((el) => !el.checkVisibility()),
+    undefined,
+    { timeout: 8000 },
+  )
+  await sleep(350)
+  await screenshot(page, name)
+}
+
 async function apiStatus(page, path, form) {
   const answer = await page.request.post(`/myapi/Wap/Single/${path}`, { form })
   return answer.json()
@@ -89,7 +100,7 @@ test('register, verify the real name, join past the gate, change and reset the p
     const regCode = await codeFor(page, mobile)
     assert.match(regCode, /^\d{6}$/)
     await fill(page, { 请输入验证码: regCode, 请输入密码: 'first-pass' })
-    await screenshot(page, 'account-register')
+    await still(page, 'account-register')
     await screen(page).getByRole('button', { name: '注册', exact: true }).tap()
     // Back one page: past the replaced sign-in screen to the home page.
     await page.waitForURL('**/pages/index/index')
@@ -115,7 +126,7 @@ test('register, verify the real name, join past the gate, change and reset the p
     await screen(page).getByRole('button', { name: '实名认证', exact: true }).tap()
     await textToasts(page).filter({ hasText: '身份证号校验位错误，请核对' }).waitFor()
     await fill(page, { 请在此输入你的身份证号: '11010519491231002X' })
-    await screenshot(page, 'account-real-name')
+    await still(page, 'account-real-name')
     await screen(page).getByRole('button', { name: '实名认证', exact: true }).tap()
     await textToasts(page).filter({ hasText: '实名认证成功' }).waitFor()
     await page.waitForURL('**/pages/choujiang/index')
@@ -140,7 +151,7 @@ test('register, verify the real name, join past the gate, change and reset the p
     const before = code
     code = await codeFor(page, mobile, before)
     await fill(page, { 请在此输入你的密码: 'second-pass', 请再次输入你的密码: 'second-pass', 请输入验证码: code })
-    await screenshot(page, 'account-change-password')
+    await still(page, 'account-change-password')
     await screen(page).getByRole('button', { name: '修改', exact: true }).tap()
     await textToasts(page).filter({ hasText: '修改成功' }).waitFor()
     await page.waitForURL('**/pages/index/index')
@@ -161,7 +172,7 @@ test('register, verify the real name, join past the gate, change and reset the p
     await sendCode(page, mobile)
     code = await codeFor(page, mobile, code)
     await fill(page, { 请输入验证码: code })
-    await screenshot(page, 'account-reset-password')
+    await still(page, 'account-reset-password')
     await screen(page).getByRole('button', { name: '重置密码', exact: true }).tap()
     await textToasts(page).filter({ hasText: '重置密码成功' }).waitFor()
     await page.waitForURL('**/pages/login/login')
@@ -175,7 +186,7 @@ test('register, verify the real name, join past the gate, change and reset the p
     await fill(page, { 请在此输入新手机号: newMobile })
     await sendCode(page, newMobile)
     await fill(page, { 请输入验证码: await codeFor(page, newMobile) })
-    await screenshot(page, 'account-change-phone')
+    await still(page, 'account-change-phone')
     await screen(page).getByRole('button', { name: '修改', exact: true }).tap()
     await textToasts(page).filter({ hasText: '修改成功' }).waitFor()
     await page.waitForURL('**/pages/index/index')
