@@ -7,6 +7,7 @@ import {
   PERIOD_SELECT, drawItem, idField, joinShares, paging, periodByGid, runningPeriod, scheduleDraws, settleDue,
   shareCount, type DrawSettings, type JoinOutcome, type PeriodRow,
 } from '../draws'
+import { sharesCost } from '../../../src/api/records'
 import { Refusal, ok } from '../envelope'
 import { wishListEntry, type WishRow } from '../present'
 import type { Endpoint, SignedInCall } from './api'
@@ -55,7 +56,7 @@ export const jason: Endpoint[] = [
     controller: 'Jason',
     action: 'getAllCarts',
     auth: true,
-    handle({ db, user }): WishListAnswer {
+    handle({ db, user, settings: s }): WishListAnswer {
       // "remain" is of the series' running period: the entry may point at a period already drawn.
       const rows = db.prepare(
         `SELECT w.goodsid, d.title, d.thumb, w.number,
@@ -64,7 +65,7 @@ export const jason: Endpoint[] = [
          FROM wish_lines w JOIN draw_items d ON d.gid = w.goodsid
          WHERE w.uid = ? ORDER BY w.created_at, w.goodsid`,
       ).all(user.uid) as WishRow[]
-      return ok({ list: rows.map(wishListEntry) })
+      return ok({ list: rows.map((r) => ({ ...wishListEntry(r), price: s.draws.pointsPerShare })) })
     },
   },
   {
@@ -88,26 +89,28 @@ export const jason: Endpoint[] = [
   {
     controller: 'Jason',
     action: 'goodsListToOpen',
-    handle({ db, req }): DrawListAnswer {
+    handle(call): DrawListAnswer {
+      const { db, req } = call
       const now = Date.now()
       settleDue(db, now, req.log)
       const rows = db.prepare(
         `${PERIOD_SELECT} WHERE i.state = 'detail' AND i.active = 1 AND i.join_number > 0
          ORDER BY CAST(i.join_number AS REAL) / i.total_number DESC, i.remain, i.gid LIMIT ?`,
       ).all(TO_OPEN_LIMIT) as PeriodRow[]
-      return ok({ list: rows.map((r) => drawItem(r, now)) })
+      return ok({ list: rows.map((r) => ({ ...drawItem(r, now), price: settings(call).pointsPerShare })) })
     },
   },
   {
     controller: 'Jason',
     action: 'goodsList',
-    handle({ db, req }): DrawListAnswer {
+    handle(call): DrawListAnswer {
+      const { db, req } = call
       const now = Date.now()
       settleDue(db, now, req.log)
       const rows = db.prepare(
         `${PERIOD_SELECT} WHERE i.state = 'detail' AND i.active = 1 AND i.is_hot = 1 ORDER BY i.sort, i.sid`,
       ).all() as PeriodRow[]
-      return ok({ list: rows.map((r) => drawItem(r, now)) })
+      return ok({ list: rows.map((r) => ({ ...drawItem(r, now), price: settings(call).pointsPerShare })) })
     },
   },
   {
@@ -204,7 +207,7 @@ export const jason: Endpoint[] = [
       const s = settings(call)
       joinAll(db, () => {
         const lines = ids.map((id) => wishLine(db, user.uid, id))
-        const points = lines.reduce((acc, l) => acc + l.number, 0) * s.pointsPerShare
+        const points = sharesCost(lines.reduce((acc, l) => acc + l.number, 0), s.pointsPerShare) ?? 0
         const have = db.prepare('SELECT flg_fuyuan FROM users WHERE uid = ?').pluck().get(user.uid) as number
         if (points > have) throw new Refusal(`积分不足：需要${points}积分，您有${have}积分`)
         const now = Date.now()
