@@ -2,7 +2,7 @@
 // recomputed in the browser against the server's result; the share cost on the wish list. Spends nothing.
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
-import { DEMO_PASSWORD, launch, phone, screenshot } from './browser.mjs'
+import { DEMO_PASSWORD, launch, phone, screenshot, sleep } from './browser.mjs'
 
 let browser
 before(async () => {
@@ -57,13 +57,15 @@ test('a drawn period checks out in the app, a running one shows the hash it is b
     assert.ok(shown.includes(drawn.draw_secret))
     const joins = (await ask(page, '/Wap/goods/joinLists', { gid: past.gid, page: 1, limit: 50 })).list
     assert.equal(await panel.locator('.draw-check-panel__times li').count(), joins.length)
+    // The panel slides in; the picture waits for it to settle.
+    await sleep(500)
     await screenshot(page, 'draw-check-panel')
   } finally {
     await context.close()
   }
 })
 
-test('the wish list shows what the chosen entries cost', async () => {
+test('the join dialog and the wish list show what the shares cost', async () => {
   const { context, page } = await phone(browser, { consent: true })
   try {
     await page.setViewportSize({ width: 375, height: 812 })
@@ -82,6 +84,19 @@ test('the wish list shows what the chosen entries cost', async () => {
     assert.equal(flat(await cost.innerText()), `共需${entry.number * entry.price}积分`)
     assert.ok(flat(await row.innerText()).includes(`每人次${entry.price}积分`))
     await screenshot(page, 'draw-check-wish-cost')
+
+    // The join dialog: the cost follows the quantity; nothing is joined here.
+    const running = (await ask(page, '/Wap/goods/getNewGoodsQiShu', { sid: SID })).list
+    await page.goto(`/pages/choujiang/detail?gid=${running.gid}`)
+    await screen(page).locator('.draw-detail-bar').getByRole('button', { name: '立即参与' }).tap()
+    const dialog = page.getByRole('dialog', { name: '参与抽奖' })
+    await dialog.waitFor()
+    await dialog.locator('.app-stepper__input').fill('3')
+    const price = (await ask(page, '/Wap/goods/goodsInfo', { fid: running.gid })).goods.price
+    await dialog.getByText(`共需${3 * price}积分`).waitFor()
+    assert.equal(flat(await dialog.locator('.pay__cost').innerText()), `共需${3 * price}积分（每人次${price}积分）`)
+    await sleep(500)
+    await screenshot(page, 'draw-check-pay-cost')
   } finally {
     await context.close()
   }
