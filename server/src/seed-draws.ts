@@ -87,8 +87,10 @@ export function seedDraws(db: Db, now = Date.now()): void {
     const start = p.created_at + 60_000
     const end = p.full_at ?? Math.max(start + 60_000, now - 60_000)
     const most = Math.max(5, Math.round(p.total_number / 12))
+    // Only the shares without a number: a database seeded by an older version may hold joins made since.
+    const taken = new Set(db.prepare('SELECT code FROM draw_codes WHERE gid = ?').pluck().all(p.gid) as number[])
     const sizes: number[] = []
-    for (let left = p.join_number; left > 0;) {
+    for (let left = p.join_number - taken.size; left > 0;) {
       const n = Math.min(left, 1 + Math.floor(rnd() * most))
       sizes.push(n)
       left -= n
@@ -100,13 +102,17 @@ export function seedDraws(db: Db, now = Date.now()): void {
     sizes.forEach((n, i) => {
       const uid = pickUid(rnd())
       const odid = Number(insJoin.run(p.gid, uid, n, n, PLACES[uid], times[i]).lastInsertRowid)
-      for (let k = 0; k < n; k++) insCode.run(p.gid, code++, odid)
+      for (let k = 0; k < n; k++) {
+        while (taken.has(code)) code++
+        insCode.run(p.gid, code++, odid)
+      }
     })
   }
 
   // Past periods get a fixed secret, so every database shows the same history; running ones a random one.
-  const periodsWithout = db.prepare('SELECT gid, state FROM draw_periods WHERE draw_hash IS NULL').all() as
-    { gid: number; state: string }[]
+  // A period the engine drew itself (win_odid set) used no secret and keeps none.
+  const periodsWithout = db.prepare('SELECT gid, state FROM draw_periods WHERE draw_hash IS NULL AND win_odid IS NULL')
+    .all() as { gid: number; state: string }[]
   const setSecret = db.prepare('UPDATE draw_periods SET draw_hash = ?, draw_secret = ? WHERE gid = ?')
   for (const p of periodsWithout) {
     if (p.state !== 'already') {
@@ -119,7 +125,7 @@ export function seedDraws(db: Db, now = Date.now()): void {
 
   // Results by the published rule, and the winners' prizes in every delivery state.
   const drawn = db.prepare(
-    `SELECT gid, total_number, jx_time, draw_secret FROM draw_periods WHERE state = 'already'
+    `SELECT gid, total_number, jx_time, draw_secret FROM draw_periods WHERE state = 'already' AND win_odid IS NULL
      ORDER BY jx_time DESC, gid DESC`,
   ).all() as { gid: number; total_number: number; jx_time: number; draw_secret: string }[]
   const timesOf = db.prepare('SELECT created_at FROM draw_joins WHERE gid = ?').pluck()

@@ -155,6 +155,28 @@ describe('seeding', () => {
     expect(app.db.prepare('SELECT state FROM draw_periods WHERE gid = ?').pluck().get(gid)).toBe('already')
   })
 
+  it('should number the missing shares around joins made since, on a database whose draw history was never written', async () => {
+    const dataDir = h.tempDir()
+    const db = openDatabase(dataDir)
+    await seedDemoData(db, 'lumora123', SEED_STEPS.filter((step) => step.key !== DRAW_SEED_KEY))
+    // A join the older version let through: its numbers follow the shares counted.
+    const p = db.prepare("SELECT gid, join_number FROM draw_periods WHERE sid = 1 AND state = 'detail'").get() as
+      { gid: number; join_number: number }
+    const odid = Number(db.prepare("INSERT INTO draw_joins (gid, uid, number, points, created_at) VALUES (?, 10001, 2, 2, ?)")
+      .run(p.gid, Date.now()).lastInsertRowid)
+    for (const code of [FIRST_CODE + p.join_number, FIRST_CODE + p.join_number + 1]) {
+      db.prepare('INSERT INTO draw_codes (gid, code, odid) VALUES (?, ?, ?)').run(p.gid, code, odid)
+    }
+    db.prepare('UPDATE draw_periods SET join_number = join_number + 2 WHERE gid = ?').run(p.gid)
+    db.close()
+
+    const app = await h.server({ dataDir })
+    const codes = app.db.prepare('SELECT code, odid FROM draw_codes WHERE gid = ? ORDER BY code').all(p.gid) as
+      { code: number; odid: number }[]
+    expect(codes.map((c) => c.code)).toEqual(Array.from({ length: p.join_number + 2 }, (_, i) => FIRST_CODE + i))
+    expect(codes.filter((c) => c.odid === odid).map((c) => c.code)).toEqual([FIRST_CODE + p.join_number, FIRST_CODE + p.join_number + 1])
+  })
+
   it('should refuse the share that fills a period missing lucky numbers, and keep the points', async () => {
     const app = await h.server()
     const token = await login(app, '13800000001')
