@@ -79,6 +79,13 @@ describe('计算详情', () => {
     expect(flat(panel())).toContain(codeMark)
     expect(flat(panel())).toContain(hashMark)
   })
+
+  it('should say there is nothing to check yet while the period is being drawn', async () => {
+    serve({ item: { ...drawn, goodState: 'countDown', draw_secret: undefined, g_user_code: undefined } })
+    await openCheck()
+    expect(flat(panel())).toContain('本期尚未开奖，开奖并公开密钥后即可核对')
+    expect(flat(panel())).not.toContain('核对不一致')
+  })
 })
 
 describe('the committed hash', () => {

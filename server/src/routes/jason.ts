@@ -4,7 +4,7 @@ import type {
 } from '../../../src/api/records'
 import type { Db } from '../db'
 import {
-  PERIOD_SELECT, drawItem, idField, joinShares, paging, periodByGid, runningPeriod, scheduleDraws, settleDue,
+  DrawBroken, PERIOD_SELECT, drawItem, idField, joinShares, paging, periodByGid, runningPeriod, scheduleDraws, settleDue,
   shareCount, type DrawSettings, type JoinOutcome, type PeriodRow,
 } from '../draws'
 import { sharesCost } from '../../../src/api/records'
@@ -21,8 +21,16 @@ function autoBuyField(call: SignedInCall): boolean {
 }
 
 /** Runs joins in one transaction (all or nothing), then sets the timers of the periods they filled. */
-function joinAll(db: Db, run: () => JoinOutcome[]): JoinOutcome[] {
-  const outcomes = db.transaction(run).immediate()
+function joinAll(call: SignedInCall, run: () => JoinOutcome[]): JoinOutcome[] {
+  const { db, req } = call
+  let outcomes: JoinOutcome[]
+  try {
+    outcomes = db.transaction(run).immediate()
+  } catch (err) {
+    // The user is told only that the period is paused; the operator needs the reason.
+    if (err instanceof DrawBroken) req.log.error({ detail: err.detail }, 'join refused: period without all its numbers')
+    throw err
+  }
   for (const o of outcomes) scheduleDraws(db, o.filled)
   return outcomes
 }
@@ -119,7 +127,7 @@ export const jason: Endpoint[] = [
       const gid = idField(fields.text('fid'), '商品')
       const number = shareCount(fields.text('number'))
       const autoBuy = autoBuyField(call)
-      const [outcome] = joinAll(db, () => [joinShares(db, settings(call), user.uid, gid, number, autoBuy)])
+      const [outcome] = joinAll(call, () => [joinShares(db, settings(call), user.uid, gid, number, autoBuy)])
       const next = outcome.parts.length > 1 ? `，其中${number - outcome.parts[0].codes.length}人次进入下一期` : ''
       return ok({ msg: `参与成功${next}` })
     },
@@ -202,7 +210,7 @@ export const jason: Endpoint[] = [
       if (ids.length === 0) throw new Refusal('必须先选择商品才能下单')
       const autoBuy = autoBuyField(call)
       const s = settings(call)
-      joinAll(db, () => {
+      joinAll(call, () => {
         const lines = ids.map((id) => wishLine(db, user.uid, id))
         const points = sharesCost(lines.reduce((acc, l) => acc + l.number, 0), s.pointsPerShare) ?? 0
         const have = db.prepare('SELECT flg_fuyuan FROM users WHERE uid = ?').pluck().get(user.uid) as number
