@@ -143,6 +143,7 @@ test('register, verify the real name, join past the gate, change and reset the p
     await screen(page).getByRole('button', { name: '已实名认证' }).waitFor()
     await valueShown(page, '请在此输入你的身份证号', '11010519491231002X')
     assert.equal(await screen(page).getByPlaceholder('请输入验证码').count(), 0)
+    await still(page, 'account-real-name-verified')
 
     // Password change: the code goes to the account's number; the old token is refused afterwards.
     await page.goto('/pages/user/updatepwd')

@@ -192,6 +192,17 @@ describe('password reset', () => {
     await new Promise((resolve) => setTimeout(resolve, 2300))
     expect(app.paths()).toEqual(['pages/index/index', 'pages/login/login'])
   })
+
+  it('should close only its own page 2 s after success when the user opened another over it', async () => {
+    const app = await open('pages/login/updatepwd', ['pages/login/login'])
+    await fill(app, { 请在此输入你的手机号: '13800000009', 请在此输入你的密码: 'secret', 请再次输入你的密码: 'secret' })
+    await submit(app)
+    push('pages/user/regxieyi')
+    await app.settle()
+    await vi.waitFor(() => expect(app.paths()).toEqual(['pages/index/index', 'pages/login/login', 'pages/user/regxieyi']), {
+      timeout: 3000,
+    })
+  })
 })
 
 describe('password change', () => {
