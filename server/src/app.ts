@@ -15,6 +15,9 @@ import { jason } from './routes/jason'
 import { goods } from './routes/goods'
 import { share } from './routes/share'
 import { store } from './routes/store'
+import { jasonDraws } from './routes/jason-draws'
+import { goodsFavourites } from './routes/goods-favourites'
+import { singleDrawRules } from './routes/single-draw-rules'
 import { drawSettings, startDrawClock, type DrawSettings } from './draws'
 
 export interface ServerOptions extends Partial<DrawSettings> {
@@ -40,7 +43,9 @@ export const DEFAULT_TOKEN_TTL_HOURS = 720
 /** Capacitor's WebView origins on iOS and Android. */
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
 
-const ENDPOINTS: Endpoint[] = [...single, ...cart, ...jason, ...goods, ...share, ...store]
+const ENDPOINTS: Endpoint[] = [
+  ...single, ...cart, ...jason, ...goods, ...share, ...store, ...jasonDraws, ...goodsFavourites, ...singleDrawRules,
+]
 
 /** Business paths answer JSON envelopes, never HTML or 404 pages. */
 function isApiPath(url: string): boolean {
