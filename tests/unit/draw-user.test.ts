@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { recordConsent } from '@/platform/consent'
-import { pageStack, push } from '@/router/navigator'
+import { back, pageStack, push } from '@/router/navigator'
 import { useAppStore } from '@/store'
 import { byText, mountApp, type MountedApp } from '../utils/app'
 import { server } from '../utils/fake-server'
@@ -84,6 +84,17 @@ describe('draw "me" page', () => {
     expect(ui.messages()).toEqual(['你还没登录，请先登录'])
     expect(useAppStore().user).toBeNull()
     expect(compact(app.top().querySelector('.draw-user-header__who'))).toBe('登录/注册')
+  })
+
+  it('should open nothing when the page was closed before the server answered', async () => {
+    const app = await openMe(true)
+
+    byText(app.top(), '换得商品', 'button, button span').click()
+    back(1)
+    await app.settle()
+
+    expect(server.sent(GET_USER)).toHaveLength(1)
+    expect(paths()).toEqual(['pages/index/index'])
   })
 
   it.each<[string, boolean, string]>([
