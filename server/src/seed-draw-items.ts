@@ -1,11 +1,11 @@
 // More demo draw items over the draw categories, so that category lists and search results page,
-// and the draw rules page. Each seeded share has its participation and lucky number. Written once.
+// and the draw rules page. Each seeded share has its participation and lucky number. A step of the seed.
 import type { Db } from './db'
-import { FIRST_CODE } from './draws'
+import { FIRST_CODE, commitPeriod } from './draws'
 import { pictureUrl } from './pictures'
 import { DRAW_RULES_KEY } from './routes/single-draw-rules'
 
-const SEED_KEY = 'draw_items_seed'
+export const DRAW_ITEMS_SEED_KEY = 'draw_items_seed'
 const DAY = 86400_000
 const DEMO_UIDS = [10001, 10002, 10003]
 const PLACES = ['广东省深圳市', '浙江省杭州市', '上海市']
@@ -59,45 +59,38 @@ const DRAW_RULES = `<h3>兑换说明</h3>
 <h4>四、其他</h4>
 <p>积分一经参与不予退还。如有疑问，请联系客服。</p>`
 
-export function seedDrawItems(db: Db, now = Date.now()): boolean {
-  return db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM app_meta WHERE key = ?').get(SEED_KEY)) return false
-    const cates = new Set(db.prepare('SELECT cid FROM draw_categories').pluck().all() as number[])
-    const users = db.prepare(`SELECT COUNT(*) FROM users WHERE uid IN (${DEMO_UIDS.join(',')})`).pluck().get()
-    if (users !== DEMO_UIDS.length || !DEMO_DRAW_ITEMS.every(([, cid]) => cates.has(cid))) return false
-
-    const insSeries = db.prepare(
-      `INSERT INTO draw_series (sid, cid, title, thumb, pic_arry, content, money_cents, price, total_number, is_hot, sort)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, 0, ?)`,
-    )
-    const insPeriod = db.prepare(
-      "INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at) VALUES (?, 1, ?, ?, 'detail', ?)",
-    )
-    const insJoin = db.prepare(
-      'INSERT INTO draw_joins (gid, uid, number, points, place, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    const insCode = db.prepare('INSERT INTO draw_codes (gid, code, odid) VALUES (?, ?, ?)')
-    for (const [sid, cid, title, money, total, taken] of DEMO_DRAW_ITEMS) {
-      const thumb = pictureUrl('draw', sid)
-      const pics = [thumb, pictureUrl('draw', sid + 100)]
-      const content = `<p>${title}，积分兑换好物。</p><p><img src="${pics[1]}" alt=""></p>`
-      insSeries.run(sid, cid, title, thumb, JSON.stringify(pics), content, money, total, sid)
-      const created = now - DAY - sid * 60_000
-      const gid = Number(insPeriod.run(sid, total, taken, created).lastInsertRowid)
-      // The shares taken, in up to three participations, with their numbers in order.
-      let code = FIRST_CODE
-      for (let i = 0, left = taken; left > 0; i++) {
-        const n = i === 2 ? left : Math.ceil(left / 2)
-        const uid = DEMO_UIDS[(sid + i) % DEMO_UIDS.length]
-        const place = PLACES[(sid + i) % PLACES.length]
-        const odid = Number(insJoin.run(gid, uid, n, n, place, created + (i + 1) * 3600_000).lastInsertRowid)
-        for (let k = 0; k < n; k++) insCode.run(gid, code++, odid)
-        left -= n
-      }
+/** Runs after the demo users and the draw categories are written, inside the step's transaction. */
+export function seedDrawItems(db: Db, now = Date.now()): void {
+  const insSeries = db.prepare(
+    `INSERT INTO draw_series (sid, cid, title, thumb, pic_arry, content, money_cents, total_number, is_hot, sort)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+  )
+  const insPeriod = db.prepare(
+    "INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at) VALUES (?, 1, ?, ?, 'detail', ?)",
+  )
+  const insJoin = db.prepare(
+    'INSERT INTO draw_joins (gid, uid, number, points, place, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const insCode = db.prepare('INSERT INTO draw_codes (gid, code, odid) VALUES (?, ?, ?)')
+  for (const [sid, cid, title, money, total, taken] of DEMO_DRAW_ITEMS) {
+    const thumb = pictureUrl('draw', sid)
+    const pics = [thumb, pictureUrl('draw', sid + 100)]
+    const content = `<p>${title}，积分兑换好物。</p><p><img src="${pics[1]}" alt=""></p>`
+    insSeries.run(sid, cid, title, thumb, JSON.stringify(pics), content, money, total, sid)
+    const created = now - DAY - sid * 60_000
+    const gid = Number(insPeriod.run(sid, total, taken, created).lastInsertRowid)
+    commitPeriod(db, gid)
+    // The shares taken, in up to three participations, with their numbers in order.
+    let code = FIRST_CODE
+    for (let i = 0, left = taken; left > 0; i++) {
+      const n = i === 2 ? left : Math.ceil(left / 2)
+      const uid = DEMO_UIDS[(sid + i) % DEMO_UIDS.length]
+      const place = PLACES[(sid + i) % PLACES.length]
+      const odid = Number(insJoin.run(gid, uid, n, n, place, created + (i + 1) * 3600_000).lastInsertRowid)
+      for (let k = 0; k < n; k++) insCode.run(gid, code++, odid)
+      left -= n
     }
-    db.prepare('INSERT OR IGNORE INTO agreements (key, title, html) VALUES (?, ?, ?)')
-      .run(DRAW_RULES_KEY, '兑换说明', DRAW_RULES)
-    db.prepare('INSERT INTO app_meta (key, value) VALUES (?, ?)').run(SEED_KEY, String(now))
-    return true
-  }).immediate()
+  }
+  db.prepare('INSERT OR IGNORE INTO agreements (key, title, html) VALUES (?, ?, ?)')
+    .run(DRAW_RULES_KEY, '兑换说明', DRAW_RULES)
 }
