@@ -50,9 +50,11 @@ export function useDrawGoods({ query, autoLoad = true }: DrawGoodsOptions) {
     })
   }
 
-  /** After a join: the progress shown is stale. */
+  /** After a join: the joined item's page again, so the rows further down stay where they are. */
   function refresh() {
-    void goods.reload()
+    const gid = String(selectGood.value?.gid ?? '')
+    const at = goods.items.findIndex((item) => String(item.gid ?? '') === gid)
+    void goods.reloadPage(at < 0 ? 1 : Math.floor(at / DRAW_GOODS_PAGE_SIZE) + 1)
   }
 
   return { goods, selectGood, pay, showShiming, openDetail, join, refresh }

@@ -157,22 +157,30 @@ describe('draw goods by category', () => {
     expect(!!document.querySelector('.user-real-name-popup__body')).toBe(gated)
   })
 
-  it('should join from a row and show the new progress', async () => {
+  it.each<[string, number, number]>([
+    ['the first page', 3, 1],
+    ['the second page', 24, 2],
+  ])('should join an item of %s from its row and show its new progress, keeping the other rows', async (_case, gid, page) => {
     const verified = { uid: 1, true_name: '王小明', idcard: '110', flg_fuyuan: 80 }
     useAppStore().SET_USER(verified)
     server.on('/Wap/Single/getUser', { json: { status: 'y', list: verified } })
-    answerGoods({ 194: { 1: [item(7)] } })
+    answerGoods({ 194: { 1: range(1, 20), 2: range(21, 10) } })
     const app = await open('pages/choujiang/goods?cid=194')
-    byText(app.top(), '立即参与', '.draw-goods-row button').click()
+    await vi.waitFor(() => expect(rows(app)).toHaveLength(30))
+    rows(app).find((r) => r.dataset.gid === String(gid))!.querySelector<HTMLElement>('.draw-goods-row__join')!.click()
     await app.settle()
+    server.requests = []
 
-    answerGoods({ 194: { 1: [item(7, { join_number: 60 })] } })
+    const updated = (from: number) => range(from, from === 1 ? 20 : 10).map((g) => (g.gid === gid ? { ...g, join_number: 60 } : g))
+    answerGoods({ 194: { 1: updated(1), 2: updated(21) } })
     byText(app.top(), '立即参与', '.pay button').click()
     await app.settle()
 
-    expect(server.sent('/Wap/Jason/quickBuy').map((r) => r.fields)).toEqual([{ fid: 7, number: 1, auto_buy: 1 }])
+    expect(server.sent('/Wap/Jason/quickBuy').map((r) => r.fields)).toEqual([{ fid: gid, number: 1, auto_buy: 1 }])
+    expect(server.sent(GOODS).map((r) => r.fields?.page)).toEqual([page])
     expect(ui.messages()).toEqual(['参加抽奖成功，请耐心等待抽奖结果'])
-    expect(compact(rows(app)[0])).toContain('50%')
+    expect(rows(app)).toHaveLength(30)
+    expect(compact(rows(app).find((r) => r.dataset.gid === String(gid)))).toContain('50%')
   })
 
   it('should open the search from its header, then replace itself with a waiting hand-off when it shows again', async () => {
