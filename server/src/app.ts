@@ -19,6 +19,9 @@ import { jason } from './routes/jason'
 import { goods } from './routes/goods'
 import { share } from './routes/share'
 import { store } from './routes/store'
+import { jasonDraws } from './routes/jason-draws'
+import { goodsFavourites } from './routes/goods-favourites'
+import { singleDrawRules } from './routes/single-draw-rules'
 import { drawSettings, startDrawClock, type DrawSettings } from './draws'
 
 export interface ServerOptions extends Partial<DrawSettings> {
@@ -46,7 +49,19 @@ export const DEFAULT_TOKEN_TTL_HOURS = 720
 /** Capacitor's WebView origins on iOS and Android. */
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
 
-const ENDPOINTS: Endpoint[] = [...single, ...singleAccount, ...cart, ...jason, ...goods, ...share, ...store]
+// One route module a line, so that areas add theirs without touching each other's.
+const ENDPOINTS: Endpoint[] = [
+  ...single,
+  ...singleAccount,
+  ...cart,
+  ...jason,
+  ...goods,
+  ...share,
+  ...store,
+  ...jasonDraws,
+  ...goodsFavourites,
+  ...singleDrawRules,
+]
 
 /** Business paths answer JSON envelopes, never HTML or 404 pages. */
 function isApiPath(url: string): boolean {
