@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
+import { startTokenPruning } from './auth'
 import { openDatabase, type Db } from './db'
 import { MSG, Refusal, refuse } from './envelope'
 import { registerPictures } from './pictures'
@@ -11,11 +12,17 @@ import { seedDemoData } from './seed'
 import { SignInLimit, type SignInLimitOptions } from './signin-limit'
 import { registerEndpoints, type Endpoint } from './routes/api'
 import { single } from './routes/single'
+import { singleAccount } from './routes/single-account'
+import { registerOutboxRoute } from './dev/outbox-route'
+import { smsSettings, type SmsSettings } from './sms'
 import { cart } from './routes/cart'
 import { jason } from './routes/jason'
 import { goods } from './routes/goods'
 import { share } from './routes/share'
 import { store } from './routes/store'
+import { jasonDraws } from './routes/jason-draws'
+import { goodsFavourites } from './routes/goods-favourites'
+import { singleDrawRules } from './routes/single-draw-rules'
 import { drawSettings, startDrawClock, type DrawSettings } from './draws'
 import { clientErrorHandler, frameworkErrors, hasDotSegment, isApiPath, isFilesPath, isReservedPath, parseRequestJson } from './edges'
 
@@ -30,6 +37,8 @@ export interface ServerOptions extends Partial<DrawSettings> {
   corsOrigins?: string[]
   /** Wrong-password limits of sign-in. */
   signInLimit?: Partial<SignInLimitOptions>
+  /** SMS code delivery: only the development outbox is built. */
+  sms?: Partial<SmsSettings>
 }
 
 declare module 'fastify' {
@@ -44,7 +53,19 @@ export const DEFAULT_TOKEN_TTL_HOURS = 720
 /** Capacitor's WebView origins on iOS and Android. */
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
 
-const ENDPOINTS: Endpoint[] = [...single, ...cart, ...jason, ...goods, ...share, ...store]
+// One route module a line, so that areas add theirs without touching each other's.
+const ENDPOINTS: Endpoint[] = [
+  ...single,
+  ...singleAccount,
+  ...cart,
+  ...jason,
+  ...goods,
+  ...share,
+  ...store,
+  ...jasonDraws,
+  ...goodsFavourites,
+  ...singleDrawRules,
+]
 
 const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Lumora</title>
 <p>Lumora 应用尚未构建。请先运行 <code>npm run build</code>，再启动服务器。</p>`
@@ -54,6 +75,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (!(tokenTtlHours > 0)) throw new Error('tokenTtlHours must be positive')
   const draws = drawSettings(opts)
   const dataDir = path.resolve(opts.dataDir)
+  const sms = smsSettings(opts.sms)
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -115,8 +137,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send(refuse(MSG.internal))
   })
 
-  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws }, ENDPOINTS)
+  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws, sms }, ENDPOINTS)
+  const stopTokenPruning = startTokenPruning(db)
+  app.addHook('onClose', async () => stopTokenPruning())
   startDrawClock(app, db)
+  registerOutboxRoute(app, db)
   registerPictures(app, dataDir)
 
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { buildServer, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_HOURS } from './app'
 import { readDrawEnv } from './draws'
+import { readSmsEnv } from './sms'
 import { checkDataDir, startupFault } from './startup'
 
 function fail(message: string): never {
@@ -50,6 +51,7 @@ try {
     staticDir: settings.staticDir,
     tokenTtlHours: settings.tokenTtlHours,
     corsOrigins: settings.corsOrigins,
+    sms: readSmsEnv(process.env, fail),
     ...readDrawEnv(process.env, fail),
     logger: settings.logLevel,
   })
