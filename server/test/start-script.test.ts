@@ -2,6 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 // @ts-expect-error: a plain script of the start command, without type declarations
+import { sourceFingerprint } from '../../scripts/build-stamp.mjs'
+// @ts-expect-error: a plain script of the start command, without type declarations
 import { packagesToInstall } from '../../scripts/deps-check.mjs'
 import { Harness } from './helpers'
 
@@ -45,5 +47,37 @@ describe('the start command\'s install check', () => {
     const root = project({})
     fs.rmSync(path.join(root, 'node_modules'), { recursive: true })
     expect(packagesToInstall(root)).toBeNull()
+  })
+})
+
+describe('the start command\'s build check', () => {
+  function sources(): string {
+    const root = h.tempDir()
+    fs.mkdirSync(path.join(root, 'src'))
+    fs.writeFileSync(path.join(root, 'src', 'main.ts'), 'console.log(1)')
+    fs.writeFileSync(path.join(root, 'index.html'), '<div id="app"></div>')
+    return root
+  }
+
+  it('should keep the last build when only file dates changed', () => {
+    const root = sources()
+    const before = sourceFingerprint(root, {})
+    const later = new Date(Date.now() + 3600_000)
+    fs.utimesSync(path.join(root, 'src', 'main.ts'), later, later)
+    expect(sourceFingerprint(root, {})).toBe(before)
+  })
+
+  it.each([
+    ['a source changes', (root: string) => fs.writeFileSync(path.join(root, 'src', 'main.ts'), 'console.log(2)'), {}],
+    ['a source is added', (root: string) => fs.writeFileSync(path.join(root, 'src', 'extra.ts'), ''), {}],
+    ['a picture is added', (root: string) => fs.writeFileSync(path.join(root, 'public', 'a.png'), 'PNG'), {}],
+    ['a build setting changes', () => undefined, { VITE_API_BASE_URL: 'https://api.example.com' }],
+    ['an .env file is added', (root: string) => fs.writeFileSync(path.join(root, '.env.production'), 'VITE_X=1'), {}],
+  ])('should build again when %s', (_case, change, env) => {
+    const root = sources()
+    fs.mkdirSync(path.join(root, 'public'), { recursive: true })
+    const before = sourceFingerprint(root, {})
+    change(root)
+    expect(sourceFingerprint(root, env)).not.toBe(before)
   })
 })
