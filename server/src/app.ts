@@ -16,6 +16,7 @@ import { jason } from './routes/jason'
 import { goods } from './routes/goods'
 import { share } from './routes/share'
 import { store } from './routes/store'
+import { registerMultipartParser, singleUpload } from './routes/single-upload'
 import { drawSettings, startDrawClock, type DrawSettings } from './draws'
 
 export interface ServerOptions extends Partial<DrawSettings> {
@@ -41,7 +42,7 @@ export const DEFAULT_TOKEN_TTL_HOURS = 720
 /** Capacitor's WebView origins on iOS and Android. */
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
 
-const ENDPOINTS: Endpoint[] = [...single, ...cart, ...jason, ...goods, ...share, ...store]
+const ENDPOINTS: Endpoint[] = [...single, ...cart, ...jason, ...goods, ...share, ...store, ...singleUpload]
 
 /** Business paths answer JSON envelopes, never HTML or 404 pages. */
 function isApiPath(url: string): boolean {
@@ -101,6 +102,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
   })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  registerMultipartParser(app)
   await app.register(cors, { origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS, methods: ['GET', 'POST'] })
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
