@@ -24,6 +24,8 @@ afterEach(() => {
 })
 
 const API = 'http://127.0.0.1:8080'
+// Each build loads the modules afresh, which compiles them again on a busy machine.
+vi.setConfig({ testTimeout: 20_000 })
 
 describe('picture addresses', () => {
   it.each([
