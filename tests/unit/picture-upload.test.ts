@@ -69,7 +69,8 @@ describe('choosing a picture on a phone', () => {
       CameraResultType: { Uri: 'uri' },
       CameraSource: { Prompt: 'PROMPT' },
     }))
-    const [{ choosePicture: choose }, { Camera }] = await Promise.all([import('@/platform/pictures'), import('@capacitor/camera')])
+    const { Camera } = await import('@capacitor/camera')
+    const { choosePicture: choose } = await import('@/platform/pictures')
     return { choose, getPhoto: Camera.getPhoto as ReturnType<typeof vi.fn> }
   }
 
