@@ -129,9 +129,11 @@ describe('picture upload', () => {
     expect(stored(dataDir)).toEqual([])
   })
 
-  it('should read the token of a multipart body for other endpoints too', async () => {
+  it('should read the token of a multipart body for other endpoints too, under their own size limit', async () => {
     const { app, token } = await signedIn()
     const res = await app.inject({ method: 'POST', url: '/Wap/Single/getUser', ...multipart([{ name: 'token', value: token }]) })
     expect(res.json().status).toBe('y')
+    const big = multipart([{ name: 'token', value: token }, { name: 'file', value: Buffer.alloc(2 * 1024 * 1024), filename: 'a.jpg' }])
+    expect((await app.inject({ method: 'POST', url: '/Wap/Single/getUser', ...big })).json()).toEqual({ status: 'n', msg: '请求数据过大' })
   })
 })

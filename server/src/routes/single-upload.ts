@@ -8,6 +8,9 @@ import type { Endpoint, SignedInCall } from './api'
 
 /** Room above the picture cap, so that a picture just over it is told so rather than cut off. */
 export const UPLOAD_BODY_LIMIT = UPLOAD_MAX_BYTES + 1024 * 1024
+/** Other endpoints read multipart bodies too (the token), under the usual limit. */
+const OTHER_BODY_LIMIT = 1024 * 1024
+const UPLOAD_ACTIONS = new Set(['upload_img', 'upload_avatar'])
 
 // The file parts ride on the body under a symbol: no field name of the client can reach them.
 const FILES = Symbol('files')
@@ -23,6 +26,8 @@ export function registerMultipartParser(app: FastifyInstance): void {
   app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: UPLOAD_BODY_LIMIT }, (req, body, done) => {
     const boundary = boundaryOf(req.headers['content-type'])
     if (!boundary) return done(new Refusal(MSG.badBody), undefined)
+    const action = req.url.split('?')[0]!.split('/').pop() ?? ''
+    if (!UPLOAD_ACTIONS.has(action) && (body as Buffer).length > OTHER_BODY_LIMIT) return done(new Refusal(MSG.tooLarge), undefined)
     try {
       const parsed = parseMultipart(body as Buffer, boundary)
       done(null, Object.assign({ ...parsed.fields }, { [FILES]: parsed.files }))
