@@ -23,6 +23,7 @@ import { store } from './routes/store'
 import { jasonDraws } from './routes/jason-draws'
 import { goodsFavourites } from './routes/goods-favourites'
 import { singleDrawRules } from './routes/single-draw-rules'
+import { registerMultipartParser, singleUpload } from './routes/single-upload'
 import { drawSettings, startDrawClock, type DrawSettings } from './draws'
 import { clientErrorHandler, frameworkErrors, hasDotSegment, isApiPath, isFilesPath, isReservedPath, parseRequestJson } from './edges'
 
@@ -65,6 +66,7 @@ const ENDPOINTS: Endpoint[] = [
   ...jasonDraws,
   ...goodsFavourites,
   ...singleDrawRules,
+  ...singleUpload,
 ]
 
 const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Lumora</title>
@@ -117,6 +119,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
   })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  registerMultipartParser(app)
   await app.register(cors, { origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS, methods: ['GET', 'POST'] })
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
