@@ -1,5 +1,5 @@
 import { post } from '@/api/client'
-import type { ResponseEnvelope } from '@/api/records'
+import type { ResponseEnvelope, UserRecord } from '@/api/records'
 import { StorageKeys } from '@/platform/keys'
 import { setItem } from '@/platform/storage'
 import { toast } from '@/platform/ui'
@@ -31,6 +31,14 @@ export async function sendAccountForm<T extends ResponseEnvelope = ResponseEnvel
 export function keepToken(token: string | undefined) {
   if (typeof token === 'string' && token !== '') setItem(StorageKeys.token, token)
   useAppStore().SET_TOKEN(token)
+}
+
+/** Signs the answered user in on this device (the record and its token); gives the record, empty when missing. */
+export function keepSignIn(record: UserRecord | undefined): UserRecord {
+  const user = record ?? {}
+  useAppStore().SET_USER(user)
+  keepToken(user.token)
+  return user
 }
 
 /** Refreshes the user after a change the server has made; the change stands whether or not this succeeds. */
