@@ -72,6 +72,9 @@ export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 /** The page on top of the app's stack. */
 export const screen = (page) => page.locator('section.app-page:visible')
 
+/** The sign-in token the app stored. */
+export const storedToken = (page) => page.evaluate(() => localStorage.getItem('token'))
+
 /** A text without its white space, for comparing what a row shows. */
 export const flat = (text) => (text ?? '').replace(/\s+/g, '')
 
