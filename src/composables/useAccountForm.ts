@@ -3,6 +3,7 @@ import type { ResponseEnvelope, UserRecord } from '@/api/records'
 import { StorageKeys } from '@/platform/keys'
 import { setItem } from '@/platform/storage'
 import { toast } from '@/platform/ui'
+import { onPageOpen, usePageNav } from '@/router/page-events'
 import { useAppStore } from '@/store'
 
 /**
@@ -48,4 +49,25 @@ export async function refreshUser() {
   } catch {
     // The screen shown next refreshes the user again.
   }
+}
+
+/**
+ * A change the signed-in user makes to the account (password, phone number). Call in a page's setup:
+ * the user is refreshed when the page opens; `changed()` refreshes it again, says so and starts again at home.
+ */
+export function useAccountChange() {
+  const app = useAppStore()
+  const nav = usePageNav()
+
+  async function changed() {
+    await refreshUser()
+    toast('修改成功', { duration: 4000 })
+    nav.relaunch('pages/index/index')
+  }
+
+  onPageOpen(() => {
+    app.getUser().catch(() => undefined)
+  })
+
+  return { changed }
 }
