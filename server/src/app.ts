@@ -15,6 +15,10 @@ import { jason } from './routes/jason'
 import { goods } from './routes/goods'
 import { share } from './routes/share'
 import { store } from './routes/store'
+import { storeOrders } from './routes/store-orders'
+import { singleAddress } from './routes/single-address'
+import { cartCheckout } from './routes/cart-checkout'
+import { registerPayPage } from './pay-page'
 import { drawSettings, startDrawClock, type DrawSettings } from './draws'
 
 export interface ServerOptions extends Partial<DrawSettings> {
@@ -40,7 +44,10 @@ export const DEFAULT_TOKEN_TTL_HOURS = 720
 /** Capacitor's WebView origins on iOS and Android. */
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
 
-const ENDPOINTS: Endpoint[] = [...single, ...cart, ...jason, ...goods, ...share, ...store]
+const ENDPOINTS: Endpoint[] = [
+  ...single, ...cart, ...jason, ...goods, ...share, ...store,
+  ...storeOrders, ...singleAddress, ...cartCheckout,
+]
 
 /** Business paths answer JSON envelopes, never HTML or 404 pages. */
 function isApiPath(url: string): boolean {
@@ -119,6 +126,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerEndpoints(app, db, { dataDir, tokenTtlHours, draws }, ENDPOINTS)
   startDrawClock(app, db)
   registerPictures(app, dataDir)
+  registerPayPage(app, db)
 
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined
   const appBuilt = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'))

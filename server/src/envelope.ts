@@ -74,6 +74,16 @@ export class Fields {
     throw new Refusal(`参数${name}格式错误`)
   }
 
+  /** A yes/no field: true/false, "true"/"false", 1/0, "1"/"0"; `fallback` when absent or empty. */
+  bool(name: string, fallback = false): boolean {
+    if (!this.has(name)) return fallback
+    const v = this.data[name]
+    if (v === true || v === 1 || v === 'true' || v === '1') return true
+    if (v === false || v === 0 || v === 'false' || v === '0') return false
+    if (v === '') return fallback
+    throw new Refusal(`参数${name}格式错误`)
+  }
+
   /** A whole number field; `fallback` when absent or empty. */
   int(name: string, fallback: number, range: { min?: number; max?: number } = {}): number {
     const raw = this.text(name).trim()
