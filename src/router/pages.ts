@@ -23,7 +23,7 @@ const rows: Row[] = [
   ['pages/index/index', () => import('@/pages/index/index.vue'), '主页'],
   ['pages/goods/index', () => import('@/pages/goods/index.vue'), '全部商品'],
   ['pages/msg/index', comingSoon, '消息'],
-  ['pages/cart/index', comingSoon, '购物车'],
+  ['pages/cart/index', () => import('@/pages/cart/index.vue'), '购物车'],
   ['pages/user/index', comingSoon, '我的'],
   ['pages/index/zhinan'],
   ['pages/login/login', () => import('@/pages/login/login.vue')],
