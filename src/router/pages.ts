@@ -34,7 +34,7 @@ const rows: Row[] = [
   ['pages/goods/addrs', () => import('@/pages/goods/addrs.vue')],
   ['pages/goods/addradd', () => import('@/pages/goods/addradd.vue')],
   ['pages/goods/selectCity', () => import('@/pages/goods/selectCity.vue')],
-  ['pages/order/pay'],
+  ['pages/order/pay', () => import('@/pages/order/pay.vue')],
   ['pages/order/orderlist'],
   ['pages/msg/page'],
   ['pages/order/detail'],
