@@ -71,7 +71,7 @@ const rows: Row[] = [
   ['pages/user/shiming'],
   ['pages/login/updatepwd'],
   ['pages/order/tuihuo'],
-  ['pages/order/tuikuandetail'],
+  ['pages/order/tuikuandetail', () => import('@/pages/order/tuikuandetail.vue')],
   ['pages/user/online'],
   ['pages/choujianghis/confirmaddress'],
   ['pages/user/user'],
