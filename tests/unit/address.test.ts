@@ -102,7 +102,7 @@ describe('the region picker', () => {
 })
 
 describe('the address form', () => {
-  it.each<[string, Parameters<typeof fill>[0], boolean]>([
+  it.each<[string, Parameters<typeof fill>[1], boolean]>([
     ['no name', { name: '' }, true],
     ['no mobile', { mobile: '' }, true],
     ['no street address', { address: ' ' }, true],
