@@ -31,6 +31,10 @@ function fixture(gid: number, stock: number, priceCents = 1050, spec: string[] =
   ).run(stock, priceCents, priceCents, priceCents, JSON.stringify(spec), gid)
 }
 
+/** Records a picture as uploaded by `uid`, as the shared upload does. */
+function uploaded(uid: number, path: string) {
+  app.db.prepare('INSERT OR IGNORE INTO uploads (path, uid, kind, size, created_at) VALUES (?, ?, ?, ?, ?)').run(path, uid, 'img', 10, Date.now())
+}
 const stockOf = (gid: number) => app.db.prepare('SELECT stock FROM shop_goods WHERE gid = ?').pluck().get(gid) as number
 const balanceOf = (mobile: string) => app.db.prepare('SELECT server_fee_cents FROM users WHERE mobile = ?').pluck().get(mobile) as number
 const orderCount = () => app.db.prepare('SELECT COUNT(*) FROM shop_orders').pluck().get() as number
@@ -276,6 +280,7 @@ describe('the steps of an order', () => {
     const orderSn = await paidOrder()
     shipOrder(app.db, orderSn, { name: '顺丰速运', code: 'SF2' })
     const line = (await detail(orderSn)).goods[0]
+    uploaded(10021, '/files/uploads/abcdef0123456789.png')
     const asked = await call('/Wap/Store/refundlOrder', { type: '1', id: String(line.id), content: '尺码不合适', img: '/files/uploads/abcdef0123456789.png' })
     expect(asked.status).toBe('y')
     decideRefund(app.db, asked.rid, 'agree')
@@ -289,8 +294,11 @@ describe('the steps of an order', () => {
   it.each([
     ['a picture from elsewhere', 'https://evil.example/a.png'],
     ['a path outside the uploads', '/files/../lumora.sqlite'],
+    ['another user\'s picture', '/files/uploads/someone-else.png'],
     ['ten pictures', Array(10).fill('/files/uploads/abcdef0123456789.png').join(',')],
   ])('should refuse a request with %s', async (_name, img) => {
+    uploaded(10021, '/files/uploads/abcdef0123456789.png')
+    uploaded(10022, '/files/uploads/someone-else.png')
     const orderSn = await paidOrder()
     const line = (await detail(orderSn)).goods[0]
     expect(await call('/Wap/Store/refundlOrder', { type: '0', id: String(line.id), content: '不想要了哦', img })).toMatchObject({ status: 'n' })

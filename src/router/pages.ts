@@ -70,7 +70,7 @@ const rows: Row[] = [
   ['pages/user/changephone', () => import('@/pages/user/changephone.vue')],
   ['pages/user/shiming', () => import('@/pages/user/shiming.vue')],
   ['pages/login/updatepwd', () => import('@/pages/login/updatepwd.vue')],
-  ['pages/order/tuihuo'],
+  ['pages/order/tuihuo', () => import('@/pages/order/tuihuo.vue')],
   ['pages/order/tuikuandetail', () => import('@/pages/order/tuikuandetail.vue')],
   ['pages/user/online'],
   ['pages/choujianghis/confirmaddress'],

@@ -12,6 +12,7 @@ import {
   readOrderLines, requestRefund, startOutsidePayment, type InvoiceInput, type OrderRow,
 } from '../orders'
 import { PAY_PAGE_PREFIX } from '../pay-page'
+import { uploadedBy } from '../uploads'
 import type { Endpoint } from './api'
 
 export const MAX_REFUND_TEXT = 500
@@ -84,12 +85,10 @@ function pageOf(db: Db, uid: number, fields: Fields): OrderListAnswer {
 }
 
 /** Picture paths of an after-sales request: pictures this user uploaded, at most a few. */
-function readPictures(text: string): string[] {
+function readPictures(db: Db, uid: number, text: string): string[] {
   const paths = text.split(',').map((p) => p.trim()).filter((p) => p !== '')
   if (paths.length > MAX_REFUND_PICTURES) throw new Refusal(`最多上传${MAX_REFUND_PICTURES}张图片`)
-  for (const p of paths) {
-    if (!/^\/files\/uploads\/[\w-]{8,80}\.(jpg|jpeg|png|webp|gif)$/i.test(p)) throw new Refusal('图片地址无效')
-  }
+  for (const p of paths) if (!uploadedBy(db, uid, p)) throw new Refusal('图片无效，请重新上传')
   return paths
 }
 
@@ -208,7 +207,7 @@ export const storeOrders: Endpoint[] = [
       const content = fields.text('content').trim()
       if (content.length < MIN_REFUND_TEXT) return refuse('内容必须大于5个字')
       if (content.length > MAX_REFUND_TEXT) return refuse(`内容不能超过${MAX_REFUND_TEXT}个字`)
-      const img = readPictures(fields.text('img'))
+      const img = readPictures(db, user.uid, fields.text('img'))
       const refund = requestRefund(db, user.uid, { type: Number(type) as 0 | 1, lineId: fields.text('id'), content, img })
       return ok({ msg: '申请已提交', rid: refund.id })
     },
