@@ -165,7 +165,10 @@ test('cart to a paid order, shipped, received, and a return with a picture', asy
     await page.waitForURL('**/pages/order/tuikuandetail?rid=*')
     await screen(page).getByText('待审核').waitFor()
     await screen(page).getByText('类型：退货').waitFor()
-    await screen(page).locator('.refund-detail__picture img').first().waitFor()
+    const shown = screen(page).locator('.refund-detail__picture').first()
+    await shown.waitFor()
+    assert.match(await shown.getAttribute('src'), /\/files\/uploads\/[\w-]+\.png$/)
+    await page.waitForFunction(() => document.querySelector('section.app-page:not([hidden]) .refund-detail__picture')?.naturalWidth > 0)
     await screenshot(page, 'checkout-refund-detail')
   } finally {
     await context.close()
