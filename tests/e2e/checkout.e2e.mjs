@@ -5,7 +5,7 @@ import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
-import { DEMO_PASSWORD, launch, phone, screenshot, textToasts } from './browser.mjs'
+import { DEMO_PASSWORD, launch, phone, screenshot as takeScreenshot, textToasts } from './browser.mjs'
 
 const ROOT = join(import.meta.dirname, '..', '..')
 
@@ -16,6 +16,12 @@ before(async () => {
 after(async () => {
   await browser?.close()
 })
+
+/** A screenshot once the loading indicator has faded out (it leaves the page when it has). */
+async function screenshot(page, name) {
+  await page.waitForFunction(() => document.querySelector('.app-loading') === null)
+  await takeScreenshot(page, name)
+}
 
 const screen = (page) => page.locator('section.app-page:visible')
 const calls = (requests, path) => requests.filter((r) => r.path === `/myapi${path}`)
