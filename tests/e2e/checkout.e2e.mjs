@@ -63,6 +63,7 @@ const PNG = Buffer.from(
 test('cart to a paid order, shipped, received, and a return with a picture', async () => {
   const { context, page, requests } = await phone(browser, { consent: true })
   try {
+    await page.setViewportSize({ width: 375, height: 812 })
     await signIn(page, '13800000021')
     await addToCart(page, 4)
     await addToCart(page, 6)
@@ -89,7 +90,10 @@ test('cart to a paid order, shipped, received, and a return with a picture', asy
     await screen(page).getByPlaceholder('请填写手机号').fill('13800000021')
     await screen(page).locator('.address-form__region').tap()
     await page.waitForURL('**/pages/goods/selectCity')
-    for (const name of ['广东省', '深圳市', '南山区']) await screen(page).getByRole('button', { name, exact: true }).tap()
+    await screen(page).getByRole('button', { name: '广东省', exact: true }).tap()
+    await screen(page).getByRole('button', { name: '深圳市', exact: true }).waitFor()
+    await screenshot(page, 'checkout-region-picker')
+    for (const name of ['深圳市', '南山区']) await screen(page).getByRole('button', { name, exact: true }).tap()
     await page.waitForURL('**/pages/goods/addradd')
     await screen(page).getByText('广东省 深圳市 南山区').waitFor()
     await screen(page).getByPlaceholder('请填写详细地址(不需填写省市)').fill('科技园 1 号')
@@ -97,6 +101,7 @@ test('cart to a paid order, shipped, received, and a return with a picture', asy
     await screen(page).getByRole('button', { name: '保存' }).tap()
     await page.waitForURL('**/pages/goods/addrs')
     await screen(page).locator('.address-card').first().waitFor()
+    await screenshot(page, 'checkout-address-list')
     await screen(page).locator('.address-card__main').first().tap()
     await page.waitForURL('**/pages/goods/createorder?**')
     await screen(page).getByText('广东省 深圳市 南山区科技园 1 号').waitFor()
@@ -109,6 +114,7 @@ test('cart to a paid order, shipped, received, and a return with a picture', asy
     await screen(page).getByRole('checkbox', { name: '个人或事业单位' }).tap()
     await screen(page).getByPlaceholder('请在此填写发票抬头(必填)').fill('陈一鸣')
     await screen(page).getByPlaceholder('可用在发票服务平台查询(必填)').inputValue().then((v) => assert.equal(v, '13800000021'))
+    await screenshot(page, 'checkout-invoice')
     await screen(page).getByRole('button', { name: '完成' }).tap()
     await page.waitForURL('**/pages/goods/createorder?**')
     await screen(page).getByText('开发票').waitFor()
@@ -151,6 +157,7 @@ test('cart to a paid order, shipped, received, and a return with a picture', asy
     assert.match(await screen(page).locator('.order-detail__facts').innerText(), /物流公司：顺丰速运/)
     await rows.first().getByRole('button', { name: '确认收货' }).tap()
     await rows.first().getByRole('button', { name: '确认收货' }).waitFor({ state: 'detached' })
+    await screenshot(page, 'checkout-order-detail')
 
     // A return of the other line, with a picture uploaded through the shared upload.
     await rows.nth(1).getByRole('button', { name: '退货' }).tap()
@@ -184,6 +191,7 @@ test('cart to a paid order, shipped, received, and a return with a picture', asy
 test('one order paid on the simulated outside payment page', async () => {
   const { context, page } = await phone(browser, { consent: true })
   try {
+    await page.setViewportSize({ width: 375, height: 812 })
     await signIn(page, '13800000022')
     const added = await api(page, '/Wap/Single/inserAddres', {
       name: '程晓', mobile: '13800000022', address: '东城区 2 号', province: '110000', city: '110100', area: '110101', default: '1',
