@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { decideRefund, shipOrder } from '../src/orders'
+import { PAY_TIMEOUT_MS, decideRefund, shipOrder } from '../src/orders'
 import { Harness, login, postForm, postJson } from './helpers'
 
 const h = new Harness()
@@ -130,6 +130,16 @@ describe('placing an order', () => {
     expect(answers.filter((a) => a.status === 'n').every((a) => /已售罄|库存不足/.test(a.msg))).toBe(true)
     expect(stockOf(PLAIN)).toBe(0)
     expect(orderCount()).toBe(before + 10)
+  })
+
+  it('should cancel an order left unpaid past its time, give its stock back and refuse paying it', async () => {
+    fixture(PLAIN, 20)
+    const placed = await order([{ gid: PLAIN, num: 4, spec: '' }])
+    expect(stockOf(PLAIN)).toBe(16)
+    app.db.prepare('UPDATE shop_orders SET created_at = created_at - ? WHERE order_sn = ?').run(PAY_TIMEOUT_MS + 1000, placed.order_sn)
+    expect(await call('/Wap/Store/payOrder', { order_sn: placed.order_sn, pay_code: 'money' })).toMatchObject({ status: 'n', msg: '订单已取消，请重新下单' })
+    expect(await detail(placed.order_sn)).toMatchObject({ order_txt: '已取消' })
+    expect(stockOf(PLAIN)).toBe(20)
   })
 
   it('should take cart lines out of the cart for a cart order and give the stock back when the unpaid order is deleted', async () => {
