@@ -130,6 +130,7 @@ describe('the cart screen', () => {
     await tap(app, '删除')
     expect(fieldsOf(DEL)).toEqual([{ ids: '3,1' }])
     expect(rows(app)).toHaveLength(1)
+    expect(app.top().querySelector('nav.menus .app-badge')!.textContent!.trim()).toBe('1')
     await tap(app, '完成')
     expect(footer(app)).toContain('结算(0)')
   })
