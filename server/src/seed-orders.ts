@@ -2,6 +2,7 @@
 // the first demo user in every state. Written once per database.
 import type { UserRow } from './auth'
 import type { Db } from './db'
+import { demoPictureUrl } from './pictures'
 import { ensureRegions } from './regions'
 import type { LineState, OrderStatus } from './orders'
 import type { SeedContext } from './seed'
@@ -29,14 +30,15 @@ export function seedOrders(db: Db, { now, hashes }: SeedContext): void {
   db.prepare("UPDATE shop_goods SET ship_class = 'free' WHERE cid = 32").run()
   db.prepare("UPDATE shop_goods SET ship_class = 'bulky' WHERE gid IN (5, 8)").run()
   const insUser = db.prepare(
-    `INSERT OR IGNORE INTO users (uid, mobile, username, true_name, idcard, flg_fuyuan, server_fee_cents,
+    `INSERT OR IGNORE INTO users (uid, mobile, username, avatar, true_name, idcard, flg_fuyuan, server_fee_cents,
                                   password_hash, password_salt, created_at)
-     VALUES (?, ?, ?, ?, ?, 100, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, 100, ?, ?, ?, ?)`,
   )
   CHECKOUT_SHOPPERS.forEach((u, i) => {
     // The demo password's hashes, made for the demo users before the steps.
     const { hash, salt } = hashes[i % hashes.length]
-    insUser.run(u.uid, u.mobile, u.username, u.true_name, u.idcard, SHOPPER_WALLET_CENTS, hash, salt, now)
+    const avatar = demoPictureUrl('avatar', 4 + i)
+    insUser.run(u.uid, u.mobile, u.username, avatar, u.true_name, u.idcard, SHOPPER_WALLET_CENTS, hash, salt, now)
   })
 
   const user = db.prepare('SELECT * FROM users WHERE mobile = ?').get('13800000001') as UserRow | undefined
