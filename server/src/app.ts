@@ -15,9 +15,13 @@ import { jason } from './routes/jason'
 import { goods } from './routes/goods'
 import { share } from './routes/share'
 import { store } from './routes/store'
+import { singlePrizes } from './routes/single-prizes'
+import { singlePosts } from './routes/single-posts'
 import { drawSettings, startDrawClock, type DrawSettings } from './draws'
 
 export interface ServerOptions extends Partial<DrawSettings> {
+  /** Publish show-off posts without a review. */
+  autoApprovePosts?: boolean
   dataDir: string
   demoPassword?: string
   staticDir?: string
@@ -40,7 +44,7 @@ export const DEFAULT_TOKEN_TTL_HOURS = 720
 /** Capacitor's WebView origins on iOS and Android. */
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
 
-const ENDPOINTS: Endpoint[] = [...single, ...cart, ...jason, ...goods, ...share, ...store]
+const ENDPOINTS: Endpoint[] = [...single, ...cart, ...jason, ...goods, ...share, ...store, ...singlePrizes, ...singlePosts]
 
 /** Business paths answer JSON envelopes, never HTML or 404 pages. */
 function isApiPath(url: string): boolean {
@@ -116,7 +120,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send(refuse(MSG.internal))
   })
 
-  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws }, ENDPOINTS)
+  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws, posts: { autoApprove: opts.autoApprovePosts ?? false } }, ENDPOINTS)
   startDrawClock(app, db)
   registerPictures(app, dataDir)
 

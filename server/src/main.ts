@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { buildServer, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_HOURS } from './app'
 import { readDrawEnv } from './draws'
+import { readPostEnv } from './prizes'
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`)
@@ -43,6 +44,7 @@ const app = await buildServer({
   tokenTtlHours: settings.tokenTtlHours,
   corsOrigins: settings.corsOrigins,
   ...readDrawEnv(process.env, fail),
+  autoApprovePosts: readPostEnv(process.env, fail).autoApprove,
   logger: settings.logLevel,
 })
 await app.listen({ port: settings.port, host: settings.host })
