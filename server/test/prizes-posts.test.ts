@@ -16,8 +16,8 @@ let nextSid = 90
 function freshSeries(app: FastifyInstance, total: number): number {
   const sid = nextSid++
   app.db.prepare(
-    `INSERT INTO draw_series (sid, cid, title, thumb, money_cents, price, total_number, is_hot, sort)
-     VALUES (?, 201, '测试奖品', '/files/draw/1.svg', 10000, 1, ?, 1, 99)`,
+    `INSERT INTO draw_series (sid, cid, title, thumb, money_cents, total_number, is_hot, sort)
+     VALUES (?, 201, '测试奖品', '/files/draw/1.svg', 10000, ?, 1, 99)`,
   ).run(sid, total)
   app.db.prepare("INSERT INTO draw_periods (sid, qishu, total_number, state, created_at) VALUES (?, 1, ?, 'detail', ?)")
     .run(sid, total, Date.now())
