@@ -11,10 +11,9 @@ async function call(app: FastifyInstance, url: string, body: Record<string, unkn
   return (await postJson(app, url, body)).json()
 }
 
-let nextSid = 90
 /** A fresh series with one empty running period of `total` shares. */
 function freshSeries(app: FastifyInstance, total: number): number {
-  const sid = nextSid++
+  const sid = (app.db.prepare('SELECT MAX(sid) FROM draw_series').pluck().get() as number) + 1
   app.db.prepare(
     `INSERT INTO draw_series (sid, cid, title, thumb, money_cents, total_number, is_hot, sort)
      VALUES (?, 201, '测试奖品', '/files/draw/1.svg', 10000, ?, 1, 99)`,
