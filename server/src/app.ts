@@ -24,6 +24,7 @@ import { singlePosts } from './routes/single-posts'
 import { jasonDraws } from './routes/jason-draws'
 import { goodsFavourites } from './routes/goods-favourites'
 import { singleDrawRules } from './routes/single-draw-rules'
+import { registerMultipartParser, singleUpload } from './routes/single-upload'
 import { drawSettings, startDrawClock, type DrawSettings } from './draws'
 
 export interface ServerOptions extends Partial<DrawSettings> {
@@ -67,6 +68,7 @@ const ENDPOINTS: Endpoint[] = [
   ...singleDrawRules,
   ...singlePrizes,
   ...singlePosts,
+  ...singleUpload,
 ]
 
 /** Business paths answer JSON envelopes, never HTML or 404 pages. */
@@ -128,6 +130,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
   })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  registerMultipartParser(app)
   await app.register(cors, { origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS, methods: ['GET', 'POST'] })
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {

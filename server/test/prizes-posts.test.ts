@@ -56,7 +56,7 @@ async function win(app: FastifyInstance, user: TestUser): Promise<number> {
 
 function uploaded(app: FastifyInstance, uid: number, name: string): string {
   const path = `/files/uploads/${name}.png`
-  app.db.prepare('INSERT INTO uploads (path, uid, created_at) VALUES (?, ?, ?)').run(path, uid, Date.now())
+  app.db.prepare("INSERT INTO uploads (path, uid, kind, size, created_at) VALUES (?, ?, 'img', 100, ?)").run(path, uid, Date.now())
   return path
 }
 
