@@ -161,6 +161,7 @@ test('a won prize goes from its address to a published, liked and shared post', 
     await page.waitForURL(`**/pages/choujianghis/sddetail?sd_id=${mine.sd_id}`)
     await screen(page).getByRole('button', { name: '分享' }).tap()
     await page.getByText('复制链接').waitFor()
+    await sleep(400)
     const share = requests.filter((r) => r.path === '/myapi/Wap/Share/getShareUrl').at(-1)
     assert.deepEqual({ ...JSON.parse(share.body), token: undefined }, { type: 3, key: String(mine.sd_id), token: undefined })
     await screenshot(page, 'post-detail-share')
