@@ -204,6 +204,16 @@ describe('writing a post', () => {
     expect(app.db.prepare('SELECT COUNT(*) FROM draw_posts WHERE uid = ?').pluck().get(user.uid)).toBe(0)
   })
 
+  it('should write one post however many arrive at once for the same prize', async () => {
+    const app = await h.server({ drawDelaySeconds: 0 })
+    const user = makeUser(app)
+    const odid = await receivedPrize(app, user)
+    const answers = await Promise.all(Array.from({ length: 6 }, () => call(app, '/Wap/Single/addShder', post(user, odid))))
+    expect(answers.filter((a) => a.status === 'y')).toHaveLength(1)
+    expect(answers.filter((a) => a.status === 'n').map((a) => a.msg)).toEqual(Array(5).fill('该奖品已晒单'))
+    expect(app.db.prepare('SELECT COUNT(*) FROM draw_posts WHERE odid = ?').pluck().get(odid)).toBe(1)
+  })
+
   it('should refuse a picture another user uploaded', async () => {
     const app = await h.server({ drawDelaySeconds: 0 })
     const user = makeUser(app)
