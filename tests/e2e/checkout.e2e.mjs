@@ -144,7 +144,7 @@ test('cart to a paid order, shipped, received, and a return with a picture', asy
     assert.match(await card.innerText(), /待发货/)
     await screenshot(page, 'checkout-orders-paid')
     const shipped = execFileSync(process.execPath, ['--import', 'tsx', 'server/src/dev/ship.ts', orderSn], {
-      cwd: ROOT, env: process.env, encoding: 'utf8',
+      cwd: ROOT, env: { ...process.env, LUMORA_DATA_DIR: process.env.LUMORA_E2E_DATA_DIR }, encoding: 'utf8',
     })
     assert.match(shipped, new RegExp(`order ${orderSn} shipped`))
 
