@@ -29,7 +29,9 @@ const problems = []
 const started = Date.now()
 
 function run(command, args, { quiet = false } = {}) {
-  const result = spawnSync(command, args, { cwd: root, encoding: 'utf8', stdio: quiet ? 'pipe' : 'inherit' })
+  // Once npx holds the CLI and Node 22 in the npm cache, it does not ask the registry again.
+  const env = { ...process.env, npm_config_prefer_offline: 'true', npm_config_update_notifier: 'false' }
+  const result = spawnSync(command, args, { cwd: root, env, encoding: 'utf8', stdio: quiet ? 'pipe' : 'inherit' })
   if (result.error) throw new Error(`${command} could not start: ${result.error.message}`)
   if (result.status !== 0) {
     if (quiet) process.stderr.write(`${result.stdout}${result.stderr}`)
@@ -190,6 +192,7 @@ function applySettings(write) {
 
 /** Tracked and addable files of the projects (what git would see), with their contents. */
 function projectFiles() {
+  if (!existsSync(join(root, '.git'))) throw new Error('native:check compares the projects with what git tracks: run it in a clone')
   const out = run('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard', '--', 'android', 'ios'], { quiet: true })
   const files = new Map()
   for (const path of out.stdout.split('\0').filter(Boolean)) {
