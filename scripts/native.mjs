@@ -31,7 +31,7 @@ const started = Date.now()
 function run(command, args, { quiet = false } = {}) {
   // Once npx holds the CLI and Node 22 in the npm cache, it does not ask the registry again.
   const env = { ...process.env, npm_config_prefer_offline: 'true', npm_config_update_notifier: 'false' }
-  const result = spawnSync(command, args, { cwd: root, env, encoding: 'utf8', stdio: quiet ? 'pipe' : 'inherit' })
+  const result = spawnSync(command, args, { cwd: root, env, encoding: 'utf8', stdio: quiet ? 'pipe' : 'inherit', shell: process.platform === 'win32' })
   if (result.error) throw new Error(`${command} could not start: ${result.error.message}`)
   if (result.status !== 0) {
     if (quiet) process.stderr.write(`${result.stdout}${result.stderr}`)
