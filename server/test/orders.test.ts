@@ -155,6 +155,17 @@ describe('placing an order', () => {
     expect(stockOf(PLAIN)).toBe(20)
     expect(await call('/Wap/Store/shopOrderDetail', { order_sn: placed.order_sn })).toMatchObject({ status: 'n', msg: '订单不存在' })
   })
+
+  it('should show a cart line at the price the order then charges when the list price differs', async () => {
+    fixture(PLAIN, 20, 1050)
+    app.db.prepare('UPDATE shop_goods SET original_price_cents = 1990 WHERE gid = ?').run(PLAIN)
+    await call('/Wap/ShoppingCart/addCart', { goods_id: PLAIN, goods_num: 2, spec: '' })
+    const line = (await call('/Wap/ShoppingCart/index')).shopping_cart.find((l: { g_id: number }) => l.g_id === PLAIN)
+    expect(line.original_price).toBe('10.50')
+    const placed = await order([{ gid: PLAIN, num: 2, spec: '' }], { is_shopping_cart: true })
+    const freight = (await call('/Wap/Store/CalculateShipping', { gids: String(PLAIN), aid })).freight
+    expect(placed.total_amount).toBe((2 * Number(line.original_price) + Number(freight)).toFixed(2))
+  })
 })
 
 describe('paying', () => {
