@@ -20,14 +20,22 @@ import { jason } from './routes/jason'
 import { goods } from './routes/goods'
 import { share } from './routes/share'
 import { store } from './routes/store'
+import { singlePrizes } from './routes/single-prizes'
+import { singlePosts } from './routes/single-posts'
 import { jasonDraws } from './routes/jason-draws'
 import { goodsFavourites } from './routes/goods-favourites'
 import { singleDrawRules } from './routes/single-draw-rules'
 import { registerMultipartParser, singleUpload } from './routes/single-upload'
+import { storeOrders } from './routes/store-orders'
+import { singleAddress } from './routes/single-address'
+import { cartCheckout } from './routes/cart-checkout'
+import { registerPayPage } from './pay-page'
 import { drawSettings, startDrawClock, type DrawSettings } from './draws'
 import { clientErrorHandler, frameworkErrors, hasDotSegment, isApiPath, isFilesPath, isReservedPath, parseRequestJson } from './edges'
 
 export interface ServerOptions extends Partial<DrawSettings> {
+  /** Publish show-off posts without a review. */
+  autoApprovePosts?: boolean
   dataDir: string
   demoPassword?: string
   staticDir?: string
@@ -66,7 +74,12 @@ const ENDPOINTS: Endpoint[] = [
   ...jasonDraws,
   ...goodsFavourites,
   ...singleDrawRules,
+  ...singlePrizes,
+  ...singlePosts,
   ...singleUpload,
+  ...storeOrders,
+  ...singleAddress,
+  ...cartCheckout,
 ]
 
 const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Lumora</title>
@@ -140,12 +153,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send(refuse(MSG.internal))
   })
 
-  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws, sms }, ENDPOINTS)
+  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws, sms, posts: { autoApprove: opts.autoApprovePosts ?? false } }, ENDPOINTS)
   const stopTokenPruning = startTokenPruning(db)
   app.addHook('onClose', async () => stopTokenPruning())
   startDrawClock(app, db)
   registerOutboxRoute(app, db)
   registerPictures(app, dataDir)
+  registerPayPage(app, db)
 
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined
   const appBuilt = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'))

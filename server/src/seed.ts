@@ -5,7 +5,9 @@ import { DRAW_SERIES_ART, SHOP_GOODS_ART } from './demo-art'
 import { demoPictureUrl, goodsPictures } from './pictures'
 import { DRAW_SEED_KEY, seedDraws } from './seed-draws'
 import { CATALOGUE_SEED_KEY, seedCatalogue } from './seed-catalogue'
+import { POSTS_SEED_KEY, seedPosts } from './seed-posts'
 import { DRAW_ITEMS_SEED_KEY, seedDrawItems } from './seed-draw-items'
+import { ORDERS_SEED_KEY, seedOrders } from './seed-orders'
 
 const SEED_KEY = 'demo_seed'
 
@@ -209,7 +211,9 @@ export const SEED_STEPS: SeedStep[] = [
   { key: CATALOGUE_SEED_KEY, write: (db, { now }) => seedCatalogue(db, now) },
   { key: SEED_KEY, write: seedDemoBase },
   { key: DRAW_SEED_KEY, write: (db, { now }) => seedDraws(db, now) },
+  { key: POSTS_SEED_KEY, write: (db, { now }) => seedPosts(db, now) },
   { key: DRAW_ITEMS_SEED_KEY, write: (db, { now }) => seedDrawItems(db, now) },
+  { key: ORDERS_SEED_KEY, write: seedOrders },
 ]
 
 const isDone = (db: Db, key: string) => db.prepare('SELECT 1 FROM app_meta WHERE key = ?').get(key) !== undefined
