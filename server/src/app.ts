@@ -63,7 +63,7 @@ export const DEFAULT_TOKEN_TTL_HOURS = 720
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
 
 // One route module a line, so that areas add theirs without touching each other's.
-const ENDPOINTS: Endpoint[] = [
+export const ENDPOINTS: Endpoint[] = [
   ...single,
   ...singleAccount,
   ...cart,
