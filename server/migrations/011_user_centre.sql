@@ -43,3 +43,8 @@ CREATE TABLE deletion_requests (
   done_at      INTEGER
 );
 CREATE UNIQUE INDEX deletion_requests_pending ON deletion_requests(uid) WHERE state = 'pending';
+
+-- Change with `npm run dev:set-version -- <android|ios> <version> [address]`.
+INSERT INTO app_versions (platform, varsionnum, downurl) VALUES
+  ('android', '1.1.0', 'https://download.lumora.example/android/lumora-1.1.0.apk'),
+  ('ios', '1.1.0', 'itms-apps://apps.apple.com/app/id6400000000');

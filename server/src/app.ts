@@ -15,6 +15,9 @@ import { jason } from './routes/jason'
 import { goods } from './routes/goods'
 import { share } from './routes/share'
 import { store } from './routes/store'
+import { singleUser } from './routes/single-user'
+import { singleMessages } from './routes/single-messages'
+import { shareInvite } from './routes/share-invite'
 import { drawSettings, startDrawClock, type DrawSettings } from './draws'
 
 export interface ServerOptions extends Partial<DrawSettings> {
@@ -40,7 +43,7 @@ export const DEFAULT_TOKEN_TTL_HOURS = 720
 /** Capacitor's WebView origins on iOS and Android. */
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
 
-const ENDPOINTS: Endpoint[] = [...single, ...cart, ...jason, ...goods, ...share, ...store]
+const ENDPOINTS: Endpoint[] = [...single, ...cart, ...jason, ...goods, ...share, ...store, ...singleUser, ...singleMessages, ...shareInvite]
 
 /** Business paths answer JSON envelopes, never HTML or 404 pages. */
 function isApiPath(url: string): boolean {

@@ -4,6 +4,7 @@ import type { Db } from './db'
 import { pictureUrl } from './pictures'
 import { seedDraws } from './seed-draws'
 import { seedCatalogue } from './seed-catalogue'
+import { seedUserCentre } from './seed-user'
 
 const SEED_KEY = 'demo_seed'
 
@@ -198,5 +199,6 @@ export async function seedDemoData(db: Db, demoPassword: string): Promise<boolea
     db.prepare('INSERT INTO app_meta (key, value) VALUES (?, ?)').run(SEED_KEY, String(now))
   })()
   seedDraws(db, now)
+  seedUserCentre(db, now)
   return true
 }

@@ -1,0 +1,21 @@
+// `npm run dev:delete-user -- UID [--force]`: carries out a user's deletion request after review.
+import { openDatabase } from '../db'
+import { carryOutDeletion } from '../user-deletion'
+
+const args = process.argv.slice(2)
+const force = args.includes('--force')
+const uidText = args.find((a) => a !== '--force') ?? ''
+if (!/^\d+$/.test(uidText)) {
+  process.stderr.write('usage: npm run dev:delete-user -- UID [--force]\n')
+  process.exit(2)
+}
+const db = openDatabase(process.env.LUMORA_DATA_DIR || './data')
+try {
+  const { uid, rowsRemoved } = carryOutDeletion(db, Number(uidText), { force })
+  process.stdout.write(`user ${uid} deleted: ${rowsRemoved} rows removed, signed out everywhere\n`)
+} catch (err) {
+  process.stderr.write(`${(err as Error).message}\n`)
+  process.exitCode = 1
+} finally {
+  db.close()
+}
