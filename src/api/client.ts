@@ -9,7 +9,7 @@ import { StorageKeys } from '@/platform/keys'
 import { getSystemInfo } from '@/platform/system'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { push } from '@/router/navigator'
-import { useAppStore } from '@/store/modules/app'
+import { forgetSignedInUser } from '@/store/session'
 import type { ResponseEnvelope } from './records'
 
 export interface RequestOptions {
@@ -84,9 +84,7 @@ function isEnvelope(data: unknown): data is ResponseEnvelope {
 }
 
 function forgetUser(): void {
-  const app = useAppStore()
-  app.SET_USERNULL()
-  app.SET_TOKEN('')
+  forgetSignedInUser({ keepToken: true })
 }
 
 type Mode = 'post' | 'postNotErr' | 'postOrLogin'

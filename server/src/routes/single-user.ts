@@ -63,7 +63,9 @@ export const singleUser: Endpoint[] = [
       const username = fields.text('username').trim()
       if (username === '') throw new Refusal('请输入昵称')
       if (length(username) > MAX_USERNAME_LENGTH) throw new Refusal(`昵称不能超过${MAX_USERNAME_LENGTH}个字`)
-      if (/[\u0000-\u001f\u007f]/.test(username)) throw new Refusal('昵称含有不可用的字符')
+      if ([...username].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) {
+        throw new Refusal('昵称含有不可用的字符')
+      }
       const sex = fields.text('sex')
       if (!(SEXES as readonly string[]).includes(sex)) throw new Refusal('请选择性别')
       // The avatar itself is stored by the upload; only a picture this user uploaded may become it.
