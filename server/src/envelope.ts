@@ -74,6 +74,25 @@ export class Fields {
     throw new Refusal(`参数${name}格式错误`)
   }
 
+  /**
+   * A yes/no field: true/false, "true"/"false", 1/0 or "1"/"0" (JSON sends
+   * booleans, forms send text); `fallback` when absent or empty.
+   */
+  bool(name: string, fallback = false): boolean {
+    if (!Object.hasOwn(this.data, name)) return fallback
+    const v = this.data[name]
+    if (v === undefined || v === null) return fallback
+    if (typeof v === 'boolean') return v
+    if (v === 1 || v === 0) return v === 1
+    if (typeof v === 'string') {
+      const t = v.trim().toLowerCase()
+      if (t === '') return fallback
+      if (t === 'true' || t === '1') return true
+      if (t === 'false' || t === '0') return false
+    }
+    throw new Refusal(`参数${name}格式错误`)
+  }
+
   /** A whole number field; `fallback` when absent or empty. */
   int(name: string, fallback: number, range: { min?: number; max?: number } = {}): number {
     const raw = this.text(name).trim()

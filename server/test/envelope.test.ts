@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { Harness, PASSWORD, login, postForm } from './helpers'
+import { Fields } from '../src/envelope'
+import { Harness, PASSWORD, login, postForm, postJson } from './helpers'
 
 const h = new Harness()
 afterEach(() => h.cleanup())
@@ -71,5 +72,31 @@ describe('paths', () => {
     expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ status: 'n', msg: '服务器内部错误' })
     expect((await postForm(app, '/Wap/Single/getUser')).json().status).toBe('denglu')
+  })
+})
+
+describe('yes/no fields', () => {
+  it.each([
+    [true, true], [false, false], ['true', true], ['false', false], [1, true], [0, false], ['1', true], ['0', false],
+    [' TRUE ', true], [undefined, 'fallback'], [null, 'fallback'], ['', 'fallback'],
+  ])('should read %j as %s', (value, read) => {
+    const fields = new Fields(value === undefined ? {} : { is_shopping_cart: value })
+    expect(fields.bool('is_shopping_cart')).toBe(read === 'fallback' ? false : read)
+    expect(fields.bool('is_shopping_cart', true)).toBe(read === 'fallback' ? true : read)
+  })
+
+  it.each([['yes'], [2], [-1], [{}], [[true]]])('should refuse %j', (value) => {
+    expect(() => new Fields({ is_shopping_cart: value }).bool('is_shopping_cart')).toThrow('参数is_shopping_cart格式错误')
+  })
+
+  it.each([
+    [false, '商品不存在或已下架'],
+    ['true', '商品不存在或已下架'],
+    ['maybe', '参数auto_buy格式错误'],
+  ])('should take auto_buy %j from a JSON body as a yes/no field', async (autoBuy, msg) => {
+    const app = await h.server()
+    const token = await login(app, '13800000001')
+    const res = await postJson(app, '/Wap/Jason/quickBuy', { token, fid: 99999, number: 1, auto_buy: autoBuy })
+    expect(res.json()).toMatchObject({ status: 'n', msg: expect.stringContaining(msg) })
   })
 })

@@ -11,6 +11,7 @@ import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
 
+// Several instances: the loading indicator stands apart from the messages.
 allowMultipleToast(true)
 
 export interface ToastOptions {
@@ -22,15 +23,28 @@ export interface ToastOptions {
 
 const SUCCESS_ICON = '/static/comp/toast_success.svg'
 
+// The message on screen; the next one takes its place.
+let shownToast: ToastWrapperInstance | null = null
+
+/** Shows a message; one at a time, the newest replacing the one shown. */
 export function toast(message: string, { icon = 'none', duration }: ToastOptions = {}): void {
-  showToast({
+  if (shownToast) {
+    // A transition name without styles: the old message goes at once instead of fading under the new one.
+    shownToast.open({ transition: 'app-toast-cut' })
+    shownToast.close()
+  }
+  const instance: ToastWrapperInstance = showToast({
     message,
     type: icon === 'success' ? 'success' : 'text',
     icon: icon === 'success' ? SUCCESS_ICON : undefined,
     duration: duration ?? 2000,
     forbidClick: false,
     className: 'app-toast',
+    onClose: () => {
+      if (shownToast === instance) shownToast = null
+    },
   })
+  shownToast = instance
 }
 
 let loading: ToastWrapperInstance | null = null

@@ -146,6 +146,66 @@ export function back(n = 1): void {
   popPages(count)
 }
 
+/**
+ * Rewrites the history from stack index `index` on, after a change beneath the top:
+ * back to that entry, then the entries as they now stand.
+ */
+function rewriteHistoryFrom(index: number, oldTop: number): void {
+  const entries = stack.slice(index)
+  historyOp(() =>
+    historyGo(index - oldTop, () => {
+      entries.forEach((entry, k) => {
+        const state = { lumora: index + k } satisfies HistoryState
+        if (k === 0) window.history.replaceState(state, '', urlOf(entry))
+        else window.history.pushState(state, '', urlOf(entry))
+      })
+    }),
+  )
+}
+
+/** Whether `entry` is still one of the stack's pages. */
+export function isInStack(entry: PageEntry): boolean {
+  return stack.includes(entry)
+}
+
+/**
+ * Replaces `entry` in its own place, also when pages were opened over it
+ * (they stay). False when the page is closed or the address unknown.
+ */
+export function replaceEntry(target: PageEntry, address: string): boolean {
+  const index = stack.indexOf(target)
+  if (index < 0) return false
+  if (index === stack.length - 1) return replace(address)
+  const entry = createEntry(address)
+  if (!entry) return false
+  const oldTop = stack.length - 1
+  stack.splice(index, 1, entry)
+  emit(target, 'unload')
+  rewriteHistoryFrom(index, oldTop)
+  return true
+}
+
+/**
+ * Closes `entry` and the `n - 1` pages beneath it; pages opened over it stay.
+ * The first page of the stack is never closed. False when the page is closed.
+ */
+export function backFrom(target: PageEntry, n = 1): boolean {
+  const index = stack.indexOf(target)
+  if (index < 0) return false
+  if (index === stack.length - 1) {
+    back(n)
+    return true
+  }
+  const count = Math.min(Math.max(n, 0), index)
+  if (count === 0) return true
+  const oldTop = stack.length - 1
+  const first = index - count + 1
+  const closed = stack.splice(first, count)
+  for (const page of closed.reverse()) emit(page, 'unload')
+  rewriteHistoryFrom(first, oldTop)
+  return true
+}
+
 export function currentPath(): string {
   return stack[stack.length - 1]?.path ?? ''
 }

@@ -3,7 +3,18 @@
  * Open and show of the first display run once the page has mounted, open first.
  */
 import { computed, inject, onBeforeUnmount, type ComputedRef, type InjectionKey } from 'vue'
-import { pageStack, type PageEntry, type PageEvent } from './navigator'
+import {
+  back,
+  backFrom,
+  isInStack,
+  pageStack,
+  push,
+  relaunch,
+  replace,
+  replaceEntry,
+  type PageEntry,
+  type PageEvent,
+} from './navigator'
 import type { PageQuery } from './url'
 
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry')
@@ -34,4 +45,40 @@ export function usePageActive(): ComputedRef<boolean> {
   const entry = inject(PAGE_ENTRY, null)
   const stack = pageStack()
   return computed(() => !entry || stack[stack.length - 1] === entry)
+}
+
+/** Navigation verbs bound to one page. */
+export interface PageNav {
+  /** Opens a page on top of the stack, while this page is open. */
+  push(address: string): boolean
+  /** Puts a page in this page's place (pages opened over it stay), while this page is open. */
+  replace(address: string): boolean
+  /** Closes this page and the `n - 1` pages beneath it (pages opened over it stay), while it is open. */
+  back(n?: number): boolean
+  /** Closes every page and opens one, while this page is open. */
+  relaunch(address: string): boolean
+  /** This page is still in the stack. */
+  isOpen(): boolean
+}
+
+/**
+ * Verbs for moves that a server answer or a timer makes: they act only while
+ * the calling page is open, and on that page's own place in the stack, so a
+ * late answer never closes or replaces the page the user has moved on to.
+ * Outside the page stack they are the plain verbs.
+ */
+export function usePageNav(): PageNav {
+  const entry = inject(PAGE_ENTRY, null)
+  const isOpen = () => !entry || isInStack(entry)
+  return {
+    push: (address) => isOpen() && push(address),
+    replace: (address) => (entry ? replaceEntry(entry, address) : replace(address)),
+    back: (n = 1) => {
+      if (entry) return backFrom(entry, n)
+      back(n)
+      return true
+    },
+    relaunch: (address) => isOpen() && relaunch(address),
+    isOpen,
+  }
 }

@@ -148,6 +148,17 @@ describe('history and failures', () => {
     expect(server.sent(SHOW_CODES)).toHaveLength(0)
   })
 
+  it('should close only itself 1000 ms later when another page was opened over it meanwhile', async () => {
+    server.on(GOODS_INFO, (req) =>
+      req.fields?.fid === '31' ? { json: { status: 'n', msg: '商品已下架或不存在' } } : { json: { status: 'y', goods: drawn } },
+    )
+    const app = await openExchange()
+    push('pages/choujiang/shuoming')
+    await app.settle()
+    await vi.waitFor(() => expect(app.paths()).not.toContain(EXCHANGE), { timeout: 2000 })
+    expect(app.paths()).toEqual(['pages/index/index', 'pages/choujiang/detail', 'pages/choujiang/shuoming'])
+  })
+
   it('should open the sign-in page and load nothing else when signed out', async () => {
     server.on(GOODS_INFO, { json: { status: 'denglu', msg: '请先登录' } })
     const app = await openExchange()

@@ -233,7 +233,7 @@ describe('buying now', () => {
     const top = pageStack().at(-1)!
     expect(top.path).toBe('pages/goods/createorder')
     expect(top.query).toEqual({ gid: '8', num: '3', spec: 'XL 加大' })
-    expect(top.address).toBe('pages/goods/createorder?gid=8&num=3&spec=XL+%E5%8A%A0%E5%A4%A7')
+    expect(top.address).toBe('pages/goods/createorder?gid=8&num=3&spec=XL%20%E5%8A%A0%E5%A4%A7')
     expect(server.sent(ADD)).toHaveLength(0)
     await vi.waitFor(() => expect(sheetOpen()).toBe(false))
   })

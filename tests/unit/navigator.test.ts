@@ -1,7 +1,7 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { back, pageStack, push, relaunch, replace } from '@/router/navigator'
-import { onPageHide, onPageOpen, onPageShow, onPageUnload } from '@/router/page-events'
+import { back, pageStack, push, relaunch, replace, replaceEntry, startNavigator } from '@/router/navigator'
+import { onPageHide, onPageOpen, onPageShow, onPageUnload, usePageNav, type PageNav } from '@/router/page-events'
 import { openDrawItemFromShop, openFromDraw, passGotoUrlBack, takeGoGid, takeGotoUrlBack } from '@/router/handoff'
 import { onLeaveApp, recordConsent } from '@/platform/consent'
 import { systemBack } from '@/router/system-back'
@@ -10,12 +10,15 @@ import { StorageKeys } from '@/platform/keys'
 import { mountApp } from '../utils/app'
 
 const log: string[] = []
+/** The bound verbs of the latest page of each name. */
+const navs = new Map<string, PageNav>()
 
 /** A page that records its events and keeps a counter of its own. */
 function recordingPage(name: string) {
   return defineComponent({
     setup() {
       const taps = ref(0)
+      navs.set(name, usePageNav())
       onPageShow(() => log.push(`${name}:show`))
       onPageOpen((query) => log.push(`${name}:open${Object.keys(query).length ? JSON.stringify(query) : ''}`))
       onPageHide(() => log.push(`${name}:hide`))
@@ -91,10 +94,87 @@ describe('page stack', () => {
     expect(hidden).toHaveLength(1)
   })
 
+  it.each([
+    ['an encoded "%"', `spec=${encodeURIComponent('100%纯棉')}`, { spec: '100%纯棉' }],
+    ['a bare "%"', 'spec=100%&ids=3,4', { spec: '100%', ids: '3,4' }],
+    ['a cut-off escape', 'spec=%E4%B8%AD%E4%B8&num=2', { spec: '中%E4%B8', num: '2' }],
+    ['a plus and an encoded plus', 'spec=a+b%2Bc', { spec: 'a+b+c' }],
+    ['an address with its own query', `url=${encodeURIComponent('https://x.example/a?b=1&c=%')}`, { url: 'https://x.example/a?b=1&c=%' }],
+    ['a "?" in a value', 'url=https://x.example/?b=1', { url: 'https://x.example/?b=1' }],
+  ])('should hand the page its query decoded once when a value holds %s', async (_case, search, query) => {
+    await mountApp()
+    await visit(() => push(`pages/a/a?${search}`))
+    expect(pageStack().at(-1)!.query).toEqual(query)
+    expect(log.at(-2)).toBe(`a:open${JSON.stringify(query)}`)
+    // The address kept for the history gives the same query back.
+    await visit(() => push(pageStack().at(-1)!.address))
+    expect(pageStack().at(-1)!.query).toEqual(query)
+  })
+
   it('should open an address given at start over the entry page', async () => {
     await mountApp('/pages/a/a?gid=12')
     expect(paths()).toEqual(['pages/index/index', 'pages/a/a'])
     expect(pageStack()[1]!.query).toEqual({ gid: '12' })
+  })
+})
+
+describe('page-bound verbs', () => {
+  it('should do nothing when their page was closed before the answer came', async () => {
+    await mountApp()
+    await visit(() => push('pages/a/a'))
+    const nav = navs.get('a')!
+    back()
+    await visit(() => push('pages/b/b'))
+    expect(nav.isOpen()).toBe(false)
+    expect(nav.replace('pages/goods/index')).toBe(false)
+    expect(nav.back()).toBe(false)
+    expect(nav.push('pages/goods/index')).toBe(false)
+    expect(nav.relaunch('pages/goods/index')).toBe(false)
+    expect(paths()).toEqual(['pages/index/index', 'pages/b/b'])
+  })
+
+  it('should replace their own page, not the one opened over it', async () => {
+    const app = await mountApp()
+    await visit(() => push('pages/a/a'))
+    const nav = navs.get('a')!
+    await visit(() => push('pages/b/b'))
+    log.length = 0
+    expect(nav.replace('pages/goods/index?cid=5')).toBe(true)
+    expect(paths()).toEqual(['pages/index/index', 'pages/goods/index', 'pages/b/b'])
+    expect(log).toEqual(['a:unload'])
+    await app.settle()
+    expect(app.top().textContent).toBe('b 0')
+    back()
+    await app.settle()
+    expect(log).toEqual(['a:unload', 'goods:open{"cid":"5"}', 'b:unload', 'goods:show'])
+  })
+
+  it('should close their own page and the ones beneath it, keeping the page on top', async () => {
+    await mountApp()
+    await visit(() => push('pages/a/a'))
+    await visit(() => push('pages/b/b'))
+    const nav = navs.get('b')!
+    await visit(() => push('pages/goods/index'))
+    expect(nav.back(2)).toBe(true)
+    expect(paths()).toEqual(['pages/index/index', 'pages/goods/index'])
+    // On top they are the plain verbs.
+    navs.get('goods')!.back()
+    expect(paths()).toEqual(['pages/index/index'])
+  })
+
+  it('should keep the browser history in step after a change beneath the top', async () => {
+    startNavigator({ syncHistory: true })
+    const wait = () => new Promise((resolve) => setTimeout(resolve, 20))
+    push('pages/a/a')
+    push('pages/b/b')
+    const a = pageStack()[1]!
+    expect(replaceEntry(a, 'pages/goods/index')).toBe(true)
+    await vi.waitFor(() => expect(window.location.pathname).toBe('/pages/b/b'))
+    await wait()
+    expect(window.history.state).toEqual({ lumora: 2 })
+    window.history.back()
+    await vi.waitFor(() => expect(paths()).toEqual(['pages/index/index', 'pages/goods/index']))
+    expect(window.location.pathname).toBe('/pages/goods/index')
   })
 })
 

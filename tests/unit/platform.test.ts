@@ -24,6 +24,20 @@ describe('loading indicator and toasts', () => {
     await vi.waitFor(() => expect(visibleToasts()).toEqual(['已保存']))
     expect(ui.isLoadingShown()).toBe(false)
   })
+  it('should show only the newest message when two toasts follow each other', async () => {
+    // A fresh module: the message of the test above went with its page.
+    vi.resetModules()
+    const ui = await realUi()
+    ui.toast('第一条')
+    await nextTick()
+    ui.toast('第二条', { duration: 3000 })
+    await vi.waitFor(() => expect(visibleToasts()).toEqual(['第二条']))
+    ui.toast('第三条', { duration: 100 })
+    await vi.waitFor(() => expect(visibleToasts()).toEqual(['第三条']))
+    // The replaced ones leave the page, not only the screen; the last one goes by itself.
+    await vi.waitFor(() => expect(document.querySelectorAll('.app-toast')).toHaveLength(1))
+    await vi.waitFor(() => expect(document.querySelectorAll('.app-toast')).toHaveLength(0))
+  })
 })
 
 describe('storage', () => {

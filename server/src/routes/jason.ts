@@ -16,10 +16,7 @@ export const WISH_MAX = 100
 const TO_OPEN_LIMIT = 10
 
 function autoBuyField(call: SignedInCall): boolean {
-  const raw = call.fields.text('auto_buy').trim()
-  if (raw === '') return true
-  if (raw !== '0' && raw !== '1') throw new Refusal('参数auto_buy格式错误')
-  return raw === '1'
+  return call.fields.bool('auto_buy', true)
 }
 
 /** Runs joins in one transaction (all or nothing), then sets the timers of the periods they filled. */
