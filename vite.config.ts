@@ -12,6 +12,8 @@ export default defineConfig({
     proxy: {
       '/myapi': { target: backEnd, changeOrigin: true },
       '/files': { target: backEnd, changeOrigin: true },
+      // Web views open server pages by the serving origin, as in the built app.
+      '/Wap/': { target: backEnd, changeOrigin: true },
     },
   },
   build: {

@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
+import { startTokenPruning } from './auth'
 import { openDatabase, type Db } from './db'
 import { MSG, Refusal, refuse } from './envelope'
 import { registerPictures } from './pictures'
@@ -120,6 +121,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   registerEndpoints(app, db, { dataDir, tokenTtlHours, draws }, ENDPOINTS)
+  const stopTokenPruning = startTokenPruning(db)
+  app.addHook('onClose', async () => stopTokenPruning())
   startDrawClock(app, db)
   registerPictures(app, dataDir)
 

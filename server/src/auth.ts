@@ -67,6 +67,35 @@ export function revokeToken(db: Db, token: string): void {
   db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token))
 }
 
+/** Signs a user out everywhere (password changed or reset, account deleted). Returns how many tokens went. */
+export function revokeUserTokens(db: Db, uid: number): number {
+  return db.prepare('DELETE FROM tokens WHERE uid = ?').run(uid).changes
+}
+
+/** Removes the expired tokens of every user. Returns how many went. */
+export function pruneExpiredTokens(db: Db, now = Date.now()): number {
+  return db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now).changes
+}
+
+export const TOKEN_PRUNE_INTERVAL_MS = 3600_000
+
+/**
+ * Prunes expired tokens now and then every `everyMs`; returns the stop.
+ * Tokens of users who never sign in again would otherwise stay for good.
+ */
+export function startTokenPruning(db: Db, everyMs = TOKEN_PRUNE_INTERVAL_MS): () => void {
+  pruneExpiredTokens(db)
+  const timer = setInterval(() => {
+    try {
+      pruneExpiredTokens(db)
+    } catch {
+      // A busy or closing database: the next round tries again.
+    }
+  }, everyMs)
+  timer.unref()
+  return () => clearInterval(timer)
+}
+
 export function userByToken(db: Db, token: string, now = Date.now()): UserRow | null {
   if (token === '') return null
   const row = db.prepare(

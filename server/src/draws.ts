@@ -1,14 +1,15 @@
 // The draw engine: joining periods, closing full ones, drawing them by the published rule
 // (DRAW-RULE.md) and opening the next period of the series.
+import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import type { DrawItem } from '../../src/api/records'
+import { sharesCost, type DrawItem } from '../../src/api/records'
 import type { UserRow } from './auth'
 import type { Db } from './db'
 import { Refusal, yuan } from './envelope'
 import { tellPeriodDrawn } from './messages'
 
 export interface DrawSettings {
-  /** Points one share costs. */
+  /** Points one share of any period costs: the one source of what a share costs. */
   pointsPerShare: number
   /** Seconds between a period filling up and its result. */
   drawDelaySeconds: number
@@ -99,15 +100,32 @@ export interface RuleResult {
   sum: number
 }
 
+/** Bytes of a period's secret. */
+export const SECRET_BYTES = 32
+
+/** A new period's secret and the SHA-256 published with it, both lower-case hex. */
+export function newCommitment(): { secret: string; hash: string } {
+  const secret = randomBytes(SECRET_BYTES)
+  return { secret: secret.toString('hex'), hash: createHash('sha256').update(secret).digest('hex') }
+}
+
+/** SHA-256 of the secret's bytes, as published when the period opened. */
+export function commitmentOf(secretHex: string): string {
+  return createHash('sha256').update(Buffer.from(secretHex, 'hex')).digest('hex')
+}
+
 /**
- * The published rule: the sum of the time values of the period's last RULE_COUNT participations
- * (all of them when fewer), modulo the period's shares, plus FIRST_CODE.
+ * The published rule: A is the sum of the time values of the period's last RULE_COUNT participations
+ * (all of them when fewer); S is the period's secret read as one unsigned big-endian number (0 for a
+ * period drawn before secrets existed); the winning number is FIRST_CODE + (A + S) mod N.
  * `times` are the participation times of the period, any order.
  */
-export function winningCode(times: number[], total: number): RuleResult {
+export function winningCode(times: number[], total: number, secretHex: string | null = null): RuleResult {
   const last = [...times].sort((a, b) => b - a).slice(0, RULE_COUNT)
   const sum = last.reduce((acc, t) => acc + ruleTimeValue(t), 0)
-  return { code: FIRST_CODE + (sum % total), count: last.length, sum }
+  const secret = secretHex ? BigInt(`0x${secretHex}`) : 0n
+  const offset = Number((BigInt(sum) + secret) % BigInt(total))
+  return { code: FIRST_CODE + offset, count: last.length, sum }
 }
 
 // ---- Rows and records.
@@ -134,6 +152,8 @@ export interface PeriodRow {
   win_odid: number | null
   calc_count: number | null
   calc_sum: number | null
+  draw_hash: string | null
+  draw_secret: string | null
   winner_name: string | null
   is_hot: number
   active: number
@@ -141,7 +161,7 @@ export interface PeriodRow {
 }
 
 /** Periods with their series and winner; add WHERE / ORDER BY. */
-export const PERIOD_SELECT = `SELECT i.*, p.win_odid, p.calc_count, p.calc_sum, w.username AS winner_name
+export const PERIOD_SELECT = `SELECT i.*, p.win_odid, p.calc_count, p.calc_sum, p.draw_hash, p.draw_secret, w.username AS winner_name
   FROM draw_items i JOIN draw_periods p ON p.gid = i.gid LEFT JOIN users w ON w.uid = i.winner_uid`
 
 export function periodByGid(db: Db, gid: number): PeriodRow | undefined {
@@ -178,7 +198,10 @@ export function drawItem(r: PeriodRow, now = Date.now()): DrawItem {
     join_number: r.join_number,
     total_number: r.total_number,
     goodState: r.state,
+    draw_hash: r.draw_hash ?? '',
   }
+  // The secret is told only once it can no longer help anyone choose a join time.
+  if (r.state === 'already') item.draw_secret = r.draw_secret ?? ''
   if (r.state === 'countDown') {
     item.PushTime = Math.max(0, Math.ceil(((r.jx_time ?? now) - now) / 1000))
     item.jxTime = timeText(r.jx_time)
@@ -192,6 +215,34 @@ export function drawItem(r: PeriodRow, now = Date.now()): DrawItem {
 }
 
 // ---- Joining.
+
+/**
+ * A period whose shares and lucky numbers disagree. Joining it is refused (the points stay with the
+ * user) and the reason is logged; the message shown never names the inner state.
+ */
+export class DrawBroken extends Refusal {
+  constructor(readonly detail: string) {
+    super('本期数据异常，暂停参与，请稍后再试')
+  }
+}
+
+/** Gives a period that has none its secret; a period already committed keeps its own. */
+export function commitPeriod(db: Db, gid: number): void {
+  const { secret, hash } = newCommitment()
+  db.prepare('UPDATE draw_periods SET draw_hash = ?, draw_secret = ? WHERE gid = ? AND draw_hash IS NULL')
+    .run(hash, secret, gid)
+}
+
+/** Commits every undrawn period that has no secret yet (periods opened before secrets existed, seeds). */
+export function commitOpenPeriods(db: Db): number {
+  const gids = db.prepare("SELECT gid FROM draw_periods WHERE draw_hash IS NULL AND state <> 'already'")
+    .pluck().all() as number[]
+  if (gids.length === 0) return 0
+  db.transaction(() => {
+    for (const gid of gids) commitPeriod(db, gid)
+  }).immediate()
+  return gids.length
+}
 
 export interface JoinPart {
   odid: number
@@ -238,10 +289,12 @@ function closePeriod(db: Db, p: PeriodRow, settings: DrawSettings, now: number):
   const series = db.prepare('SELECT total_number, active FROM draw_series WHERE sid = ?')
     .get(p.sid) as { total_number: number; active: number }
   if (series.active) {
+    // The next period is bound to its secret before anyone can join it.
+    const { secret, hash } = newCommitment()
     db.prepare(
-      `INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at)
-       VALUES (?, (SELECT MAX(qishu) + 1 FROM draw_periods WHERE sid = ?), ?, 0, 'detail', ?)`,
-    ).run(p.sid, p.sid, series.total_number, now)
+      `INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at, draw_hash, draw_secret)
+       VALUES (?, (SELECT MAX(qishu) + 1 FROM draw_periods WHERE sid = ?), ?, 0, 'detail', ?, ?, ?)`,
+    ).run(p.sid, p.sid, series.total_number, now, hash, secret)
   }
   return jxTime
 }
@@ -270,7 +323,7 @@ export function joinShares(
     throw new Refusal(`「${period.title}」第${period.qishu}期仅剩${period.remain}人次，请减少数量或勾选自动参加下一期`)
   }
 
-  const points = number * settings.pointsPerShare
+  const points = sharesCost(number, settings.pointsPerShare) ?? 0
   const paid = db.prepare('UPDATE users SET flg_fuyuan = flg_fuyuan - ? WHERE uid = ? AND flg_fuyuan >= ?')
     .run(points, uid, points)
   if (paid.changes !== 1) throw new Refusal(`积分不足：需要${points}积分，您有${user.flg_fuyuan}积分`)
@@ -284,15 +337,18 @@ export function joinShares(
     `UPDATE draw_periods SET join_number = join_number + ?
      WHERE gid = ? AND state = 'detail' AND join_number + ? <= total_number`,
   )
+  const countCodes = db.prepare('SELECT COUNT(*) FROM draw_codes WHERE gid = ?').pluck()
   const outcome: JoinOutcome = { parts: [], points, filled: [] }
   let left = number
   while (left > 0) {
     if (!period) throw new Refusal(`「${asked.title}」暂无进行中的一期，剩余${left}人次未能参与`)
     const count = Math.min(left, period.remain)
     if (count > 0) {
+      if (!period.draw_hash) commitPeriod(db, period.gid)
       // The guard makes a share that is no longer open fail the whole join, never be sold twice.
       if (take.run(count, period.gid, count).changes !== 1) throw new Error(`period ${period.gid} changed under a join`)
-      const odid = Number(insJoin.run(period.gid, uid, count, count * settings.pointsPerShare, place, now).lastInsertRowid)
+      const paidHere = sharesCost(count, settings.pointsPerShare) ?? 0
+      const odid = Number(insJoin.run(period.gid, uid, count, paidHere, place, now).lastInsertRowid)
       const first = FIRST_CODE + period.join_number
       const codes: number[] = []
       for (let c = first; c < first + count; c++) {
@@ -303,6 +359,11 @@ export function joinShares(
       left -= count
     }
     if (count === period.remain) {
+      // A period whose draw could not find a holder must never fill and take the points.
+      const numbered = countCodes.get(period.gid) as number
+      if (numbered !== period.total_number) {
+        throw new DrawBroken(`period ${period.gid} holds ${numbered} of ${period.total_number} lucky numbers`)
+      }
       outcome.filled.push({ gid: period.gid, jxTime: closePeriod(db, period, settings, now) })
       period = left > 0 ? runningPeriod(db, period.sid) : undefined
     }
@@ -315,11 +376,12 @@ export function joinShares(
 /** Draws one period whose time has come; false when it was not due or already drawn. */
 export function drawPeriod(db: Db, gid: number, now = Date.now()): boolean {
   return db.transaction(() => {
-    const p = db.prepare("SELECT gid, total_number, jx_time FROM draw_periods WHERE gid = ? AND state = 'countDown'")
-      .get(gid) as { gid: number; total_number: number; jx_time: number } | undefined
+    const p = db.prepare(
+      "SELECT gid, total_number, jx_time, draw_secret FROM draw_periods WHERE gid = ? AND state = 'countDown'",
+    ).get(gid) as { gid: number; total_number: number; jx_time: number; draw_secret: string | null } | undefined
     if (!p || p.jx_time > now) return false
     const times = db.prepare('SELECT created_at FROM draw_joins WHERE gid = ?').pluck().all(gid) as number[]
-    const result = winningCode(times, p.total_number)
+    const result = winningCode(times, p.total_number, p.draw_secret)
     const holder = db.prepare(
       'SELECT j.odid, j.uid FROM draw_codes c JOIN draw_joins j ON j.odid = c.odid WHERE c.gid = ? AND c.code = ?',
     ).get(gid, result.code) as { odid: number; uid: number } | undefined
@@ -336,17 +398,54 @@ export function drawPeriod(db: Db, gid: number, now = Date.now()): boolean {
   }).immediate()
 }
 
-/** Draws every period whose result is due. Reads call this, so a stopped timer loses no draw. */
+/** First wait after a failed draw; each further failure doubles it, up to RETRY_MAX_MS. */
+export const RETRY_FIRST_MS = 1000
+export const RETRY_MAX_MS = 60_000
+
+interface Failing {
+  failures: number
+  /** No attempt before this time. */
+  nextAt: number
+}
+
+// Per database: the periods whose draw failed, and when each may be tried again.
+const failing = new WeakMap<Db, Map<number, Failing>>()
+
+function failingOf(db: Db): Map<number, Failing> {
+  let map = failing.get(db)
+  if (!map) {
+    map = new Map()
+    failing.set(db, map)
+  }
+  return map
+}
+
+/** When a failed period may be tried next, or undefined when it is not failing. */
+export function retryAt(db: Db, gid: number): number | undefined {
+  return failing.get(db)?.get(gid)?.nextAt
+}
+
+/**
+ * Draws every period whose result is due. Reads call this, so a stopped timer loses no draw.
+ * A period whose draw fails waits before the next try (1 s, doubling up to a minute), with one
+ * log line per try; the reads and the other periods go on meanwhile.
+ */
 export function settleDue(db: Db, now = Date.now(), log?: FastifyBaseLogger): number {
   const due = db.prepare("SELECT gid FROM draw_periods WHERE state = 'countDown' AND jx_time <= ? ORDER BY jx_time")
     .pluck().all(now) as number[]
+  const waits = failingOf(db)
   let drawn = 0
   for (const gid of due) {
+    const waiting = waits.get(gid)
+    if (waiting && now < waiting.nextAt) continue
     try {
       if (drawPeriod(db, gid, now)) drawn++
+      waits.delete(gid)
     } catch (err) {
-      // One broken period must not stop the others, nor the read that found it.
-      log?.error({ gid, err: (err as Error).message }, 'draw failed')
+      const failures = (waiting?.failures ?? 0) + 1
+      const wait = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (failures - 1))
+      waits.set(gid, { failures, nextAt: now + wait })
+      log?.error({ gid, failures, retryInMs: wait, err: (err as Error).message }, 'draw failed')
     }
   }
   return drawn
@@ -367,10 +466,11 @@ class DrawClock {
       this.timers.delete(gid)
       if (this.closed || !this.db.open) return
       settleDue(this.db, Date.now(), this.log)
-      // Timers may fire a little early, and long waits come in steps: look again.
       const due = this.db.prepare("SELECT jx_time FROM draw_periods WHERE gid = ? AND state = 'countDown'")
         .pluck().get(gid) as number | undefined
-      if (due !== undefined) this.schedule(gid, Math.max(due, Date.now() + 20))
+      if (due === undefined) return
+      // Not drawn: a failed draw waits for its back-off; a timer that fired early looks again soon.
+      this.schedule(gid, Math.max(due, retryAt(this.db, gid) ?? 0, Date.now() + 20))
     }, Math.min(wait, 2 ** 31 - 1))
     timer.unref()
     this.timers.set(gid, timer)
@@ -385,15 +485,16 @@ class DrawClock {
 
 const clocks = new WeakMap<Db, DrawClock>()
 
-/** Draws what is overdue, then sets a timer for every period waiting for its result. */
+/** Commits open periods without a secret, draws what is overdue, then sets a timer for every period waiting. */
 export function startDrawClock(app: FastifyInstance, db: Db): void {
   const clock = new DrawClock(db, app.log)
   clocks.set(db, clock)
   app.addHook('onClose', async () => clock.stop())
+  commitOpenPeriods(db)
   settleDue(db, Date.now(), app.log)
   const waiting = db.prepare("SELECT gid, jx_time FROM draw_periods WHERE state = 'countDown'").all() as
     { gid: number; jx_time: number }[]
-  for (const w of waiting) clock.schedule(w.gid, w.jx_time)
+  for (const w of waiting) clock.schedule(w.gid, Math.max(w.jx_time, retryAt(db, w.gid) ?? 0))
 }
 
 /** Sets the result timers of periods a join has just filled. */

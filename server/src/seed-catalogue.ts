@@ -173,30 +173,21 @@ const BANNERS: [string, string][] = [
 
 const ADS: number[] = [32, 105, 106, 113]
 
-/** Writes the catalogue unless written before. Needs no other demo data, so it may run first. */
-export function seedCatalogue(db: Db, now = Date.now()): boolean {
-  const done = () => db.prepare('SELECT 1 FROM app_meta WHERE key = ?').get(CATALOGUE_SEED_KEY) !== undefined
-  if (done()) return false
-  return db.transaction(() => {
-    // A second server on the same folder may have seeded meanwhile.
-    if (done()) return false
-    const rand = seededRandom(20240601)
-    const insCate = db.prepare('INSERT INTO shop_categories (cid, name, img, sort) VALUES (?, ?, ?, ?)')
-    const insGoods = insertGoodsStatement(db)
-    let gid = CATALOGUE_FIRST_GID
-    CATALOGUE_CATEGORIES.forEach((c, i) => {
-      insCate.run(c.cid, c.name, c.picture ? pictureUrl('cate', c.cid) : '', 10 + i)
-      for (let k = 0; k < c.count; k++, gid++) {
-        insGoods.run(generateGoods(rand, c, gid, k, now, gid - CATALOGUE_FIRST_GID + 1))
-      }
-    })
+/** Writes the catalogue; a seed step (seed.ts). Needs no other demo data, so it may run first. */
+export function seedCatalogue(db: Db, now = Date.now()): void {
+  const rand = seededRandom(20240601)
+  const insCate = db.prepare('INSERT INTO shop_categories (cid, name, img, sort) VALUES (?, ?, ?, ?)')
+  const insGoods = insertGoodsStatement(db)
+  let gid = CATALOGUE_FIRST_GID
+  CATALOGUE_CATEGORIES.forEach((c, i) => {
+    insCate.run(c.cid, c.name, c.picture ? pictureUrl('cate', c.cid) : '', 10 + i)
+    for (let k = 0; k < c.count; k++, gid++) {
+      insGoods.run(generateGoods(rand, c, gid, k, now, gid - CATALOGUE_FIRST_GID + 1))
+    }
+  })
 
-    const insBanner = db.prepare('INSERT INTO shop_banners (images, jump_type, url, sort) VALUES (?, ?, ?, ?)')
-    BANNERS.forEach(([type, url], i) => insBanner.run(pictureUrl('banner', i + 1), type, url, i + 1))
-    const insAd = db.prepare('INSERT INTO shop_ads (images, cate_id, sort) VALUES (?, ?, ?)')
-    ADS.forEach((cid, i) => insAd.run(pictureUrl('ad', i + 1), cid, i + 1))
-
-    db.prepare('INSERT INTO app_meta (key, value) VALUES (?, ?)').run(CATALOGUE_SEED_KEY, String(now))
-    return true
-  }).immediate()
+  const insBanner = db.prepare('INSERT INTO shop_banners (images, jump_type, url, sort) VALUES (?, ?, ?, ?)')
+  BANNERS.forEach(([type, url], i) => insBanner.run(pictureUrl('banner', i + 1), type, url, i + 1))
+  const insAd = db.prepare('INSERT INTO shop_ads (images, cate_id, sort) VALUES (?, ?, ?)')
+  ADS.forEach((cid, i) => insAd.run(pictureUrl('ad', i + 1), cid, i + 1))
 }

@@ -1,8 +1,8 @@
-// Demo messages of the user centre, so a fresh message centre has something in every type. Written once.
+// Demo messages of the user centre, so a fresh message centre has something to show. Written once.
 import type { Db } from './db'
 import { MESSAGE_TYPES, writeMessage, type MessageType } from './messages'
 
-const USER_SEED_KEY = 'user_seed'
+export const USER_SEED_KEY = 'user_seed'
 const HOUR = 3600_000
 
 // uid, type, title, content, hours ago
@@ -16,14 +16,10 @@ const MESSAGES: [number, MessageType, string, string, number][] = [
   [10003, MESSAGE_TYPES.system, '欢迎来到Lumora', '购物赠积分，积分可参与兑换，祝您购物愉快！', 100],
 ]
 
-export function seedUserCentre(db: Db, now = Date.now()): boolean {
-  return db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM app_meta WHERE key = ?').get(USER_SEED_KEY)) return false
-    const known = db.prepare('SELECT 1 FROM users WHERE uid = ?')
-    for (const [uid, type, title, content, hoursAgo] of MESSAGES) {
-      if (known.get(uid)) writeMessage(db, uid, type, title, content, now - hoursAgo * HOUR)
-    }
-    db.prepare('INSERT INTO app_meta (key, value) VALUES (?, ?)').run(USER_SEED_KEY, String(now))
-    return true
-  })()
+/** One step of the demo data: its transaction and its key are the step runner's. */
+export function seedUserCentre(db: Db, now = Date.now()): void {
+  const known = db.prepare('SELECT 1 FROM users WHERE uid = ?')
+  for (const [uid, type, title, content, hoursAgo] of MESSAGES) {
+    if (known.get(uid)) writeMessage(db, uid, type, title, content, now - hoursAgo * HOUR)
+  }
 }

@@ -1,10 +1,10 @@
-// Demo data for development and tests, written once per database.
+// Demo data for development and tests, written once per database in named steps.
 import { hashPassword } from './auth'
 import type { Db } from './db'
 import { pictureUrl } from './pictures'
-import { seedDraws } from './seed-draws'
-import { seedCatalogue } from './seed-catalogue'
-import { seedUserCentre } from './seed-user'
+import { DRAW_SEED_KEY, seedDraws } from './seed-draws'
+import { CATALOGUE_SEED_KEY, seedCatalogue } from './seed-catalogue'
+import { USER_SEED_KEY, seedUserCentre } from './seed-user'
 
 const SEED_KEY = 'demo_seed'
 
@@ -70,17 +70,17 @@ const DRAW_CATEGORIES: [cid: number, name: string, sort: number][] = [
   [203, '生活百货', 4],
 ]
 
-// sid, cid, title, value in cents, points per share, shares per period, hot,
+// sid, cid, title, value in cents, shares per period, hot,
 // then the running period: its number and the shares already taken.
-const DRAW_SERIES: [number, number, string, number, number, number, boolean, number, number][] = [
-  [1, 201, '星辰 X5 智能手机 256GB', 249900, 10, 500, true, 3, 420],
-  [2, 201, '轻羽降噪蓝牙耳机', 39900, 5, 160, true, 5, 96],
-  [3, 202, '空气炸锅 5L', 45900, 5, 180, true, 2, 175],
-  [4, 202, '扫地机器人', 129900, 10, 260, false, 1, 30],
-  [5, 203, '纯棉四件套', 29900, 2, 300, true, 4, 12],
-  [6, 203, '高山乌龙茶礼盒', 25800, 2, 260, false, 2, 258],
-  [7, 194, '限兑 · 50 元话费', 5000, 1, 100, true, 8, 64],
-  [8, 194, '限兑 · 迷你加湿器', 9900, 1, 200, false, 1, 0],
+const DRAW_SERIES: [number, number, string, number, number, boolean, number, number][] = [
+  [1, 201, '星辰 X5 智能手机 256GB', 249900, 500, true, 3, 420],
+  [2, 201, '轻羽降噪蓝牙耳机', 39900, 160, true, 5, 96],
+  [3, 202, '空气炸锅 5L', 45900, 180, true, 2, 175],
+  [4, 202, '扫地机器人', 129900, 260, false, 1, 30],
+  [5, 203, '纯棉四件套', 29900, 300, true, 4, 12],
+  [6, 203, '高山乌龙茶礼盒', 25800, 260, false, 2, 258],
+  [7, 194, '限兑 · 50 元话费', 5000, 100, true, 8, 64],
+  [8, 194, '限兑 · 迷你加湿器', 9900, 200, false, 1, 0],
 ]
 
 const SERVICE_AGREEMENT = `<h3>Lumora平台服务协议</h3>
@@ -112,93 +112,124 @@ function goodsContent(title: string, pic: string): string {
   return `<p>${title}，品质之选。</p><p><img src="${pic}" alt=""></p>`
 }
 
-/** Writes the demo data unless it was written before; the password applies to all demo users. */
-export async function seedDemoData(db: Db, demoPassword: string): Promise<boolean> {
-  seedCatalogue(db)
-  if (db.prepare('SELECT 1 FROM app_meta WHERE key = ?').get(SEED_KEY)) return false
-  // Hash outside the transaction: scrypt is asynchronous and a transaction cannot await.
-  const hashes = await Promise.all(USERS.map(() => hashPassword(demoPassword)))
-  const now = Date.now()
+/** Users, shop goods, draw series with their periods, a cart, a wish-list entry, an address, agreements. */
+function seedDemoBase(db: Db, { now, hashes }: SeedContext): void {
   const DAY = 86400_000
+  const insUser = db.prepare(
+    `INSERT INTO users (uid, mobile, username, avatar, sex, email, true_name, idcard, flg_fuyuan,
+                        server_fee_cents, password_hash, password_salt, created_at)
+     VALUES (@uid, @mobile, @username, @avatar, @sex, @email, @true_name, @idcard, @flg_fuyuan,
+             @server_fee_cents, @hash, @salt, @created_at)`,
+  )
+  USERS.forEach((u, i) => {
+    insUser.run({ ...u, avatar: pictureUrl('avatar', i + 1), ...hashes[i], created_at: now - 30 * DAY })
+  })
 
-  db.transaction(() => {
-    // A second server on the same folder may have seeded meanwhile.
-    if (db.prepare('SELECT 1 FROM app_meta WHERE key = ?').get(SEED_KEY)) return
-    const insUser = db.prepare(
-      `INSERT INTO users (uid, mobile, username, avatar, sex, email, true_name, idcard, flg_fuyuan,
-                          server_fee_cents, password_hash, password_salt, created_at)
-       VALUES (@uid, @mobile, @username, @avatar, @sex, @email, @true_name, @idcard, @flg_fuyuan,
-               @server_fee_cents, @hash, @salt, @created_at)`,
-    )
-    USERS.forEach((u, i) => {
-      insUser.run({ ...u, avatar: pictureUrl('avatar', i + 1), ...hashes[i], created_at: now - 30 * DAY })
-    })
+  const insCate = db.prepare('INSERT INTO shop_categories (cid, name, img, sort) VALUES (?, ?, ?, ?)')
+  for (const [cid, name, sort] of SHOP_CATEGORIES) insCate.run(cid, name, pictureUrl('cate', cid), sort)
 
-    const insCate = db.prepare('INSERT INTO shop_categories (cid, name, img, sort) VALUES (?, ?, ?, ?)')
-    for (const [cid, name, sort] of SHOP_CATEGORIES) insCate.run(cid, name, pictureUrl('cate', cid), sort)
+  const insGoods = db.prepare(
+    `INSERT INTO shop_goods (gid, cid, title, thumb, pic_arry, price_cents, original_price_cents,
+                             selling_price_cents, draw_num, stock, sales, content, spec, is_top, sort, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  for (const [gid, cid, title, cents, points, stock, sales, spec, top] of SHOP_GOODS) {
+    const thumb = pictureUrl('goods', gid)
+    const pics = [thumb, pictureUrl('goods', gid + 100)]
+    insGoods.run(gid, cid, title, thumb, JSON.stringify(pics), cents, cents, cents, points, stock, sales,
+      goodsContent(title, pics[1]), JSON.stringify(spec), top ? 1 : 0, gid, now - gid * DAY)
+  }
 
-    const insGoods = db.prepare(
-      `INSERT INTO shop_goods (gid, cid, title, thumb, pic_arry, price_cents, original_price_cents,
-                               selling_price_cents, draw_num, stock, sales, content, spec, is_top, sort, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    for (const [gid, cid, title, cents, points, stock, sales, spec, top] of SHOP_GOODS) {
-      const thumb = pictureUrl('goods', gid)
-      const pics = [thumb, pictureUrl('goods', gid + 100)]
-      insGoods.run(gid, cid, title, thumb, JSON.stringify(pics), cents, cents, cents, points, stock, sales,
-        goodsContent(title, pics[1]), JSON.stringify(spec), top ? 1 : 0, gid, now - gid * DAY)
+  const insDrawCate = db.prepare('INSERT INTO draw_categories (cid, name, sort) VALUES (?, ?, ?)')
+  for (const c of DRAW_CATEGORIES) insDrawCate.run(...c)
+
+  const insSeries = db.prepare(
+    `INSERT INTO draw_series (sid, cid, title, thumb, pic_arry, content, money_cents, total_number, is_hot, sort)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  // Earlier periods are recorded as drawn (winner and code only); their shares have no rows of their own.
+  const insPeriod = db.prepare(
+    `INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at, full_at, jx_time, winner_uid, win_code)
+     VALUES (@sid, @qishu, @total, @join, @state, @created, @full, @jx, @winner, @code)`,
+  )
+  for (const [sid, cid, title, money, total, hot, qishu, taken] of DRAW_SERIES) {
+    const thumb = pictureUrl('draw', sid)
+    const pics = [thumb, pictureUrl('draw', sid + 100)]
+    insSeries.run(sid, cid, title, thumb, JSON.stringify(pics), goodsContent(title, pics[1]), money, total,
+      hot ? 1 : 0, sid)
+    for (let q = 1; q < qishu; q++) {
+      const drawnAt = now - (qishu - q) * DAY
+      insPeriod.run({ sid, qishu: q, total, join: total, state: 'already', created: drawnAt - 3 * DAY,
+        full: drawnAt - 180_000, jx: drawnAt, winner: USERS[(sid + q) % USERS.length].uid,
+        code: String(10000001 + ((sid * 7919 + q * 104729) % total)) })
     }
+    insPeriod.run({ sid, qishu, total, join: taken, state: 'detail', created: now - DAY, full: null, jx: null,
+      winner: null, code: null })
+  }
 
-    const insDrawCate = db.prepare('INSERT INTO draw_categories (cid, name, sort) VALUES (?, ?, ?)')
-    for (const c of DRAW_CATEGORIES) insDrawCate.run(...c)
+  const uid = USERS[0].uid
+  const insCart = db.prepare('INSERT INTO cart_lines (uid, g_id, spec, g_num, created_at) VALUES (?, ?, ?, ?, ?)')
+  insCart.run(uid, 1, '128GB', 1, now - 2 * DAY)
+  insCart.run(uid, 7, '中度烘焙', 2, now - DAY)
 
-    const insSeries = db.prepare(
-      `INSERT INTO draw_series (sid, cid, title, thumb, pic_arry, content, money_cents, price, total_number, is_hot, sort)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    // Earlier periods are recorded as drawn (winner and code only); their shares have no rows of their own.
-    const insPeriod = db.prepare(
-      `INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at, full_at, jx_time, winner_uid, win_code)
-       VALUES (@sid, @qishu, @total, @join, @state, @created, @full, @jx, @winner, @code)`,
-    )
-    for (const [sid, cid, title, money, price, total, hot, qishu, taken] of DRAW_SERIES) {
-      const thumb = pictureUrl('draw', sid)
-      const pics = [thumb, pictureUrl('draw', sid + 100)]
-      insSeries.run(sid, cid, title, thumb, JSON.stringify(pics), goodsContent(title, pics[1]), money, price, total,
-        hot ? 1 : 0, sid)
-      for (let q = 1; q < qishu; q++) {
-        const drawnAt = now - (qishu - q) * DAY
-        insPeriod.run({ sid, qishu: q, total, join: total, state: 'already', created: drawnAt - 3 * DAY,
-          full: drawnAt - 180_000, jx: drawnAt, winner: USERS[(sid + q) % USERS.length].uid,
-          code: String(10000001 + ((sid * 7919 + q * 104729) % total)) })
-      }
-      insPeriod.run({ sid, qishu, total, join: taken, state: 'detail', created: now - DAY, full: null, jx: null,
-        winner: null, code: null })
-    }
+  const runningGid = db.prepare("SELECT gid FROM draw_periods WHERE sid = ? AND state = 'detail'").pluck()
+  db.prepare('INSERT INTO wish_lines (uid, goodsid, number, created_at) VALUES (?, ?, ?, ?)')
+    .run(uid, runningGid.get(2), 5, now - DAY)
 
-    const uid = USERS[0].uid
-    const insCart = db.prepare('INSERT INTO cart_lines (uid, g_id, spec, g_num, created_at) VALUES (?, ?, ?, ?, ?)')
-    insCart.run(uid, 1, '128GB', 1, now - 2 * DAY)
-    insCart.run(uid, 7, '中度烘焙', 2, now - DAY)
+  db.prepare(
+    `INSERT INTO addresses (uid, name, mobile, province, city, area, areatext, address, defaultadress, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, '1', ?)`,
+  ).run(uid, '林晓风', '13800000001', '440000', '440300', '440305', '广东省 深圳市 南山区',
+    '科技园南区 8 栋 1203 室', now - 10 * DAY)
 
-    const runningGid = db.prepare("SELECT gid FROM draw_periods WHERE sid = ? AND state = 'detail'").pluck()
-    db.prepare('INSERT INTO wish_lines (uid, goodsid, number, created_at) VALUES (?, ?, ?, ?)')
-      .run(uid, runningGid.get(2), 5, now - DAY)
+  const insAgreement = db.prepare('INSERT INTO agreements (key, title, html) VALUES (?, ?, ?)')
+  insAgreement.run('fuwuxieyi', '服务协议', SERVICE_AGREEMENT)
+  insAgreement.run('yinsixieyi', '隐私协议', PRIVACY_POLICY)
+  insAgreement.run('gomaixuzhi', '购买须知', PURCHASE_NOTES)
+}
 
-    db.prepare(
-      `INSERT INTO addresses (uid, name, mobile, province, city, area, areatext, address, defaultadress, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, '1', ?)`,
-    ).run(uid, '林晓风', '13800000001', '440000', '440300', '440305', '广东省 深圳市 南山区',
-      '科技园南区 8 栋 1203 室', now - 10 * DAY)
+export interface SeedContext {
+  now: number
+  /** Password hashes of the demo users, made before the steps: a transaction cannot await scrypt. */
+  hashes: { hash: string; salt: string }[]
+}
 
-    const insAgreement = db.prepare('INSERT INTO agreements (key, title, html) VALUES (?, ?, ?)')
-    insAgreement.run('fuwuxieyi', '服务协议', SERVICE_AGREEMENT)
-    insAgreement.run('yinsixieyi', '隐私协议', PRIVACY_POLICY)
-    insAgreement.run('gomaixuzhi', '购买须知', PURCHASE_NOTES)
+export interface SeedStep {
+  /** Recorded in `app_meta` when the step is done; a step already recorded is never run again. */
+  key: string
+  /** Writes the step's rows; runs inside the step's own transaction. */
+  write: (db: Db, ctx: SeedContext) => void
+}
 
-    db.prepare('INSERT INTO app_meta (key, value) VALUES (?, ?)').run(SEED_KEY, String(now))
-  })()
-  seedDraws(db, now)
-  seedUserCentre(db, now)
-  return true
+/**
+ * The demo data, in order. Each step is one transaction that also records its key, so a start
+ * cut short (a full disk, a kill) leaves whole steps behind, and the next start does the rest.
+ * Add a step of your own as one line here.
+ */
+export const SEED_STEPS: SeedStep[] = [
+  { key: CATALOGUE_SEED_KEY, write: (db, { now }) => seedCatalogue(db, now) },
+  { key: SEED_KEY, write: seedDemoBase },
+  { key: DRAW_SEED_KEY, write: (db, { now }) => seedDraws(db, now) },
+  { key: USER_SEED_KEY, write: (db, { now }) => seedUserCentre(db, now) },
+]
+
+const isDone = (db: Db, key: string) => db.prepare('SELECT 1 FROM app_meta WHERE key = ?').get(key) !== undefined
+
+/** Runs every step not yet recorded; the password applies to the demo users. True when any step ran. */
+export async function seedDemoData(db: Db, demoPassword: string, steps: SeedStep[] = SEED_STEPS): Promise<boolean> {
+  const pending = steps.filter((step) => !isDone(db, step.key))
+  if (pending.length === 0) return false
+  const hashes = await Promise.all(USERS.map(() => hashPassword(demoPassword)))
+  const ctx: SeedContext = { now: Date.now(), hashes }
+  let ran = false
+  for (const step of pending) {
+    ran = db.transaction(() => {
+      // A second server on the same folder may have done this step meanwhile.
+      if (isDone(db, step.key)) return false
+      step.write(db, ctx)
+      db.prepare('INSERT INTO app_meta (key, value) VALUES (?, ?)').run(step.key, String(ctx.now))
+      return true
+    }).immediate() || ran
+  }
+  return ran
 }

@@ -1,5 +1,6 @@
 // Carrying out a reviewed deletion request: the user's own data goes, the public draw record stays.
 import crypto from 'node:crypto'
+import { revokeUserTokens } from './auth'
 import type { Db } from './db'
 
 /**
@@ -7,7 +8,7 @@ import type { Db } from './db'
  * the published draw record that every other participant can check. They keep pointing at the
  * emptied account, which shows no name, phone or picture any more.
  */
-const PUBLIC_RECORD = new Set(['draw_periods', 'draw_joins', 'draw_codes', 'deletion_requests', 'users'])
+const PUBLIC_RECORD = new Set(['draw_periods', 'draw_joins', 'draw_codes', 'deletion_requests', 'users', 'tokens'])
 
 interface ForeignKey {
   table: string
@@ -59,7 +60,8 @@ export function carryOutDeletion(db: Db, uid: number, { force = false, now = Dat
     const pending = db.prepare("SELECT id FROM deletion_requests WHERE uid = ? AND state = 'pending'").get(uid) as
       { id: number } | undefined
     if (!pending && !force) throw new Error(`user ${uid} has not asked for deletion (use --force)`)
-    let rowsRemoved = 0
+    // Signed out everywhere first.
+    let rowsRemoved = revokeUserTokens(db, uid)
     for (const fk of foreignKeysTo(db, 'users')) {
       if (PUBLIC_RECORD.has(fk.table)) continue
       rowsRemoved += purge(db, fk.table, `${ident(fk.from)} = ?`, [uid])

@@ -30,7 +30,7 @@ describe('shared-state endpoints', () => {
     const res = (await postForm(app, '/Wap/Jason/getAllCarts', { token })).json()
     expect(res).toEqual({
       status: 'y',
-      list: [{ goodsid: expect.any(Number), title: '轻羽降噪蓝牙耳机', thumb: '/files/draw/2.png', number: 5, remain: 64 }],
+      list: [{ goodsid: expect.any(Number), title: '轻羽降噪蓝牙耳机', thumb: '/files/draw/2.png', number: 5, remain: 64, price: 1 }],
     })
   })
 

@@ -23,8 +23,8 @@ function points(app: FastifyInstance, uid: number): number {
 /** A fresh series with one empty running period of `total` shares. */
 function freshSeries(app: FastifyInstance, sid: number, total: number): number {
   app.db.prepare(
-    `INSERT INTO draw_series (sid, cid, title, thumb, money_cents, price, total_number, is_hot, sort)
-     VALUES (?, 201, '测试奖品', '/files/draw/1.svg', 10000, 1, ?, 1, 99)`,
+    `INSERT INTO draw_series (sid, cid, title, thumb, money_cents, total_number, is_hot, sort)
+     VALUES (?, 201, '测试奖品', '/files/draw/1.svg', 10000, ?, 1, 99)`,
   ).run(sid, total)
   app.db.prepare("INSERT INTO draw_periods (sid, qishu, total_number, state, created_at) VALUES (?, 1, ?, 'detail', ?)")
     .run(sid, total, Date.now())
@@ -43,14 +43,14 @@ function makeUsers(app: FastifyInstance, count: number, pts: number): { uid: num
   })
 }
 
-/** The rule as a user would apply it to the join times shown (newest first). */
-function ruleFromShownTimes(times: string[], total: number): string {
+/** The rule as a user would apply it to the join times shown (newest first) and the revealed secret. */
+function ruleFromShownTimes(times: string[], total: number, secret: string): string {
   const sum = times.slice(0, 50).reduce((acc, t) => {
     const m = /^\d{4}-\d\d-\d\d (\d\d):(\d\d):(\d\d)\.(\d{3})$/.exec(t)
     if (!m) throw new Error(`time without milliseconds: ${t}`)
     return acc + Number(m[1] + m[2] + m[3] + m[4])
   }, 0)
-  return String((sum % total) + 10000001)
+  return String(Number((BigInt(sum) + BigInt(`0x${secret}`)) % BigInt(total)) + 10000001)
 }
 
 describe('joining', () => {
@@ -150,10 +150,10 @@ describe('drawing', () => {
     const winner = await call(app, '/Wap/goods/showCodes', { gid })
     const joins = await call(app, '/Wap/goods/joinLists', { gid, page: 1, limit: 100 })
     const times = joins.list.map((j: { create_time: string }) => j.create_time)
-    expect(winner.status).toBe('y')
-    expect(winner.g_user_code).toBe(ruleFromShownTimes(times, 100))
-
     const item = (await call(app, '/Wap/goods/goodsInfo', { fid: gid })).goods
+    expect(winner.status).toBe('y')
+    expect(winner.g_user_code).toBe(ruleFromShownTimes(times, 100, item.draw_secret))
+
     expect(item).toMatchObject({ goodState: 'already', g_user_code: winner.g_user_code, username: winner.g_username })
     const sheet = await call(app, '/Wap/goods/showCodes', { odid: item.odid, showall: 0 })
     expect(sheet.list.map((c: { code: string }) => c.code)).toContain(winner.g_user_code)
@@ -181,7 +181,8 @@ describe('drawing', () => {
     expect(list).toHaveLength(7)
     const past = list[2]
     const joins = await call(app, '/Wap/goods/joinLists', { gid: past.gid, page: 1, limit: 100 })
-    expect(past.g_user_code).toBe(ruleFromShownTimes(joins.list.map((j: { create_time: string }) => j.create_time), 100))
+    const { draw_secret: secret } = (await call(app, '/Wap/goods/goodsInfo', { fid: past.gid })).goods
+    expect(past.g_user_code).toBe(ruleFromShownTimes(joins.list.map((j: { create_time: string }) => j.create_time), 100, secret))
     expect(joins.list.some((j: { odid: number }) => j.odid === past.odid)).toBe(true)
   })
 })

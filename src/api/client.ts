@@ -4,6 +4,7 @@
  * and forgets the signed-in user when the server answers "denglu".
  */
 import { AppConfig } from '@/config'
+import { serverOrigin } from './picture-url'
 import { getItem } from '@/platform/storage'
 import { StorageKeys } from '@/platform/keys'
 import { getSystemInfo } from '@/platform/system'
@@ -170,9 +171,9 @@ export async function getHtml<T = unknown>({ url }: Pick<RequestOptions, 'url'>)
   return answer.data as T
 }
 
-/** The server's absolute address, for web views. */
+/** The server's absolute address, for web views and share links: `ApiBaseUrl` on a phone, the serving origin in a browser. */
 export function getUrl(): string {
-  return AppConfig.apiBaseUrl
+  return serverOrigin()
 }
 
 /** The request base, for uploads that build their own address. */

@@ -5,7 +5,7 @@ import { cachedPicture, isCacheable, rememberPicture } from '@/platform/picture-
  * The picture view's side of the picture cache: a server picture already cached is shown from
  * the cache; one loaded from the server is kept for next time. Used by `AppImage`.
  */
-export function useCachedPicture(address: Ref<string | null>) {
+export function useCachedPicture(address: Readonly<Ref<string | null>>) {
   // The cached copy and the address it stands for, so a changed address never shows an old copy.
   const cached = shallowRef<{ address: string; url: string } | null>(null)
 

@@ -1,4 +1,15 @@
 import DOMPurify from 'dompurify'
+import { pictureUrl } from '@/api/picture-url'
+
+// Pictures in server HTML come with server addresses too; a phone build resolves them like any other.
+DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  if (node.tagName !== 'IMG') return
+  const src = node.getAttribute('src')
+  if (src === null) return
+  const resolved = pictureUrl(src)
+  if (resolved) node.setAttribute('src', resolved)
+  else node.removeAttribute('src')
+})
 
 /** Server HTML made safe to render: scripts, handlers and foreign schemes removed. A non-text gives ''. */
 export function sanitizeHtml(html: unknown): string {

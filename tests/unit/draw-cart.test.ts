@@ -245,3 +245,22 @@ describe('"立即抽奖"', () => {
     expect(server.sent(PAY)).toHaveLength(1)
   })
 })
+
+describe('what the selection costs', () => {
+  it.each([
+    ['one entry', [{ ...entry(1, 3), price: 2 }], [0], '共需6积分'],
+    ['two entries', [{ ...entry(1, 3), price: 2 }, { ...entry(2, '4'), price: '5' }], [0, 1], '共需26积分'],
+    ['nothing chosen', [{ ...entry(1, 3), price: 2 }], [], '共需0积分'],
+  ])('should show the cost the server takes for %s', async (_case, entries, chosen, shown) => {
+    const app = await openCart(entries)
+    for (const index of chosen) await selectRow(app, index)
+    expect(compact(app.top().querySelector('.draw-wish-bar__cost'))).toBe(shown)
+    expect(compact(rows(app)[0])).toContain('每人次2积分')
+  })
+
+  it('should show no cost when an entry does not say its price', async () => {
+    const app = await openCart([entry(1, 3)])
+    await selectRow(app, 0)
+    expect(app.top().querySelector('.draw-wish-bar__cost')).toBeNull()
+  })
+})

@@ -277,3 +277,25 @@ describe('hand-offs', () => {
     expect(getItem(StorageKeys.gotoUrlBack)).toBe(stored)
   })
 })
+
+describe('what the shares cost', () => {
+  it.each([
+    ['quantity 1', [], '共需3积分（每人次3积分）'],
+    ['two presses of "+"', ['+', '+'], '共需9积分（每人次3积分）'],
+    ['a typed quantity', ['type:12'], '共需36积分（每人次3积分）'],
+    ['an emptied field', ['type:'], '共需3积分（每人次3积分）'],
+  ])('should show the cost the server takes after %s', async (_case, steps, shown) => {
+    const wrapper = await openPay()
+    await wrapper.setProps({ good: { ...item, price: 3 } })
+    for (const step of steps) {
+      if (step.startsWith('type:')) await type(step.slice(5))
+      else await press(step as '+' | '-')
+    }
+    expect(document.querySelector('.pay__cost')!.textContent!.replace(/\s+/g, '')).toBe(shown)
+  })
+
+  it('should show no cost when the item does not say its price', async () => {
+    await openPay()
+    expect(document.querySelector('.pay__cost')).toBeNull()
+  })
+})

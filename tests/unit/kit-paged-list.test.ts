@@ -12,9 +12,9 @@ const rows = (...ids: (number | string)[]): Row[] => ids.map((gid) => ({ gid }))
 const range = (from: number, count: number) => rows(...Array.from({ length: count }, (_, i) => from + i))
 
 /** A load that answers from a table of pages and records what was asked. */
-function pages(answers: Record<number, PageAnswer<Row> | Error>) {
+function pages<T = Row>(answers: Record<number, PageAnswer<T> | Error>) {
   const asked: number[] = []
-  const load = async (page: number) => {
+  const load = async (page: number): Promise<PageAnswer<T>> => {
     asked.push(page)
     const answer = answers[page]
     if (answer instanceof Error || answer === undefined) throw answer ?? new Error('no page')
@@ -33,7 +33,9 @@ describe('paged list: finishing rules', () => {
   it.each([
     ['a full page with pages left', range(1, 3), { now: 1, page: 2 }, 'idle'],
     ['the last page by the server count', range(1, 3), { now: '2', page: '2' }, 'finished'],
-    ['a short page with pages left', range(1, 2), { now: 1, page: 5 }, 'finished'],
+    ['a short page with pages left', range(1, 2), { now: 1, page: 5 }, 'idle'],
+    ['a short last page', range(1, 2), { now: 5, page: 5 }, 'finished'],
+    ['a short page without page info', range(1, 2), undefined, 'finished'],
     ['a full page without page info', range(1, 3), undefined, 'idle'],
     ['an empty list', [], { now: 1, page: 0 }, 'finished'],
     ['pages given as unreadable text', range(1, 3), { now: 'x', page: '' }, 'idle'],
@@ -110,6 +112,101 @@ describe('paged list: pages and repeats', () => {
   })
 })
 
+describe('paged list: records changed in place', () => {
+  interface Post {
+    sd_id: number
+    zan: number
+  }
+  const posts = (...pairs: [number, number][]): Post[] => pairs.map(([sd_id, zan]) => ({ sd_id, zan }))
+
+  it('should page on past a short page until the server says the last one came', async () => {
+    const { asked, load } = pages({
+      1: { list: range(1, 3), page: { now: 1, page: 3 } },
+      2: { list: range(4, 1), page: { now: 2, page: 3 } },
+      3: { list: range(5, 2), page: { now: 3, page: 3 } },
+    })
+    const paged = usePagedList<Row>({ pageSize: 3, load, key: (r) => r.gid })
+    await flushPromises()
+    await paged.loadMore()
+    expect(paged.state).toBe('idle')
+    await paged.loadMore()
+    expect([asked, paged.items.length, paged.state]).toEqual([[1, 2, 3], 6, 'finished'])
+  })
+
+  it('should move on to the next page when the server keeps answering page 1', async () => {
+    const { asked, load } = pages({
+      1: { list: range(1, 2), page: { now: 1, page: 2 } },
+      2: { list: range(3, 2), page: { now: 1, page: 2 } },
+    })
+    const paged = usePagedList<Row>({ pageSize: 2, load })
+    await flushPromises()
+    await paged.loadMore()
+    expect([asked, paged.pageNow, paged.state]).toEqual([[1, 2], 2, 'finished'])
+  })
+
+  it('should replace one record in its place and say when it is not listed', async () => {
+    const paged = usePagedList<Post>({ load: async () => ({ list: posts([1, 0], [2, 0], [3, 0]), page: { now: 1, page: 1 } }), key: (p) => p.sd_id })
+    await flushPromises()
+    const before = paged.items
+    expect(paged.replaceItem('2', { sd_id: 2, zan: 1 })).toBe(true)
+    expect(paged.items).toEqual(posts([1, 0], [2, 1], [3, 0]))
+    expect(paged.items).not.toBe(before)
+    expect(paged.replaceItem(9, { sd_id: 9, zan: 1 })).toBe(false)
+    expect(paged.items).toHaveLength(3)
+  })
+
+  it('should reload one page in place without emptying the list or moving the paging', async () => {
+    const answers: Record<number, PageAnswer<Post> | Error> = {
+      1: { list: posts([1, 0], [2, 0]), page: { now: 1, page: 3 } },
+      2: { list: posts([3, 0], [4, 0]), page: { now: 2, page: 3 } },
+    }
+    const { asked, load } = pages<Post>(answers)
+    const paged = usePagedList<Post>({ pageSize: 2, load, key: (p) => p.sd_id })
+    await flushPromises()
+    await paged.loadMore()
+    answers[1] = { list: posts([1, 5], [2, 0], [9, 0]), page: { now: 1, page: 3 } }
+    const shown: number[] = []
+    const reloading = paged.reloadPage(1)
+    shown.push(paged.items.length)
+    expect(await reloading).toBe(true)
+    expect(shown).toEqual([4])
+    expect(paged.items).toEqual(posts([1, 5], [2, 0], [3, 0], [4, 0], [9, 0]))
+    expect([paged.pageNow, paged.state, paged.refreshing]).toEqual([2, 'idle', false])
+    answers[3] = { list: posts([5, 0]), page: { now: 3, page: 3 } }
+    await paged.loadMore()
+    expect(asked).toEqual([1, 2, 1, 3])
+    answers[2] = new Error('offline')
+    expect(await paged.reloadPage(2)).toBe(false)
+    expect(paged.items).toHaveLength(6)
+  })
+
+  it('should drop a page reload that a reload from page 1 overtook', async () => {
+    const late = deferred<PageAnswer<Post>>()
+    let call = 0
+    const paged = usePagedList<Post>({
+      key: (p) => p.sd_id,
+      load: async () => (++call === 2 ? late.promise : { list: posts([1, 0]), page: { now: 1, page: 1 } }),
+    })
+    await flushPromises()
+    const reloading = paged.reloadPage(2)
+    await paged.reload({ clear: true })
+    late.resolve({ list: posts([7, 0]), page: { now: 2, page: 2 } })
+    expect(await reloading).toBe(false)
+    expect(paged.items).toEqual(posts([1, 0]))
+  })
+
+  it('should put repeats in place of the listed ones when asked to', async () => {
+    const { load } = pages<Post>({
+      1: { list: posts([1, 0], [2, 0]), page: { now: 1, page: 2 } },
+      2: { list: posts([2, 3], [3, 0]), page: { now: 2, page: 2 } },
+    })
+    const paged = usePagedList<Post>({ pageSize: 2, load, key: (p) => p.sd_id, replaceRepeats: true })
+    await flushPromises()
+    await paged.loadMore()
+    expect(paged.items).toEqual(posts([1, 0], [2, 3], [3, 0]))
+  })
+})
+
 describe('paged list: failures keep what is shown', () => {
   it('should keep the items of a failed reload, then retry page 1 and replace them', async () => {
     const answers: Record<number, PageAnswer<Row> | Error> = {
@@ -162,15 +259,15 @@ describe('paged list: failures keep what is shown', () => {
 })
 
 describe('AppPagedList', () => {
-  function host(load: (page: number) => Promise<PageAnswer<Row>>) {
+  function host(load: (page: number) => Promise<PageAnswer<Row>>, { emptyText, emptySlot = true }: { emptyText?: string; emptySlot?: boolean } = {}) {
     return mount(
       defineComponent({
         setup() {
           const list = usePagedList<Row>({ pageSize: 2, load })
           return () =>
-            h(AppPagedList<Row>, { list }, {
+            h(AppPagedList<Row>, { list, emptyText }, {
               default: () => list.items.map((r) => h('p', { class: 'row' }, `goods ${r.gid}`)),
-              empty: () => h('p', '还没有商品'),
+              ...(emptySlot ? { empty: () => h('p', '还没有商品') } : {}),
             })
         },
       }),
@@ -186,6 +283,16 @@ describe('AppPagedList', () => {
     await flushPromises()
     expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(shown)
     expect(wrapper.text()).toContain(text)
+    wrapper.unmount()
+  })
+
+  it.each([
+    [undefined, '暂无数据'],
+    ['没有数据', '没有数据'],
+  ])('should show the empty text %j as %s when nothing came', async (emptyText, shown) => {
+    const wrapper = host(async () => ({ list: [], page: { now: 1, page: 0 } }), { emptyText, emptySlot: false })
+    await flushPromises()
+    expect(wrapper.find('.app-paged-list__empty').text()).toBe(shown)
     wrapper.unmount()
   })
 

@@ -97,6 +97,7 @@ export const goods: Endpoint[] = [
       return ok({
         goods: {
           ...drawItem(p, now),
+          price: settings.draws.pointsPerShare,
           is_collect: collected ? '1' : '0',
           linkUrl: `${settings.draws.publicUrl}/Wap/goods/tuwen?gid=${p.gid}`,
         },

@@ -4,9 +4,10 @@ import type {
 } from '../../../src/api/records'
 import type { Db } from '../db'
 import {
-  PERIOD_SELECT, drawItem, idField, joinShares, paging, periodByGid, runningPeriod, scheduleDraws, settleDue,
+  DrawBroken, PERIOD_SELECT, drawItem, idField, joinShares, paging, periodByGid, runningPeriod, scheduleDraws, settleDue,
   shareCount, type DrawSettings, type JoinOutcome, type PeriodRow,
 } from '../draws'
+import { sharesCost } from '../../../src/api/records'
 import { Refusal, ok } from '../envelope'
 import { wishListEntry, type WishRow } from '../present'
 import type { Endpoint, SignedInCall } from './api'
@@ -20,8 +21,16 @@ function autoBuyField(call: SignedInCall): boolean {
 }
 
 /** Runs joins in one transaction (all or nothing), then sets the timers of the periods they filled. */
-function joinAll(db: Db, run: () => JoinOutcome[]): JoinOutcome[] {
-  const outcomes = db.transaction(run).immediate()
+function joinAll(call: SignedInCall, run: () => JoinOutcome[]): JoinOutcome[] {
+  const { db, req } = call
+  let outcomes: JoinOutcome[]
+  try {
+    outcomes = db.transaction(run).immediate()
+  } catch (err) {
+    // The user is told only that the period is paused; the operator needs the reason.
+    if (err instanceof DrawBroken) req.log.error({ detail: err.detail }, 'join refused: period without all its numbers')
+    throw err
+  }
   for (const o of outcomes) scheduleDraws(db, o.filled)
   return outcomes
 }
@@ -52,7 +61,7 @@ export const jason: Endpoint[] = [
     controller: 'Jason',
     action: 'getAllCarts',
     auth: true,
-    handle({ db, user }): WishListAnswer {
+    handle({ db, user, settings: s }): WishListAnswer {
       // "remain" is of the series' running period: the entry may point at a period already drawn.
       const rows = db.prepare(
         `SELECT w.goodsid, d.title, d.thumb, w.number,
@@ -61,7 +70,7 @@ export const jason: Endpoint[] = [
          FROM wish_lines w JOIN draw_items d ON d.gid = w.goodsid
          WHERE w.uid = ? ORDER BY w.created_at, w.goodsid`,
       ).all(user.uid) as WishRow[]
-      return ok({ list: rows.map(wishListEntry) })
+      return ok({ list: rows.map((r) => ({ ...wishListEntry(r), price: s.draws.pointsPerShare })) })
     },
   },
   {
@@ -85,26 +94,28 @@ export const jason: Endpoint[] = [
   {
     controller: 'Jason',
     action: 'goodsListToOpen',
-    handle({ db, req }): DrawListAnswer {
+    handle(call): DrawListAnswer {
+      const { db, req } = call
       const now = Date.now()
       settleDue(db, now, req.log)
       const rows = db.prepare(
         `${PERIOD_SELECT} WHERE i.state = 'detail' AND i.active = 1 AND i.join_number > 0
          ORDER BY CAST(i.join_number AS REAL) / i.total_number DESC, i.remain, i.gid LIMIT ?`,
       ).all(TO_OPEN_LIMIT) as PeriodRow[]
-      return ok({ list: rows.map((r) => drawItem(r, now)) })
+      return ok({ list: rows.map((r) => ({ ...drawItem(r, now), price: settings(call).pointsPerShare })) })
     },
   },
   {
     controller: 'Jason',
     action: 'goodsList',
-    handle({ db, req }): DrawListAnswer {
+    handle(call): DrawListAnswer {
+      const { db, req } = call
       const now = Date.now()
       settleDue(db, now, req.log)
       const rows = db.prepare(
         `${PERIOD_SELECT} WHERE i.state = 'detail' AND i.active = 1 AND i.is_hot = 1 ORDER BY i.sort, i.sid`,
       ).all() as PeriodRow[]
-      return ok({ list: rows.map((r) => drawItem(r, now)) })
+      return ok({ list: rows.map((r) => ({ ...drawItem(r, now), price: settings(call).pointsPerShare })) })
     },
   },
   {
@@ -116,7 +127,7 @@ export const jason: Endpoint[] = [
       const gid = idField(fields.text('fid'), '商品')
       const number = shareCount(fields.text('number'))
       const autoBuy = autoBuyField(call)
-      const [outcome] = joinAll(db, () => [joinShares(db, settings(call), user.uid, gid, number, autoBuy)])
+      const [outcome] = joinAll(call, () => [joinShares(db, settings(call), user.uid, gid, number, autoBuy)])
       const next = outcome.parts.length > 1 ? `，其中${number - outcome.parts[0].codes.length}人次进入下一期` : ''
       return ok({ msg: `参与成功${next}` })
     },
@@ -199,9 +210,9 @@ export const jason: Endpoint[] = [
       if (ids.length === 0) throw new Refusal('必须先选择商品才能下单')
       const autoBuy = autoBuyField(call)
       const s = settings(call)
-      joinAll(db, () => {
+      joinAll(call, () => {
         const lines = ids.map((id) => wishLine(db, user.uid, id))
-        const points = lines.reduce((acc, l) => acc + l.number, 0) * s.pointsPerShare
+        const points = sharesCost(lines.reduce((acc, l) => acc + l.number, 0), s.pointsPerShare) ?? 0
         const have = db.prepare('SELECT flg_fuyuan FROM users WHERE uid = ?').pluck().get(user.uid) as number
         if (points > have) throw new Refusal(`积分不足：需要${points}积分，您有${have}积分`)
         const now = Date.now()

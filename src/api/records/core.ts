@@ -78,6 +78,8 @@ export interface WishListEntry {
   thumb?: string
   number?: Num
   remain?: Num
+  /** Points one share costs (`sharesCost` of the draw records). */
+  price?: Num
 }
 
 export interface InvoiceRecord {

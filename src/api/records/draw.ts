@@ -55,6 +55,26 @@ export interface DrawItem {
   g_user_code?: string
   /** Time of the draw (or when it is due), display text. */
   jxTime?: string
+  /** Points one share costs (`sharesCost`); in the lists that open the join dialog and in the item detail. */
+  price?: Num
+  /** SHA-256 of the period's secret, lower-case hex, published from the period's opening. */
+  draw_hash?: string
+  /** For "already": the secret itself, 64 hex digits; empty for a period drawn before secrets existed. */
+  draw_secret?: string
+}
+
+/**
+ * What `shares` shares cost at `pointsPerShare` points each: the one rule the join dialog, the
+ * wish list and the server all apply. Null when either value is not a whole number of 0 or more.
+ */
+export function sharesCost(shares: unknown, pointsPerShare: unknown): number | null {
+  const whole = (v: unknown) => {
+    const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN
+    return Number.isSafeInteger(n) && n >= 0 ? n : null
+  }
+  const n = whole(shares)
+  const p = whole(pointsPerShare)
+  return n === null || p === null ? null : n * p
 }
 
 /** Entry of `/Wap/goods/joinLists`. */

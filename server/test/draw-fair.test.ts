@@ -1,0 +1,264 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { sharesCost } from '../../src/api/records'
+import { checkDraw } from '../../src/utils/draw-check'
+import {
+  FIRST_CODE, RETRY_MAX_MS, commitPeriod, newCommitment, retryAt, ruleTimeValue, settleDue, winningCode,
+} from '../src/draws'
+import { openDatabase } from '../src/db'
+import { SEED_STEPS, seedDemoData } from '../src/seed'
+import { DRAW_SEED_KEY } from '../src/seed-draws'
+import { issueToken } from '../src/auth'
+import { Harness, login, postJson } from './helpers'
+
+const h = new Harness()
+afterEach(() => h.cleanup())
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function call(app: FastifyInstance, url: string, body: Record<string, unknown> = {}) {
+  return (await postJson(app, url, body)).json()
+}
+
+function runningGid(app: FastifyInstance, sid: number): number {
+  return app.db.prepare("SELECT gid FROM draw_periods WHERE sid = ? AND state = 'detail'").pluck().get(sid) as number
+}
+
+function points(app: FastifyInstance, uid: number): number {
+  return app.db.prepare('SELECT flg_fuyuan FROM users WHERE uid = ?').pluck().get(uid) as number
+}
+
+/** Beijing 10:00:00.000 of a fixed day, in epoch milliseconds. */
+const BASE = Date.UTC(2025, 2, 1, 2, 0, 0, 0)
+
+/**
+ * A full period being drawn whose joins happened at `offsets` (ms after BASE), one share each,
+ * committed to a fresh secret; sid must be unused.
+ */
+function fullPeriod(app: FastifyInstance, sid: number, offsets: number[]): number {
+  const db = app.db
+  db.prepare(
+    `INSERT INTO draw_series (sid, cid, title, thumb, money_cents, total_number, is_hot, sort)
+     VALUES (?, 201, '核对奖品', '/files/draw/1.png', 10000, ?, 0, 99)`,
+  ).run(sid, offsets.length)
+  const gid = Number(db.prepare(
+    `INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at, full_at, jx_time)
+     VALUES (?, 1, ?, ?, 'countDown', ?, ?, ?)`,
+  ).run(sid, offsets.length, offsets.length, BASE - 60_000, BASE + Math.max(...offsets), BASE).lastInsertRowid)
+  commitPeriod(db, gid)
+  const insJoin = db.prepare('INSERT INTO draw_joins (gid, uid, number, points, place, created_at) VALUES (?, 10001, 1, 1, ?, ?)')
+  const insCode = db.prepare('INSERT INTO draw_codes (gid, code, odid) VALUES (?, ?, ?)')
+  offsets.forEach((ms, i) => {
+    const odid = Number(insJoin.run(gid, '上海市', BASE + ms).lastInsertRowid)
+    insCode.run(gid, FIRST_CODE + i, odid)
+  })
+  return gid
+}
+
+describe('commit and reveal', () => {
+  it('should no longer let the last share pick the winner when the secret is unknown to it', () => {
+    // The attacker sees the first 49 join times and times the last share so that the old rule lands on its number.
+    const total = 100
+    const early = Array.from({ length: 49 }, (_, i) => BASE + i * 1371)
+    const target = FIRST_CODE + 42
+    const oldSum = early.reduce((acc, t) => acc + ruleTimeValue(t), 0)
+    let last = BASE + 100_000
+    while ((oldSum + ruleTimeValue(last)) % total !== target - FIRST_CODE) last++
+    const times = [...early, last]
+    expect(winningCode(times, total).code).toBe(target)
+
+    const winners = Array.from({ length: 40 }, () => winningCode(times, total, newCommitment().secret).code)
+    // Different secrets give different winners; the chosen millisecond hits the target only by chance (1 in 100).
+    expect(new Set(winners).size).toBeGreaterThan(15)
+    expect(winners.filter((code) => code === target).length).toBeLessThan(5)
+  })
+
+  it('should publish the hash before the first join and reveal the secret matching it after the draw', async () => {
+    const app = await h.server({ drawDelaySeconds: 0.1 })
+    const token = await login(app, '13800000001')
+    const gid = runningGid(app, 8) // 0 of 200 taken
+    const before = (await call(app, '/Wap/goods/goodsInfo', { fid: gid })).goods
+    expect(before.draw_hash).toMatch(/^[0-9a-f]{64}$/)
+    expect(before).not.toHaveProperty('draw_secret')
+    expect(JSON.stringify(await call(app, '/Wap/goods/joinLists', { gid }))).not.toContain(
+      app.db.prepare('SELECT draw_secret FROM draw_periods WHERE gid = ?').pluck().get(gid) as string)
+
+    expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 150, auto_buy: 0 })).status).toBe('y')
+    expect((await call(app, '/Wap/goods/goodsInfo', { fid: gid })).goods.draw_hash).toBe(before.draw_hash)
+    expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 50, auto_buy: 0 })).status).toBe('y')
+    await sleep(250)
+
+    const after = (await call(app, '/Wap/goods/goodsInfo', { fid: gid })).goods
+    expect(after).toMatchObject({ goodState: 'already', draw_hash: before.draw_hash })
+    const joins = (await call(app, '/Wap/goods/joinLists', { gid, page: 1, limit: 50 })).list
+    const check = await checkDraw({
+      times: joins.map((j: { create_time: string }) => j.create_time), total: after.total,
+      secret: after.draw_secret, hash: before.draw_hash, winningCode: after.g_user_code,
+    })
+    expect(check).toMatchObject({ hashMatches: true, codeMatches: true, problem: '' })
+    // The next period is bound to a secret of its own.
+    const next = (await call(app, '/Wap/goods/goodsInfo', { fid: runningGid(app, 8) })).goods
+    expect(next.draw_hash).toMatch(/^[0-9a-f]{64}$/)
+    expect(next.draw_hash).not.toBe(before.draw_hash)
+  })
+
+  it.each([
+    ['fewer than 50 joins', Array.from({ length: 7 }, (_, i) => i * 4111 + 7)],
+    ['exactly 50 joins', Array.from({ length: 50 }, (_, i) => i * 997 + 3)],
+    ['more than 50 joins', Array.from({ length: 83 }, (_, i) => i * 613 + 11)],
+    ['joins sharing a millisecond', [5, 5, 5, 900, 900, 123_456, 123_456, 123_456, 3_599_999]],
+    ['joins sharing the 50th millisecond', [...Array.from({ length: 48 }, (_, i) => 10_000 + i), 500, 500, 500, 500]],
+  ])('should agree with the app recomputing the draw of %s', async (_case, offsets) => {
+    const app = await h.server()
+    const gid = fullPeriod(app, 900, offsets)
+    settleDue(app.db, Date.now())
+    const row = app.db.prepare('SELECT win_code, calc_count, calc_sum FROM draw_periods WHERE gid = ?').get(gid) as
+      { win_code: string; calc_count: number; calc_sum: number }
+    const item = (await call(app, '/Wap/goods/goodsInfo', { fid: gid })).goods
+    const joins = (await call(app, '/Wap/goods/joinLists', { gid, page: 1, limit: 50 })).list
+    const check = await checkDraw({
+      times: joins.map((j: { create_time: string }) => j.create_time), total: item.total,
+      secret: item.draw_secret, hash: item.draw_hash, winningCode: item.g_user_code,
+    })
+    expect(item.g_user_code).toBe(row.win_code)
+    expect(check).toMatchObject({ code: Number(row.win_code), sum: row.calc_sum, codeMatches: true, hashMatches: true })
+    expect(check.used).toHaveLength(Math.min(50, offsets.length))
+  })
+})
+
+describe('seeding', () => {
+  it('should finish an interrupted seed on the next start and fill and draw its periods', async () => {
+    const dataDir = h.tempDir()
+    const db = openDatabase(dataDir)
+    // The disk fills while the draw history is written: that step is rolled back whole.
+    const broken = SEED_STEPS.map((step) => step.key !== DRAW_SEED_KEY ? step : {
+      ...step,
+      write: (...args: Parameters<typeof step.write>) => {
+        step.write(...args)
+        throw new Error('SQLITE_FULL: database or disk is full')
+      },
+    })
+    await expect(seedDemoData(db, 'lumora123', broken)).rejects.toThrow(/disk is full/)
+    expect(db.prepare('SELECT COUNT(*) FROM draw_codes').pluck().get()).toBe(0)
+    expect(db.prepare('SELECT 1 FROM app_meta WHERE key = ?').get(DRAW_SEED_KEY)).toBeUndefined()
+    db.close()
+
+    const app = await h.server({ dataDir, drawDelaySeconds: 0.1 })
+    const unnumbered = app.db.prepare(
+      `SELECT COUNT(*) FROM draw_periods p WHERE join_number <> (SELECT COUNT(*) FROM draw_codes c WHERE c.gid = p.gid)`,
+    ).pluck().get()
+    expect(unnumbered).toBe(0)
+    const token = await login(app, '13800000001')
+    const gid = runningGid(app, 6) // 258 of 260
+    expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 2, auto_buy: 0 })).status).toBe('y')
+    await sleep(250)
+    expect(app.db.prepare('SELECT state FROM draw_periods WHERE gid = ?').pluck().get(gid)).toBe('already')
+  })
+
+  it('should number the missing shares around joins made since, on a database whose draw history was never written', async () => {
+    const dataDir = h.tempDir()
+    const db = openDatabase(dataDir)
+    await seedDemoData(db, 'lumora123', SEED_STEPS.filter((step) => step.key !== DRAW_SEED_KEY))
+    // A join the older version let through: its numbers follow the shares counted.
+    const p = db.prepare("SELECT gid, join_number FROM draw_periods WHERE sid = 1 AND state = 'detail'").get() as
+      { gid: number; join_number: number }
+    const odid = Number(db.prepare("INSERT INTO draw_joins (gid, uid, number, points, created_at) VALUES (?, 10001, 2, 2, ?)")
+      .run(p.gid, Date.now()).lastInsertRowid)
+    for (const code of [FIRST_CODE + p.join_number, FIRST_CODE + p.join_number + 1]) {
+      db.prepare('INSERT INTO draw_codes (gid, code, odid) VALUES (?, ?, ?)').run(p.gid, code, odid)
+    }
+    db.prepare('UPDATE draw_periods SET join_number = join_number + 2 WHERE gid = ?').run(p.gid)
+    db.close()
+
+    const app = await h.server({ dataDir })
+    const codes = app.db.prepare('SELECT code, odid FROM draw_codes WHERE gid = ? ORDER BY code').all(p.gid) as
+      { code: number; odid: number }[]
+    expect(codes.map((c) => c.code)).toEqual(Array.from({ length: p.join_number + 2 }, (_, i) => FIRST_CODE + i))
+    expect(codes.filter((c) => c.odid === odid).map((c) => c.code)).toEqual([FIRST_CODE + p.join_number, FIRST_CODE + p.join_number + 1])
+  })
+
+  it('should refuse the share that fills a period missing lucky numbers, and keep the points', async () => {
+    const app = await h.server()
+    const token = await login(app, '13800000001')
+    const gid = runningGid(app, 6)
+    app.db.prepare('DELETE FROM draw_codes WHERE gid = ? AND code = ?').run(gid, FIRST_CODE + 3)
+    const res = await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 2, auto_buy: 0 })
+    expect(res).toMatchObject({ status: 'n', msg: '本期数据异常，暂停参与，请稍后再试' })
+    expect(points(app, 10001)).toBe(5000)
+    expect(app.db.prepare('SELECT state, join_number FROM draw_periods WHERE gid = ?').get(gid))
+      .toEqual({ state: 'detail', join_number: 258 })
+  })
+
+  it('should run a step of its own once, recorded by its key', async () => {
+    const app = await h.server()
+    const write = vi.fn((db: typeof app.db) => { db.prepare("INSERT INTO app_meta (key, value) VALUES ('x', '1')").run() })
+    const steps = [...SEED_STEPS, { key: 'test_step', write }]
+    expect(await seedDemoData(app.db, 'lumora123', steps)).toBe(true)
+    expect(await seedDemoData(app.db, 'lumora123', steps)).toBe(false)
+    expect(write).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('a failing draw', () => {
+  it('should retry with a doubling wait up to a minute, one log line per try, while reads go on', async () => {
+    const app = await h.server()
+    const gid = fullPeriod(app, 901, [1, 2, 3])
+    // No holder for any number: the draw cannot succeed.
+    app.db.prepare('DELETE FROM draw_codes WHERE gid = ?').run(gid)
+    const error = vi.fn()
+    const log = { error } as unknown as FastifyBaseLogger
+    const t0 = Date.now() + 1_000_000
+    const waits: number[] = []
+    let now = t0
+    for (let tries = 0; tries < 9; tries++) {
+      settleDue(app.db, now, log)
+      const next = retryAt(app.db, gid)!
+      waits.push(next - now)
+      // Reads in between try nothing and log nothing.
+      settleDue(app.db, next - 1, log)
+      now = next
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, RETRY_MAX_MS, RETRY_MAX_MS, RETRY_MAX_MS])
+    expect(error).toHaveBeenCalledTimes(9)
+    expect(error.mock.calls[0][0]).toMatchObject({ gid, failures: 1, retryInMs: 1000 })
+    expect((await call(app, '/Wap/Jason/getAllNounce')).status).toBe('y')
+  })
+})
+
+describe('what a share costs', () => {
+  it.each([
+    [3, 1, 3],
+    [4, 3, 12],
+    ['10', '2', 20],
+    [0, 5, 0],
+    ['', 1, null],
+    [1.5, 1, null],
+    ['abc', 1, null],
+    [2, -1, null],
+  ])('should cost %s shares at %s points as %s', (shares, price, cost) => {
+    expect(sharesCost(shares, price)).toBe(cost)
+  })
+
+  it('should show and take the same cost in the dialog lists, the wish list and the joins', async () => {
+    const app = await h.server({ pointsPerShare: 3 })
+    const token = await login(app, '13800000001')
+    const gid = runningGid(app, 8)
+    const info = (await call(app, '/Wap/goods/goodsInfo', { fid: gid })).goods
+    const hot = (await call(app, '/Wap/Jason/goodsList')).list
+    const wish = (await call(app, '/Wap/Jason/getAllCarts', { token })).list
+    expect([info.price, ...hot.map((g: { price: number }) => g.price), ...wish.map((w: { price: number }) => w.price)])
+      .toEqual(Array(1 + hot.length + wish.length).fill(3))
+    await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 4, auto_buy: 0 })
+    expect(points(app, 10001)).toBe(5000 - sharesCost(4, info.price)!)
+    await call(app, '/Wap/Jason/accountPayment', { token, goodsids: String(wish[0].goodsid), auto_buy: 1 })
+    expect(points(app, 10001)).toBe(5000 - 12 - sharesCost(wish[0].number, wish[0].price)!)
+  })
+
+  it('should refuse points it cannot take with the cost the dialog shows', async () => {
+    const app = await h.server({ pointsPerShare: 3 })
+    const uid = 10003 // 20 points
+    const token = issueToken(app.db, uid, 1)
+    const res = await call(app, '/Wap/Jason/quickBuy', { token, fid: runningGid(app, 8), number: 7, auto_buy: 0 })
+    expect(res.msg).toBe(`积分不足：需要${sharesCost(7, 3)}积分，您有20积分`)
+  })
+})

@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { revokeUserTokens, startTokenPruning } from '../src/auth'
+import { Harness, login, postForm } from './helpers'
+
+const h = new Harness()
+afterEach(() => h.cleanup())
+
+const uidOf = (app: Awaited<ReturnType<Harness['server']>>, mobile: string) =>
+  app.db.prepare('SELECT uid FROM users WHERE mobile = ?').pluck().get(mobile) as number
+const tokenCount = (app: Awaited<ReturnType<Harness['server']>>) =>
+  app.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get() as number
+
+describe('revoking a user\'s tokens', () => {
+  it('should sign the user out on every device and leave other users signed in when revoked', async () => {
+    const app = await h.server()
+    const phone = await login(app, '13800000001')
+    const tablet = await login(app, '13800000001')
+    const other = await login(app, '13800000003')
+    expect(revokeUserTokens(app.db, uidOf(app, '13800000001'))).toBe(2)
+    for (const token of [phone, tablet]) {
+      expect((await postForm(app, '/Wap/Single/getUser', { token })).json()).toEqual({ status: 'denglu', msg: '请先登录' })
+    }
+    expect((await postForm(app, '/Wap/Single/getUser', { token: other })).json().status).toBe('y')
+    // Signing in again works as before.
+    const fresh = await login(app, '13800000001')
+    expect((await postForm(app, '/Wap/Single/getUser', { token: fresh })).json().status).toBe('y')
+  })
+})
+
+describe('pruning expired tokens', () => {
+  it('should remove every user\'s expired tokens when the server starts', async () => {
+    const dataDir = h.tempDir()
+    const first = await h.server({ dataDir })
+    await login(first, '13800000001')
+    await login(first, '13800000003')
+    const kept = await login(first, '13800000002')
+    first.db.prepare('UPDATE tokens SET expires_at = ? WHERE uid != ?').run(Date.now() - 1, uidOf(first, '13800000002'))
+    await first.close()
+    const again = await h.server({ dataDir })
+    expect(tokenCount(again)).toBe(1)
+    expect((await postForm(again, '/Wap/Single/getUser', { token: kept })).json().status).toBe('y')
+  })
+
+  it('should remove expired tokens now and then while running', async () => {
+    const app = await h.server()
+    await login(app, '13800000001')
+    await login(app, '13800000003')
+    app.db.prepare('UPDATE tokens SET expires_at = ? WHERE uid = ?').run(Date.now() - 1, uidOf(app, '13800000003'))
+    const stop = startTokenPruning(app.db, 10)
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 10))
+      app.db.prepare('UPDATE tokens SET expires_at = ?').run(Date.now() - 1)
+      await expect.poll(() => tokenCount(app), { timeout: 2000 }).toBe(0)
+    } finally {
+      stop()
+    }
+  })
+})
