@@ -59,7 +59,7 @@ try {
   }
 
   server = startServer(
-    { PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir, LUMORA_STATIC_DIR: outDir, LUMORA_DRAW_DELAY_SECONDS: '2' },
+    { PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir, LUMORA_STATIC_DIR: outDir, LUMORA_DRAW_DELAY_SECONDS: '2', LUMORA_SMS_RESEND_SECONDS: '3' },
     { log: 'pipe' },
   )
   const url = await server.url

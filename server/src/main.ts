@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { buildServer, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_HOURS } from './app'
 import { readDrawEnv } from './draws'
+import { readSmsEnv } from './sms'
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`)
@@ -42,6 +43,7 @@ const app = await buildServer({
   staticDir: settings.staticDir,
   tokenTtlHours: settings.tokenTtlHours,
   corsOrigins: settings.corsOrigins,
+  sms: readSmsEnv(process.env, fail),
   ...readDrawEnv(process.env, fail),
   logger: settings.logLevel,
 })

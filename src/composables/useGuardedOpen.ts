@@ -1,19 +1,10 @@
 import { ref, type Ref } from 'vue'
 import { toast } from '@/platform/ui'
 import { push as pushNow } from '@/router/navigator'
+import { usePageNav } from '@/router/page-events'
 import { useAppStore } from '@/store'
 
 export const LOGIN_PAGE = 'pages/login/login'
-
-export interface GuardedOpenOptions {
-  /**
-   * Opens the target once the server has confirmed the user. Screens pass
-   * their page-bound push, so an answer that arrives after the page closed
-   * moves no one.
-   * @default push of the navigator
-   */
-  push?: (address: string) => unknown
-}
 
 export interface GuardedOpen {
   /** True while the sign-in check of a tap is under way. */
@@ -31,8 +22,10 @@ export interface GuardedOpen {
  * Mine page: the user record is refreshed before the target opens, so a
  * token the server has dropped sends no one to an empty screen.
  */
-export function useGuardedOpen({ push = pushNow }: GuardedOpenOptions = {}): GuardedOpen {
+export function useGuardedOpen(): GuardedOpen {
   const app = useAppStore()
+  // Bound to the calling page: an answer that arrives after it closed moves no one.
+  const nav = usePageNav()
   const checking = ref(false)
 
   async function open(address: string): Promise<boolean> {
@@ -45,10 +38,7 @@ export function useGuardedOpen({ push = pushNow }: GuardedOpenOptions = {}): Gua
     checking.value = true
     try {
       const answer = await app.getUser()
-      if (answer.status === 'y') {
-        push(address)
-        return true
-      }
+      if (answer.status === 'y') return nav.push(address)
       if (answer.status === 'denglu') toast('你还没登录，请先登录')
       return false
     } catch {
