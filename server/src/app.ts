@@ -22,6 +22,7 @@ import { store } from './routes/store'
 import { jasonDraws } from './routes/jason-draws'
 import { goodsFavourites } from './routes/goods-favourites'
 import { singleDrawRules } from './routes/single-draw-rules'
+import { registerMultipartParser, singleUpload } from './routes/single-upload'
 import { singleUser } from './routes/single-user'
 import { singleMessages } from './routes/single-messages'
 import { shareInvite } from './routes/share-invite'
@@ -64,6 +65,7 @@ const ENDPOINTS: Endpoint[] = [
   ...jasonDraws,
   ...goodsFavourites,
   ...singleDrawRules,
+  ...singleUpload,
   ...singleUser,
   ...singleMessages,
   ...shareInvite,
@@ -128,6 +130,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
   })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  registerMultipartParser(app)
   await app.register(cors, { origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS, methods: ['GET', 'POST'] })
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {

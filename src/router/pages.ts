@@ -74,7 +74,7 @@ const rows: Row[] = [
   ['pages/order/tuikuandetail'],
   ['pages/user/online', () => import('@/pages/user/online.vue')],
   ['pages/choujianghis/confirmaddress'],
-  ['pages/user/user'],
+  ['pages/user/user', () => import('@/pages/user/user.vue')],
   ['pages/user/invitation', () => import('@/pages/user/invitation.vue')],
   ['pages/privacy/privacy', () => import('@/pages/privacy/privacy.vue')],
 ]

@@ -3,6 +3,7 @@ import type { CsdAnswer, ResponseEnvelope, UserAnswer, VersionAnswer } from '../
 import type { Db } from '../db'
 import { HtmlPage, Refusal, ok } from '../envelope'
 import { userRecord } from '../present'
+import { uploadedBy } from '../uploads'
 import type { Call, Endpoint } from './api'
 
 export const MAX_USERNAME_LENGTH = 20
@@ -72,7 +73,7 @@ export const singleUser: Endpoint[] = [
       const newAvatar = fields.text('new_avatar').trim()
       let avatar = user.avatar
       if (newAvatar !== '' && newAvatar !== user.avatar) {
-        if (!uploadedByUser(db, user.uid, newAvatar)) throw new Refusal('头像图片无效，请重新上传')
+        if (!uploadedBy(db, user.uid, newAvatar)) throw new Refusal('头像图片无效，请重新上传')
         avatar = newAvatar
       }
       db.prepare('UPDATE users SET username = ?, sex = ?, avatar = ? WHERE uid = ?').run(username, sex, avatar, user.uid)
@@ -118,10 +119,3 @@ export const singleUser: Endpoint[] = [
   },
   { controller: 'Store', action: 'csdPage', get: true, handle: () => new HtmlPage(CSD_PAGE) },
 ]
-
-/** Whether `path` is a picture this user uploaded. */
-function uploadedByUser(db: Db, uid: number, path: string): boolean {
-  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'uploads'").get()
-  if (!table) return false
-  return db.prepare('SELECT 1 FROM uploads WHERE uid = ? AND path = ?').get(uid, path) !== undefined
-}
