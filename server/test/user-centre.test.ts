@@ -90,6 +90,32 @@ describe('profile', () => {
   })
 })
 
+describe('avatar', () => {
+  it('should take an avatar this user uploaded and refuse one uploaded by another', async () => {
+    const app = await h.server()
+    const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+    const upload = async (token: string) => {
+      const boundary = '----userCentre'
+      const payload = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`),
+        PNG, Buffer.from(`\r\n--${boundary}--\r\n`),
+      ])
+      return (await app.inject({ method: 'POST', url: '/Wap/Single/upload_avatar', payload,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })).json()
+    }
+    const mine = await login(app, '13800000002')
+    const other = await login(app, '13800000003')
+    const own = await upload(mine)
+    const foreign = await upload(other)
+    expect(own.status).toBe('y')
+    const form = { uid: '10002', username: '小雨', sex: '女', avatar: '' }
+    expect((await call(app, '/Wap/Single/saveUser', { token: mine, ...form, new_avatar: foreign.avatar })).status).toBe('n')
+    expect((await call(app, '/Wap/Single/saveUser', { token: mine, ...form, new_avatar: own.avatar })).status).toBe('y')
+    expect((await call(app, '/Wap/Single/getUser', { token: mine })).list.avatar).toBe(own.avatar)
+  })
+})
+
 describe('service', () => {
   it('should keep feedback of a signed-in user and refuse empty or signed-out feedback', async () => {
     const app = await h.server()
