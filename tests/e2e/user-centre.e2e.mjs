@@ -16,6 +16,11 @@ after(async () => {
 // "空气炸锅 5L": 5 points a share and a few shares short of full in the seed; later journeys
 // find its next period open.
 const FILL_SID = 3
+// A 1×1 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
 const screen = (page) => page.locator('section.app-page:visible')
 const flat = (text) => (text ?? '').replace(/\s+/g, '')
 const calls = (requests, path) => requests.filter((r) => r.path === `/myapi${path}`)
@@ -144,6 +149,40 @@ test('Mine page, a drawn period in the messages, invitation, about, feedback, ca
       await sleep(300)
       assert.equal(await badge.count(), 0)
     }
+
+    // The profile: a new avatar shows at once, and the saved profile shows on the Mine page.
+    await page.goto('/pages/user/setting')
+    await screen(page).locator('.user-setting-header').tap()
+    await page.waitForURL('**/pages/user/user')
+    const nickname = screen(page).getByPlaceholder('请输入昵称')
+    await nickname.waitFor()
+    await page.waitForFunction(() => document.querySelector('input[placeholder="请输入昵称"]')?.value !== '')
+    const oldAvatar = await screen(page).locator('.user-avatar').getAttribute('src')
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      screen(page).getByRole('button', { name: '更换头像' }).tap(),
+    ])
+    await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
+    await page.waitForFunction(
+      (old) => document.querySelector('section.app-page:not([style*="none"]) .user-avatar')?.getAttribute('src') !== old,
+      oldAvatar,
+    )
+    const newAvatar = await screen(page).locator('.user-avatar').getAttribute('src')
+    assert.match(newAvatar, /\/files\/uploads\//)
+    const name = `小满${Date.now() % 10000}`
+    await nickname.fill(name)
+    await screen(page).getByRole('button', { name: /^性别/ }).tap()
+    const picker = page.locator('.van-picker')
+    await picker.waitFor()
+    await picker.getByRole('button', { name: '确定' }).tap()
+    await screen(page).getByRole('button', { name: '保存' }).tap()
+    await textToasts(page).filter({ hasText: '保存成功' }).waitFor()
+    const saved = (await ask(page, '/Wap/Single/getUser')).list
+    assert.equal(saved.username, name)
+    assert.match(saved.avatar, /\/files\/uploads\//)
+    await screenshot(page, 'user-profile')
+    await page.goto('/pages/user/index')
+    await header.getByText(name).waitFor()
 
     // The deletion request: recorded, said so, and the Mine page opens signed out.
     await page.goto('/pages/user/setting')
