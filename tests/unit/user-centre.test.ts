@@ -216,3 +216,24 @@ describe('feedback', () => {
       .toBe('希望增加夜间模式')
   })
 })
+
+describe('arriving through an invitation', () => {
+  it.each([
+    ['pages/login/reg?invite=10001', [{ invite: '10001', token: 'b'.repeat(64) }]],
+    ['pages/login/reg?invite=abc', []],
+    ['pages/login/reg', []],
+  ])('should record the inviter of %s once the new user is registered', async (address, recorded) => {
+    setItem(StorageKeys.token, '')
+    server.on('/Wap/Single/register', { json: { status: 'y', data: { uid: 10009, token: 'b'.repeat(64) } } })
+    const app = await open(address, { user: null })
+    for (const [placeholder, value] of [['请输入手机号', '13912345678'], ['请输入验证码', '123456'], ['请输入密码', 'secret']]) {
+      const input = app.top().querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!
+      input.value = value
+      input.dispatchEvent(new Event('input'))
+    }
+    await click(app, app.top().querySelector('.account-agreement__tick'))
+    await click(app, app.top().querySelector('.account-auth__submit'))
+    expect(server.sent('/Wap/Single/register')).toHaveLength(1)
+    expect(server.sent('/Wap/Share/doInviteUserLog').map((r) => r.fields)).toEqual(recorded)
+  })
+})
