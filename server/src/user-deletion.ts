@@ -1,5 +1,7 @@
 // Carrying out a reviewed deletion request: the user's own data goes, the public draw record stays.
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { revokeUserTokens } from './auth'
 import type { Db } from './db'
 
@@ -45,6 +47,16 @@ function purge(db: Db, table: string, where: string, params: unknown[], depth = 
 export interface DeletionResult {
   uid: number
   rowsRemoved: number
+  filesRemoved: number
+}
+
+/** The files of the user's uploaded pictures, under `<dataDir>/files/uploads`. */
+function uploadedFiles(db: Db, uid: number, dataDir: string): string[] {
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'uploads'").get()
+  if (!table) return []
+  const folder = path.join(dataDir, 'files', 'uploads')
+  return (db.prepare('SELECT path FROM uploads WHERE uid = ?').pluck().all(uid) as string[])
+    .map((address) => path.join(folder, path.basename(address)))
 }
 
 /**
@@ -53,14 +65,17 @@ export interface DeletionResult {
  * number can register anew. Marks the pending request done. Refuses without a pending request
  * unless `force`.
  */
-export function carryOutDeletion(db: Db, uid: number, { force = false, now = Date.now() } = {}): DeletionResult {
-  return db.transaction(() => {
+export function carryOutDeletion(db: Db, uid: number,
+  { force = false, now = Date.now(), dataDir = '' }: { force?: boolean; now?: number; dataDir?: string } = {}): DeletionResult {
+  let files: string[] = []
+  const result = db.transaction(() => {
     const user = db.prepare('SELECT uid FROM users WHERE uid = ?').get(uid)
     if (!user) throw new Error(`no user ${uid}`)
     const pending = db.prepare("SELECT id FROM deletion_requests WHERE uid = ? AND state = 'pending'").get(uid) as
       { id: number } | undefined
     if (!pending && !force) throw new Error(`user ${uid} has not asked for deletion (use --force)`)
     // Signed out everywhere first.
+    if (dataDir) files = uploadedFiles(db, uid, dataDir)
     let rowsRemoved = revokeUserTokens(db, uid)
     for (const fk of foreignKeysTo(db, 'users')) {
       if (PUBLIC_RECORD.has(fk.table)) continue
@@ -80,4 +95,15 @@ export function carryOutDeletion(db: Db, uid: number, { force = false, now = Dat
     }
     return { uid, rowsRemoved }
   }).immediate()
+  // The rows are gone for good; only then the pictures they named.
+  let filesRemoved = 0
+  for (const file of files) {
+    try {
+      fs.rmSync(file)
+      filesRemoved++
+    } catch {
+      // Already gone.
+    }
+  }
+  return { ...result, filesRemoved }
 }

@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { userByToken } from '../src/auth'
@@ -12,6 +14,19 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 async function call(app: FastifyInstance, url: string, body: Record<string, unknown> = {}) {
   return (await postJson(app, url, body)).json()
+}
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+
+async function uploadAvatar(app: FastifyInstance, token: string) {
+  const boundary = '----userCentre'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`),
+    PNG, Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return (await app.inject({ method: 'POST', url: '/Wap/Single/upload_avatar', payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })).json()
 }
 
 describe('message centre', () => {
@@ -93,21 +108,10 @@ describe('profile', () => {
 describe('avatar', () => {
   it('should take an avatar this user uploaded and refuse one uploaded by another', async () => {
     const app = await h.server()
-    const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
-    const upload = async (token: string) => {
-      const boundary = '----userCentre'
-      const payload = Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`),
-        PNG, Buffer.from(`\r\n--${boundary}--\r\n`),
-      ])
-      return (await app.inject({ method: 'POST', url: '/Wap/Single/upload_avatar', payload,
-        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })).json()
-    }
     const mine = await login(app, '13800000002')
     const other = await login(app, '13800000003')
-    const own = await upload(mine)
-    const foreign = await upload(other)
+    const own = await uploadAvatar(app, mine)
+    const foreign = await uploadAvatar(app, other)
     expect(own.status).toBe('y')
     const form = { uid: '10002', username: '小雨', sex: '女', avatar: '' }
     expect((await call(app, '/Wap/Single/saveUser', { token: mine, ...form, new_avatar: foreign.avatar })).status).toBe('n')
@@ -178,19 +182,24 @@ describe('invitation', () => {
 
 describe('account deletion', () => {
   it('should record the request, keep the account working, and remove its data when carried out', async () => {
-    const app = await h.server()
+    const dataDir = h.tempDir()
+    const app = await h.server({ dataDir })
     const token = await login(app, '13800000001')
+    const picture = path.join(dataDir, 'files', 'uploads', path.basename((await uploadAvatar(app, token)).avatar))
+    expect(fs.existsSync(picture)).toBe(true)
     expect((await call(app, '/Wap/Single/delUser', { token })).status).toBe('y')
     expect((await call(app, '/Wap/Single/delUser', { token })).status).toBe('y')
     const requests = app.db.prepare('SELECT uid, mobile, state FROM deletion_requests').all()
     expect(requests).toEqual([{ uid: 10001, mobile: '13800000001', state: 'pending' }])
     expect((await call(app, '/Wap/Single/getUser', { token })).status).toBe('y')
 
-    const result = carryOutDeletion(app.db, 10001)
+    const result = carryOutDeletion(app.db, 10001, { dataDir })
     expect(result.rowsRemoved).toBeGreaterThan(0)
+    expect(result.filesRemoved).toBe(1)
+    expect(fs.existsSync(picture)).toBe(false)
     expect(userByToken(app.db, token)).toBeNull()
     expect((await call(app, '/Wap/Single/getUser', { token })).status).toBe('denglu')
-    for (const table of ['cart_lines', 'wish_lines', 'addresses', 'messages', 'tokens', 'draw_prizes']) {
+    for (const table of ['cart_lines', 'wish_lines', 'addresses', 'messages', 'tokens', 'draw_prizes', 'uploads']) {
       expect(app.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE uid = 10001`).pluck().get(), table).toBe(0)
     }
     expect(app.db.prepare('SELECT COUNT(*) FROM draw_joins WHERE uid = 10001').pluck().get()).toBeGreaterThan(0)

@@ -9,10 +9,11 @@ if (!/^\d+$/.test(uidText)) {
   process.stderr.write('usage: npm run dev:delete-user -- UID [--force]\n')
   process.exit(2)
 }
-const db = openDatabase(process.env.LUMORA_DATA_DIR || './data')
+const dataDir = process.env.LUMORA_DATA_DIR || './data'
+const db = openDatabase(dataDir)
 try {
-  const { uid, rowsRemoved } = carryOutDeletion(db, Number(uidText), { force })
-  process.stdout.write(`user ${uid} deleted: ${rowsRemoved} rows removed, signed out everywhere\n`)
+  const { uid, rowsRemoved, filesRemoved } = carryOutDeletion(db, Number(uidText), { force, dataDir })
+  process.stdout.write(`user ${uid} deleted: ${rowsRemoved} rows and ${filesRemoved} pictures removed, signed out everywhere\n`)
 } catch (err) {
   process.stderr.write(`${(err as Error).message}\n`)
   process.exitCode = 1
