@@ -9,7 +9,8 @@ import { openDatabase, type Db } from './db'
 import { MSG, Refusal, refuse } from './envelope'
 import { registerPictures } from './pictures'
 import { seedDemoData } from './seed'
-import { PREFIXES, registerEndpoints, type Endpoint } from './routes/api'
+import { SignInLimit, type SignInLimitOptions } from './signin-limit'
+import { registerEndpoints, type Endpoint } from './routes/api'
 import { single } from './routes/single'
 import { singleAccount } from './routes/single-account'
 import { registerOutboxRoute } from './dev/outbox-route'
@@ -27,6 +28,7 @@ import { singleUser } from './routes/single-user'
 import { singleMessages } from './routes/single-messages'
 import { shareInvite } from './routes/share-invite'
 import { drawSettings, startDrawClock, type DrawSettings } from './draws'
+import { clientErrorHandler, frameworkErrors, hasDotSegment, isApiPath, isFilesPath, isReservedPath, parseRequestJson } from './edges'
 
 export interface ServerOptions extends Partial<DrawSettings> {
   dataDir: string
@@ -37,6 +39,8 @@ export interface ServerOptions extends Partial<DrawSettings> {
   logger?: 'error' | 'warn' | 'info' | 'debug' | false
   /** Origins allowed to call the API from another origin: the phone shells' WebViews. */
   corsOrigins?: string[]
+  /** Wrong-password limits of sign-in. */
+  signInLimit?: Partial<SignInLimitOptions>
   /** SMS code delivery: only the development outbox is built. */
   sms?: Partial<SmsSettings>
 }
@@ -71,18 +75,6 @@ const ENDPOINTS: Endpoint[] = [
   ...shareInvite,
 ]
 
-/** Business paths answer JSON envelopes, never HTML or 404 pages. */
-function isApiPath(url: string): boolean {
-  const p = url.split('?')[0]
-  return PREFIXES.some((prefix) => p === `${prefix}/Wap` || p.startsWith(`${prefix}/Wap/`)) ||
-    p === '/myapi' || p.startsWith('/myapi/')
-}
-
-function isReservedPath(url: string): boolean {
-  const p = url.split('?')[0]
-  return isApiPath(p) || p === '/files' || p.startsWith('/files/')
-}
-
 const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Lumora</title>
 <p>Lumora 应用尚未构建。请先运行 <code>npm run build</code>，再启动服务器。</p>`
 
@@ -95,6 +87,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    frameworkErrors,
+    clientErrorHandler,
     // Logs go to stderr: stdout carries only the start-up line.
     logger: opts.logger
       ? {
@@ -108,6 +102,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const db = openDatabase(dataDir)
   app.decorate('db', db)
+  app.decorate('signInLimit', new SignInLimit(opts.signInLimit))
   app.addHook('onClose', async () => {
     db.close()
   })
@@ -124,9 +119,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const text = (body as string).trim()
     if (text === '') return done(null, {})
     try {
-      done(null, JSON.parse(text))
-    } catch {
-      done(new Refusal(MSG.badJson), undefined)
+      done(null, parseRequestJson(text))
+    } catch (err) {
+      done(err as Refusal, undefined)
     }
   })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
@@ -137,6 +132,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (err instanceof Refusal) return reply.code(200).send(refuse(err.msg))
     const code = (err as FastifyError).code
     const status = (err as FastifyError).statusCode ?? 500
+    if (!isApiPath(req.url) && status < 500) {
+      const shown = isFilesPath(req.url) ? 404 : status
+      return reply.code(shown).type('text/plain; charset=utf-8').send(shown === 404 ? 'Not Found' : 'Bad Request')
+    }
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return reply.code(200).send(refuse(MSG.tooLarge))
     if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {
       return reply.code(200).send(refuse(MSG.badContentType))
@@ -157,7 +156,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined
   const appBuilt = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'))
   if (appBuilt) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: 'index.html' })
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: 'index.html', dotfiles: 'ignore' })
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE))
   }
@@ -165,7 +164,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setNotFoundHandler((req, reply) => {
     if (isApiPath(req.url)) return reply.code(200).send(refuse(MSG.noEndpoint))
     // App routes such as /pages/goods/detail?gid=12 are decided by the app itself.
-    if (appBuilt && (req.method === 'GET' || req.method === 'HEAD') && !isReservedPath(req.url)) {
+    if (appBuilt && (req.method === 'GET' || req.method === 'HEAD') && !isReservedPath(req.url) && !hasDotSegment(req.url)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html')
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')

@@ -20,7 +20,8 @@ export function sanitizeHtml(html: unknown): string {
     return DOMPurify.sanitize(html, {
       USE_PROFILES: { html: true },
       FORBID_TAGS: ['style', 'form', 'input', 'button', 'iframe'],
-      ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|\/|#)/i,
+      // "//host" and "/\\host" lead off this server: only its own paths pass as relative.
+      ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|\/(?![/\\])|#)/i,
     })
   } finally {
     DOMPurify.removeHook('afterSanitizeAttributes', resolvePictures)
