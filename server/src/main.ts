@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { buildServer, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_HOURS } from './app'
 import { readDrawEnv } from './draws'
+import { readPostEnv } from './prizes'
 import { readSmsEnv } from './sms'
 import { checkDataDir, startupFault } from './startup'
 
@@ -53,6 +54,7 @@ try {
     corsOrigins: settings.corsOrigins,
     sms: readSmsEnv(process.env, fail),
     ...readDrawEnv(process.env, fail),
+    autoApprovePosts: readPostEnv(process.env, fail).autoApprove,
     logger: settings.logLevel,
   })
 } catch (err) {
