@@ -26,6 +26,10 @@ import { jasonDraws } from './routes/jason-draws'
 import { goodsFavourites } from './routes/goods-favourites'
 import { singleDrawRules } from './routes/single-draw-rules'
 import { registerMultipartParser, singleUpload } from './routes/single-upload'
+import { storeOrders } from './routes/store-orders'
+import { singleAddress } from './routes/single-address'
+import { cartCheckout } from './routes/cart-checkout'
+import { registerPayPage } from './pay-page'
 import { singleUser } from './routes/single-user'
 import { singleMessages } from './routes/single-messages'
 import { shareInvite } from './routes/share-invite'
@@ -76,6 +80,9 @@ const ENDPOINTS: Endpoint[] = [
   ...singlePrizes,
   ...singlePosts,
   ...singleUpload,
+  ...storeOrders,
+  ...singleAddress,
+  ...cartCheckout,
   ...singleUser,
   ...singleMessages,
   ...shareInvite,
@@ -158,6 +165,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   startDrawClock(app, db)
   registerOutboxRoute(app, db)
   registerPictures(app, dataDir)
+  registerPayPage(app, db)
 
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined
   const appBuilt = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'))
