@@ -157,17 +157,17 @@ test('Mine page, a drawn period in the messages, invitation, about, feedback, ca
     const nickname = screen(page).getByPlaceholder('请输入昵称')
     await nickname.waitFor()
     await page.waitForFunction(() => document.querySelector('input[placeholder="请输入昵称"]')?.value !== '')
-    const oldAvatar = await screen(page).locator('.user-avatar').getAttribute('src')
+    const oldAvatar = await screen(page).locator('.user-avatar').getAttribute('data-src')
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       screen(page).getByRole('button', { name: '更换头像' }).tap(),
     ])
     await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
     await page.waitForFunction(
-      (old) => document.querySelector('section.app-page:not([style*="none"]) .user-avatar')?.getAttribute('src') !== old,
+      (old) => document.querySelector('section.app-page:not([style*="none"]) .user-avatar')?.getAttribute('data-src') !== old,
       oldAvatar,
     )
-    const newAvatar = await screen(page).locator('.user-avatar').getAttribute('src')
+    const newAvatar = await screen(page).locator('.user-avatar').getAttribute('data-src')
     assert.match(newAvatar, /\/files\/uploads\//)
     const name = `小满${Date.now() % 10000}`
     await nickname.fill(name)
