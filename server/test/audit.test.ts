@@ -24,6 +24,7 @@ const PUBLIC = new Set([
   '/Wap/goods/goodsInfo', '/Wap/goods/joinLists', '/Wap/goods/showCodes', '/Wap/goods/getPastLists',
   '/Wap/goods/getNewGoodsQiShu', '/Wap/goods/tuwen', '/Wap/goods/sunShareLists',
   '/Wap/Store/index', '/Wap/Store/goodsCate', '/Wap/Store/goodsList', '/Wap/Store/goodsDetail',
+  '/Wap/Single/sversion', '/Wap/Single/sversionios', '/Wap/Single/helpList', '/Wap/Store/getCsd', '/Wap/Store/csdPage',
 ])
 
 /** A stack frame, a file path or an engine message in an answer means the inside leaked out. */
@@ -183,6 +184,8 @@ describe('ownership', () => {
     ['a foreign post read as own', '/Wap/Single/goodSunLists', () => ({ sd_id: p.aPost })],
     ['a foreign post under review liked', '/Wap/Single/goodSunZan', () => ({ sd_id: p.aHiddenPost })],
     ['a post under review read by all', '/Wap/goods/sunShareLists', () => ({ sd_id: p.aHiddenPost })],
+    ['another user\'s profile', '/Wap/Single/saveUser', () => ({ uid: 10001, username: '改名', sex: '男' })],
+    ['a foreign upload as the avatar', '/Wap/Single/saveUser', () => ({ username: '改名', sex: '男', new_avatar: p.aUpload })],
     ['an unknown order', '/Wap/Store/shopOrderDetail', () => ({ order_sn: '20990101' })],
     ['an unknown line received', '/Wap/Store/confOrder', () => ({ id: UNKNOWN })],
     ['an unknown order deleted', '/Wap/Single/delOrder', () => ({ id: UNKNOWN })],
@@ -203,6 +206,12 @@ describe('ownership', () => {
     expect(typeof answer.msg).toBe('string')
     expect(answer.msg.length).toBeGreaterThan(0)
     expect(changes()).toBe(before)
+  })
+
+  it.each(['/Wap/Single/meMsg', '/Wap/Single/msgType'])('should show a user only their own messages in %s', async (path) => {
+    const bSn = app.db.prepare('SELECT order_sn FROM shop_orders WHERE uid = ? LIMIT 1').pluck().get(p.bUid) as string
+    expect(JSON.stringify(await call(app, path, { token: p.b, type: 2 }))).toContain(bSn)
+    expect(JSON.stringify(await call(app, path, { token: p.a, type: 2 }))).not.toContain(bSn)
   })
 
   it('should keep the own lines when a deletion also names a foreign one', async () => {
@@ -239,6 +248,13 @@ describe('input', () => {
     ['order lines that are no JSON', '/Wap/Store/submitOrder', () => ({ gids: '[{gid:3}', aid: p.bAid })],
     ['an oversized search', '/Wap/Jason/getAllGoods', () => ({ key: '搜'.repeat(51) })],
     ['an oversized post title', '/Wap/Single/addShder', () => ({ odid: 1, title: '题'.repeat(51), content: '内容'.repeat(10) })],
+    ['an oversized nickname', '/Wap/Single/saveUser', () => ({ username: '名'.repeat(21), sex: '男' })],
+    ['an unknown sex', '/Wap/Single/saveUser', () => ({ username: '乙', sex: 'x' })],
+    ['an oversized feedback', '/Wap/Single/feedbackadd', () => ({ content: '意'.repeat(501) })],
+    ['an empty feedback', '/Wap/Single/feedbackadd', () => ({ content: '   ' })],
+    ['an unknown message type', '/Wap/Single/meMsg', () => ({ type: '4' })],
+    ['text for a message page', '/Wap/Single/meMsg', () => ({ type: '2', page: 'abc' })],
+    ['a bad inviter', '/Wap/Share/doInviteUserLog', () => ({ invite: 'abc' })],
     ['a bad identity card', '/Wap/Single/renzheng',
       () => ({ true_name: '某某', idcard: '12345', true_mobile: '13912340000', smscode: '123456' })],
   ]
@@ -285,7 +301,7 @@ describe('failure envelopes', () => {
     'auto_buy', 'goodsids', 'cate_id', 'cid', 'key', 'page', 'limit', 'sort', 'order_sn', 'pay_code', 'gids', 'aid',
     'is_shopping_cart', 'fapiao', 'fp_type', 'fp_name', 'fp_shuihao', 'fp_phone', 'fp_mail', 'msg', 'content', 'img',
     'rid', 'adressid', 'name', 'mobile', 'address', 'province', 'city', 'area', 'default', 'pid', 'goodstatus',
-    'winstatus', 'title', 'sd_id', 'new_avatar', 'sex', 'email', 'nickname',
+    'winstatus', 'title', 'sd_id', 'new_avatar', 'sex', 'email', 'nickname', 'uid', 'avatar', 'invite',
   ]
   const cases = PATHS.flatMap((ep) => HOSTILE.map(([name, value]) => ({ ...ep, name, value })))
   it.each(cases)('should answer an envelope without inner details when $path gets $name in every field', async (c) => {
