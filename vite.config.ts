@@ -56,16 +56,19 @@ function firstPagePreload(options: FirstPageOptions): Plugin {
         const files: string[] = []
         const pages: Record<string, number[]> = {}
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !chunk.isDynamicEntry || !chunk.facadeModuleId) continue
-          const relative = path.relative(options.pagesDir, chunk.facadeModuleId).split(path.sep).join('/')
-          const match = /^([\w-]+\/[\w-]+)\.vue$/.exec(relative)
-          if (!match) continue
-          pages[`pages/${match[1]}`] = [...closure(bundle, chunk.fileName)]
-            .filter((file) => !loadedByEntry.has(file))
-            .map((file) => {
-              const at = files.indexOf(file)
-              return at >= 0 ? at : files.push(file) - 1
-            })
+          if (chunk.type !== 'chunk') continue
+          // A page's module is the facade of its chunk, or one of the modules of a grouped chunk.
+          for (const id of chunk.moduleIds) {
+            const relative = path.relative(options.pagesDir, id).split(path.sep).join('/')
+            const match = /^([\w-]+\/[\w-]+)\.vue$/.exec(relative)
+            if (!match) continue
+            pages[`pages/${match[1]}`] = [...closure(bundle, chunk.fileName)]
+              .filter((file) => !loadedByEntry.has(file))
+              .map((file) => {
+                const at = files.indexOf(file)
+                return at >= 0 ? at : files.push(file) - 1
+              })
+          }
         }
         const json = JSON.stringify
         const script =
@@ -84,9 +87,36 @@ function firstPagePreload(options: FirstPageOptions): Plugin {
   }
 }
 
+/** The page a start opens on (consent given): its modules make one chunk, fetched beside the entry. */
+const ENTRY_PAGE_FILE = fileURLToPath(new URL('./src/pages/index/index.vue', import.meta.url))
+const entryPageModules = new Set<string>()
+
+/** Finds, once the module graph is known, what the entry page loads that the entry does not. */
+function findEntryPageModules(): Plugin {
+  return {
+    name: 'lumora-entry-page-modules',
+    apply: 'build',
+    buildEnd() {
+      const closure = (start: string, into: Set<string>, skip: Set<string> = new Set()) => {
+        const visit = (id: string) => {
+          if (into.has(id) || skip.has(id)) return
+          into.add(id)
+          this.getModuleInfo(id)?.importedIds.forEach(visit)
+        }
+        visit(start)
+      }
+      const initial = new Set<string>()
+      for (const id of this.getModuleIds()) if (this.getModuleInfo(id)?.isEntry) closure(id, initial)
+      entryPageModules.clear()
+      closure(ENTRY_PAGE_FILE, entryPageModules, initial)
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
+    findEntryPageModules(),
     firstPagePreload({
       pagesDir: fileURLToPath(new URL('./src/pages', import.meta.url)),
       entryPage: 'pages/index/index',
@@ -107,5 +137,18 @@ export default defineConfig({
     target: 'es2020',
     // Capacitor's plugin proxies are tiny; the native parts load only on a phone.
     chunkSizeWarningLimit: 300,
+    rolldownOptions: {
+      output: {
+        // The entry page in one chunk rather than a dozen small ones: a phone on a slow network
+        // pays a round trip for each file, and only six go at a time. What the entry itself loads
+        // stays in the entry (the consent screen needs no more).
+        codeSplitting: {
+          groups: [
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            { name: 'home', test: (id) => entryPageModules.has(id), priority: 1 },
+          ],
+        },
+      },
+    },
   },
 })
