@@ -112,8 +112,9 @@ function takeAhead(url: string, body: BodyInit): Promise<RawAnswer> | undefined 
  * `post` with the same address and fields takes this answer instead of sending again, and
  * reports it as its own. Nothing is shown for the call itself. The token is part of the fields,
  * so an answer fetched for one user never goes to a call made after signing in or out.
+ * Resolves with the decoded answer, or undefined when it failed.
  */
-export function postAhead(options: Omit<RequestOptions, 'isUpload' | 'showLoading'>): void {
+export function postAhead(options: Omit<RequestOptions, 'isUpload' | 'showLoading'>): Promise<unknown> {
   const { url, isForm = false } = options
   const data = { ...options.data }
   const token = storedToken()
@@ -128,6 +129,10 @@ export function postAhead(options: Omit<RequestOptions, 'isUpload' | 'showLoadin
   setTimeout(() => {
     if (ahead.get(key) === answer) ahead.delete(key)
   }, AHEAD_KEEP_MS)
+  return answer.then(
+    (raw) => (raw.statusCode === 200 ? raw.data : undefined),
+    () => undefined,
+  )
 }
 
 async function request<T extends ResponseEnvelope>(mode: Mode, options: RequestOptions): Promise<T> {

@@ -5,17 +5,35 @@
  * costs one wasted request, nothing more.
  */
 import { postAhead } from '@/api/client'
+import { pictureUrl } from '@/api/picture-url'
 import type { PageQuery } from './url'
 
-type AheadCall = Parameters<typeof postAhead>[0]
+type AheadCall = Parameters<typeof postAhead>[0] & {
+  /** The picture the page draws largest from this answer: fetched as soon as the answer is in. */
+  picture?: (answer: unknown) => unknown
+}
 
 const shopTabBar: AheadCall = { url: '/Wap/ShoppingCart/index', data: {}, isForm: true }
 const drawTabBar: AheadCall = { url: '/Wap/Jason/getAllCarts', data: {}, isForm: true }
 const signedInUser: AheadCall = { url: '/Wap/Single/getUser', data: {}, isForm: true }
 
+function firstBanner(answer: unknown): unknown {
+  const banners = (answer as { banner?: unknown } | null)?.banner
+  return Array.isArray(banners) ? (banners[0] as { images?: unknown } | null)?.images : undefined
+}
+
+/** Starts fetching a picture ahead of the element that will show it; the element finds it loaded. */
+function fetchPicture(address: unknown): void {
+  const url = typeof address === 'string' && address !== '' ? pictureUrl(address) : ''
+  if (!url) return
+  const picture = new Image()
+  picture.fetchPriority = 'high'
+  picture.src = url
+}
+
 const OPENING_CALLS: Record<string, (query: PageQuery) => AheadCall[]> = {
   'pages/index/index': () => [
-    { url: '/Wap/Store/index' },
+    { url: '/Wap/Store/index', picture: firstBanner },
     { url: '/Wap/Store/goodsCate' },
     { url: '/Wap/Jason/getAllNounce', data: { page: 1, limit: 2 } },
     { url: '/Wap/Jason/goodsListToOpen', data: {} },
@@ -33,5 +51,8 @@ const OPENING_CALLS: Record<string, (query: PageQuery) => AheadCall[]> = {
 }
 
 export function startOpeningCalls(path: string, query: PageQuery = {}): void {
-  for (const call of OPENING_CALLS[path]?.(query) ?? []) postAhead(call)
+  for (const { picture, ...call } of OPENING_CALLS[path]?.(query) ?? []) {
+    const answer = postAhead(call)
+    if (picture) void answer.then((data) => fetchPicture(picture(data)))
+  }
 }
