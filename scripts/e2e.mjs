@@ -59,7 +59,7 @@ try {
   }
 
   server = startServer(
-    { PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir, LUMORA_STATIC_DIR: outDir, LUMORA_DRAW_DELAY_SECONDS: '2' },
+    { PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir, LUMORA_STATIC_DIR: outDir, LUMORA_DRAW_DELAY_SECONDS: '2', LUMORA_SMS_RESEND_SECONDS: '3' },
     { log: 'pipe' },
   )
   const url = await server.url
@@ -71,6 +71,8 @@ try {
   // One file at a time: the journeys share one database, and some spend the same seeded periods.
   const code = await run(process.execPath, ['--test', '--test-concurrency=1', '--test-reporter=spec', ...testFiles], {
     LUMORA_E2E_URL: url,
+    // For the back-office commands (npm run dev:...) a journey runs against the same database.
+    LUMORA_E2E_DATA_DIR: dataDir,
     CHROMIUM_PATH: chromium,
   })
   if (code !== 0 && !finishing && server.stderrTail()) {

@@ -10,16 +10,33 @@ import { MSG, Refusal, refuse } from './envelope'
 import { registerCompression, staticFileCaching } from './http-cache'
 import { registerPictures } from './pictures'
 import { seedDemoData } from './seed'
-import { PREFIXES, registerEndpoints, type Endpoint } from './routes/api'
+import { SignInLimit, type SignInLimitOptions } from './signin-limit'
+import { registerEndpoints, type Endpoint } from './routes/api'
 import { single } from './routes/single'
+import { singleAccount } from './routes/single-account'
+import { registerOutboxRoute } from './dev/outbox-route'
+import { smsSettings, type SmsSettings } from './sms'
 import { cart } from './routes/cart'
 import { jason } from './routes/jason'
 import { goods } from './routes/goods'
 import { share } from './routes/share'
 import { store } from './routes/store'
+import { singlePrizes } from './routes/single-prizes'
+import { singlePosts } from './routes/single-posts'
+import { jasonDraws } from './routes/jason-draws'
+import { goodsFavourites } from './routes/goods-favourites'
+import { singleDrawRules } from './routes/single-draw-rules'
+import { registerMultipartParser, singleUpload } from './routes/single-upload'
+import { storeOrders } from './routes/store-orders'
+import { singleAddress } from './routes/single-address'
+import { cartCheckout } from './routes/cart-checkout'
+import { registerPayPage } from './pay-page'
 import { drawSettings, startDrawClock, type DrawSettings } from './draws'
+import { clientErrorHandler, frameworkErrors, hasDotSegment, isApiPath, isFilesPath, isReservedPath, parseRequestJson } from './edges'
 
 export interface ServerOptions extends Partial<DrawSettings> {
+  /** Publish show-off posts without a review. */
+  autoApprovePosts?: boolean
   dataDir: string
   demoPassword?: string
   staticDir?: string
@@ -28,6 +45,10 @@ export interface ServerOptions extends Partial<DrawSettings> {
   logger?: 'error' | 'warn' | 'info' | 'debug' | false
   /** Origins allowed to call the API from another origin: the phone shells' WebViews. */
   corsOrigins?: string[]
+  /** Wrong-password limits of sign-in. */
+  signInLimit?: Partial<SignInLimitOptions>
+  /** SMS code delivery: only the development outbox is built. */
+  sms?: Partial<SmsSettings>
 }
 
 declare module 'fastify' {
@@ -42,19 +63,25 @@ export const DEFAULT_TOKEN_TTL_HOURS = 720
 /** Capacitor's WebView origins on iOS and Android. */
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
 
-const ENDPOINTS: Endpoint[] = [...single, ...cart, ...jason, ...goods, ...share, ...store]
-
-/** Business paths answer JSON envelopes, never HTML or 404 pages. */
-function isApiPath(url: string): boolean {
-  const p = url.split('?')[0]
-  return PREFIXES.some((prefix) => p === `${prefix}/Wap` || p.startsWith(`${prefix}/Wap/`)) ||
-    p === '/myapi' || p.startsWith('/myapi/')
-}
-
-function isReservedPath(url: string): boolean {
-  const p = url.split('?')[0]
-  return isApiPath(p) || p === '/files' || p.startsWith('/files/')
-}
+// One route module a line, so that areas add theirs without touching each other's.
+const ENDPOINTS: Endpoint[] = [
+  ...single,
+  ...singleAccount,
+  ...cart,
+  ...jason,
+  ...goods,
+  ...share,
+  ...store,
+  ...jasonDraws,
+  ...goodsFavourites,
+  ...singleDrawRules,
+  ...singlePrizes,
+  ...singlePosts,
+  ...singleUpload,
+  ...storeOrders,
+  ...singleAddress,
+  ...cartCheckout,
+]
 
 const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Lumora</title>
 <p>Lumora 应用尚未构建。请先运行 <code>npm run build</code>，再启动服务器。</p>`
@@ -64,9 +91,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (!(tokenTtlHours > 0)) throw new Error('tokenTtlHours must be positive')
   const draws = drawSettings(opts)
   const dataDir = path.resolve(opts.dataDir)
+  const sms = smsSettings(opts.sms)
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    frameworkErrors,
+    clientErrorHandler,
     // Logs go to stderr: stdout carries only the start-up line.
     logger: opts.logger
       ? {
@@ -80,6 +110,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const db = openDatabase(dataDir)
   app.decorate('db', db)
+  app.decorate('signInLimit', new SignInLimit(opts.signInLimit))
   app.addHook('onClose', async () => {
     db.close()
   })
@@ -96,19 +127,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const text = (body as string).trim()
     if (text === '') return done(null, {})
     try {
-      done(null, JSON.parse(text))
-    } catch {
-      done(new Refusal(MSG.badJson), undefined)
+      done(null, parseRequestJson(text))
+    } catch (err) {
+      done(err as Refusal, undefined)
     }
   })
   await registerCompression(app)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  registerMultipartParser(app)
   await app.register(cors, { origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS, methods: ['GET', 'POST'] })
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refuse(err.msg))
     const code = (err as FastifyError).code
     const status = (err as FastifyError).statusCode ?? 500
+    if (!isApiPath(req.url) && status < 500) {
+      const shown = isFilesPath(req.url) ? 404 : status
+      return reply.code(shown).type('text/plain; charset=utf-8').send(shown === 404 ? 'Not Found' : 'Bad Request')
+    }
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return reply.code(200).send(refuse(MSG.tooLarge))
     if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {
       return reply.code(200).send(refuse(MSG.badContentType))
@@ -119,18 +155,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send(refuse(MSG.internal))
   })
 
-  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws }, ENDPOINTS)
+  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws, sms, posts: { autoApprove: opts.autoApprovePosts ?? false } }, ENDPOINTS)
   const stopTokenPruning = startTokenPruning(db)
   app.addHook('onClose', async () => stopTokenPruning())
   startDrawClock(app, db)
+  registerOutboxRoute(app, db)
   registerPictures(app, dataDir)
+  registerPayPage(app, db)
 
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined
   const appBuilt = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'))
   if (appBuilt) {
+<<<<<<< HEAD
     await app.register(fastifyStatic, {
       root: staticDir, prefix: '/', wildcard: true, index: 'index.html', ...staticFileCaching(staticDir),
     })
+=======
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: 'index.html', dotfiles: 'ignore' })
+>>>>>>> main
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE))
   }
@@ -138,7 +180,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setNotFoundHandler((req, reply) => {
     if (isApiPath(req.url)) return reply.code(200).send(refuse(MSG.noEndpoint))
     // App routes such as /pages/goods/detail?gid=12 are decided by the app itself.
-    if (appBuilt && (req.method === 'GET' || req.method === 'HEAD') && !isReservedPath(req.url)) {
+    if (appBuilt && (req.method === 'GET' || req.method === 'HEAD') && !isReservedPath(req.url) && !hasDotSegment(req.url)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html')
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
