@@ -166,13 +166,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined
   const appBuilt = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'))
   if (appBuilt) {
-<<<<<<< HEAD
     await app.register(fastifyStatic, {
-      root: staticDir, prefix: '/', wildcard: true, index: 'index.html', ...staticFileCaching(staticDir),
+      root: staticDir, prefix: '/', wildcard: true, index: 'index.html', dotfiles: 'ignore', ...staticFileCaching(staticDir),
     })
-=======
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: 'index.html', dotfiles: 'ignore' })
->>>>>>> main
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE))
   }

@@ -119,7 +119,8 @@ function takeAhead(url: string, body: BodyInit): Promise<RawAnswer> | undefined 
  */
 export function postAhead(options: Omit<RequestOptions, 'isUpload' | 'showLoading'>): Promise<unknown> {
   const { url, isForm = false } = options
-  const data = { ...options.data }
+  const given = options.data ?? {}
+  const data: Record<string, unknown> = given instanceof FormData ? Object.fromEntries(given.entries()) : { ...given }
   const token = storedToken()
   if (token) data.token = token
   const contentType = isForm ? 'application/x-www-form-urlencoded' : 'application/json'
