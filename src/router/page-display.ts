@@ -6,7 +6,7 @@
  * has never been on top holds its place without loading.
  */
 import { computed, onBeforeUnmount, shallowRef, watch, type ComputedRef } from 'vue'
-import { pageStack, type PageEntry } from './navigator'
+import { holdHistory, pageStack, type PageEntry } from './navigator'
 import { prefetchNextPages } from './prefetch'
 
 /** shown: on screen; pending: laid out unseen until it can draw; hidden: not drawn. */
@@ -64,7 +64,13 @@ export function usePageDisplay(): PageDisplay {
     { immediate: true },
   )
 
-  onBeforeUnmount(() => clearTimeout(timer))
+  const waiting = computed(() => top.value !== null && shown.value !== top.value)
+  watch(waiting, (held) => holdHistory(held), { immediate: true, flush: 'sync' })
+
+  onBeforeUnmount(() => {
+    clearTimeout(timer)
+    holdHistory(false)
+  })
 
   const hosts = computed(() => {
     const list = [...stack]
@@ -76,7 +82,7 @@ export function usePageDisplay(): PageDisplay {
   return {
     hosts,
     stateOf: (entry) => (entry === shown.value ? 'shown' : entry === top.value ? 'pending' : 'hidden'),
-    waiting: computed(() => top.value !== null && shown.value !== top.value),
+    waiting,
     onReady(entry) {
       ready.add(entry)
       if (entry === top.value) show(entry)

@@ -8,7 +8,11 @@ import { onLeaveApp, recordConsent } from '@/platform/consent'
 import { systemBack } from '@/router/system-back'
 import { getItem, setItem } from '@/platform/storage'
 import { StorageKeys } from '@/platform/keys'
+import { mount } from '@vue/test-utils'
+import { getActivePinia } from 'pinia'
+import App from '@/App.vue'
 import { mountApp } from '../utils/app'
+import { mounted } from '../utils/mounted'
 
 const log: string[] = []
 let releaseSlow: (() => void) | null = null
@@ -166,6 +170,21 @@ describe('drawing while the next page loads', () => {
     expect(onScreen(section('pages/index/index'))).toBe(false)
     releaseSlow!()
     await vi.waitFor(() => expect(section('pages/slow/slow')!.textContent).toBe('slow 0'))
+  })
+
+  it('should keep the address of the page on screen until the next can draw', async () => {
+    releaseSlow = null
+    startNavigator({ syncHistory: true })
+    const wrapper = mount(App, { attachTo: document.body, global: { plugins: [getActivePinia()!] } })
+    mounted.push(wrapper)
+    await vi.waitFor(() => expect(pageStack()[0]!.mounted).toBe(true))
+    push('pages/slow/slow')
+    await vi.waitFor(() => expect(releaseSlow).not.toBeNull())
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(window.location.pathname).toBe('/pages/index/index')
+    releaseSlow!()
+    await vi.waitFor(() => expect(window.location.pathname).toBe('/pages/slow/slow'))
+    expect(window.history.state).toEqual({ lumora: 1 })
   })
 
   it('should show a page beneath at once when it is already drawn', async () => {
