@@ -1,5 +1,6 @@
 // The back end probed as a hostile client would: every endpoint, foreign and unknown ids, bad input,
 // broken bodies, secrets in logs and answers, and the development routes.
+import { gzipSync } from 'node:zlib'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ENDPOINTS } from '../src/app'
@@ -328,6 +329,23 @@ describe('failure envelopes', () => {
       method: 'POST', url: `${c.path}?token=${p.b}`, headers: { 'content-type': c.type }, payload: c.payload,
     })
     expectEnvelope(res, c.get)
+  })
+
+  const BOMB = gzipSync(Buffer.from(JSON.stringify({ pad: 'a'.repeat(8 * 1024 * 1024) })))
+  const ENCODED: [string, string, Buffer][] = [
+    ['a body that inflates past the limit', 'gzip', BOMB],
+    ['a body that is no gzip', 'gzip', Buffer.from('{"page":1}')],
+    ['an unknown encoding', 'zstd', Buffer.from('{}')],
+  ]
+  it.each(ENCODED)('should answer a failure envelope to %s', async (_name, encoding, payload) => {
+    for (const { path, get } of PATHS.filter((ep) => !ep.get).slice(0, 8)) {
+      const res = await app.inject({
+        method: 'POST', url: `${path}?token=${p.b}`, payload,
+        headers: { 'content-type': 'application/json', 'content-encoding': encoding },
+      })
+      expectEnvelope(res, get)
+      expect(res.json().status).toBe('n')
+    }
   })
 
   it('should answer an inner fault as a plain failure, its cause only in the log', async () => {
