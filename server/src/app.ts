@@ -16,6 +16,7 @@ import { jason } from './routes/jason'
 import { goods } from './routes/goods'
 import { share } from './routes/share'
 import { store } from './routes/store'
+import { registerHostile, type HostileSetting } from './hostile'
 import { drawSettings, startDrawClock, type DrawSettings } from './draws'
 
 export interface ServerOptions extends Partial<DrawSettings> {
@@ -27,6 +28,8 @@ export interface ServerOptions extends Partial<DrawSettings> {
   logger?: 'error' | 'warn' | 'info' | 'debug' | false
   /** Origins allowed to call the API from another origin: the phone shells' WebViews. */
   corsOrigins?: string[]
+  /** Answers the API as a broken server would; for tests of the app's resilience. */
+  hostile?: HostileSetting
 }
 
 declare module 'fastify' {
@@ -117,6 +120,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send(refuse(MSG.internal))
   })
 
+  registerHostile(app, opts.hostile)
   registerEndpoints(app, db, { dataDir, tokenTtlHours, draws }, ENDPOINTS)
   const stopTokenPruning = startTokenPruning(db)
   app.addHook('onClose', async () => stopTokenPruning())

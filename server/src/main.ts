@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { buildServer, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_HOURS } from './app'
 import { readDrawEnv } from './draws'
+import { readHostileSetting } from './hostile'
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`)
@@ -31,6 +32,7 @@ function readSettings(env: NodeJS.ProcessEnv) {
     staticDir: env.LUMORA_STATIC_DIR || './dist',
     tokenTtlHours,
     logLevel: readLogLevel(env.LUMORA_LOG_LEVEL),
+    hostile: readHostileSetting(env.LUMORA_HOSTILE, fail),
     corsOrigins: env.LUMORA_CORS_ORIGINS?.split(',').map((origin) => origin.trim()).filter(Boolean),
   }
 }
@@ -42,6 +44,7 @@ const app = await buildServer({
   staticDir: settings.staticDir,
   tokenTtlHours: settings.tokenTtlHours,
   corsOrigins: settings.corsOrigins,
+  hostile: settings.hostile,
   ...readDrawEnv(process.env, fail),
   logger: settings.logLevel,
 })
