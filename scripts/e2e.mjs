@@ -59,7 +59,9 @@ try {
   }
 
   server = startServer(
-    { PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir, LUMORA_STATIC_DIR: outDir, LUMORA_DRAW_DELAY_SECONDS: '2' },
+    { PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir, LUMORA_STATIC_DIR: outDir, LUMORA_DRAW_DELAY_SECONDS: '2',
+      // Only requests carrying the hostile cookie are answered as a broken server would.
+      LUMORA_HOSTILE: 'per-request' },
     { log: 'pipe' },
   )
   const url = await server.url
