@@ -11,12 +11,21 @@ import { registerPictures } from './pictures'
 import { seedDemoData } from './seed'
 import { PREFIXES, registerEndpoints, type Endpoint } from './routes/api'
 import { single } from './routes/single'
+import { singleAccount } from './routes/single-account'
+import { registerOutboxRoute } from './dev/outbox-route'
+import { smsSettings, type SmsSettings } from './sms'
 import { cart } from './routes/cart'
 import { jason } from './routes/jason'
 import { goods } from './routes/goods'
 import { share } from './routes/share'
 import { store } from './routes/store'
+<<<<<<< HEAD
 import { registerHostile, type HostileSetting } from './hostile'
+=======
+import { jasonDraws } from './routes/jason-draws'
+import { goodsFavourites } from './routes/goods-favourites'
+import { singleDrawRules } from './routes/single-draw-rules'
+>>>>>>> main
 import { drawSettings, startDrawClock, type DrawSettings } from './draws'
 
 export interface ServerOptions extends Partial<DrawSettings> {
@@ -28,8 +37,13 @@ export interface ServerOptions extends Partial<DrawSettings> {
   logger?: 'error' | 'warn' | 'info' | 'debug' | false
   /** Origins allowed to call the API from another origin: the phone shells' WebViews. */
   corsOrigins?: string[]
+<<<<<<< HEAD
   /** Answers the API as a broken server would; for tests of the app's resilience. */
   hostile?: HostileSetting
+=======
+  /** SMS code delivery: only the development outbox is built. */
+  sms?: Partial<SmsSettings>
+>>>>>>> main
 }
 
 declare module 'fastify' {
@@ -44,7 +58,19 @@ export const DEFAULT_TOKEN_TTL_HOURS = 720
 /** Capacitor's WebView origins on iOS and Android. */
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
 
-const ENDPOINTS: Endpoint[] = [...single, ...cart, ...jason, ...goods, ...share, ...store]
+// One route module a line, so that areas add theirs without touching each other's.
+const ENDPOINTS: Endpoint[] = [
+  ...single,
+  ...singleAccount,
+  ...cart,
+  ...jason,
+  ...goods,
+  ...share,
+  ...store,
+  ...jasonDraws,
+  ...goodsFavourites,
+  ...singleDrawRules,
+]
 
 /** Business paths answer JSON envelopes, never HTML or 404 pages. */
 function isApiPath(url: string): boolean {
@@ -66,6 +92,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (!(tokenTtlHours > 0)) throw new Error('tokenTtlHours must be positive')
   const draws = drawSettings(opts)
   const dataDir = path.resolve(opts.dataDir)
+  const sms = smsSettings(opts.sms)
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -120,11 +147,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send(refuse(MSG.internal))
   })
 
+<<<<<<< HEAD
   registerHostile(app, opts.hostile)
   registerEndpoints(app, db, { dataDir, tokenTtlHours, draws }, ENDPOINTS)
+=======
+  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws, sms }, ENDPOINTS)
+>>>>>>> main
   const stopTokenPruning = startTokenPruning(db)
   app.addHook('onClose', async () => stopTokenPruning())
   startDrawClock(app, db)
+  registerOutboxRoute(app, db)
   registerPictures(app, dataDir)
 
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { buildServer, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_HOURS } from './app'
 import { readDrawEnv } from './draws'
 import { readHostileSetting } from './hostile'
+import { readSmsEnv } from './sms'
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`)
@@ -45,6 +46,7 @@ const app = await buildServer({
   tokenTtlHours: settings.tokenTtlHours,
   corsOrigins: settings.corsOrigins,
   hostile: settings.hostile,
+  sms: readSmsEnv(process.env, fail),
   ...readDrawEnv(process.env, fail),
   logger: settings.logLevel,
 })

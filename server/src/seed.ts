@@ -4,6 +4,7 @@ import type { Db } from './db'
 import { pictureUrl } from './pictures'
 import { DRAW_SEED_KEY, seedDraws } from './seed-draws'
 import { CATALOGUE_SEED_KEY, seedCatalogue } from './seed-catalogue'
+import { DRAW_ITEMS_SEED_KEY, seedDrawItems } from './seed-draw-items'
 
 const SEED_KEY = 'demo_seed'
 
@@ -209,6 +210,7 @@ export const SEED_STEPS: SeedStep[] = [
   { key: CATALOGUE_SEED_KEY, write: (db, { now }) => seedCatalogue(db, now) },
   { key: SEED_KEY, write: seedDemoBase },
   { key: DRAW_SEED_KEY, write: (db, { now }) => seedDraws(db, now) },
+  { key: DRAW_ITEMS_SEED_KEY, write: (db, { now }) => seedDrawItems(db, now) },
 ]
 
 const isDone = (db: Db, key: string) => db.prepare('SELECT 1 FROM app_meta WHERE key = ?').get(key) !== undefined

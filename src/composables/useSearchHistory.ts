@@ -8,6 +8,9 @@ import { StorageKeys } from '@/platform/keys'
 import { getItem, setItem } from '@/platform/storage'
 import { confirm } from '@/platform/ui'
 
+/** The fixed hot searches shown under the history by the shop and the draw search. */
+export const HOT_SEARCH_WORDS: readonly string[] = ['手机', '电脑', '家用电器', '饮料', '衣服', '裤子']
+
 /** The stored history; anything missing, empty or unreadable is an empty one. */
 export function readSearchHistory(): string[] {
   let value: unknown

@@ -33,12 +33,12 @@ async function fill(app: MountedApp, phone: string, password: string) {
 }
 
 async function tick(app: MountedApp) {
-  ;(app.top().querySelector('.login__tick') as HTMLElement).click()
+  ;(app.top().querySelector('.account-agreement__tick') as HTMLElement).click()
   await app.settle()
 }
 
 async function submit(app: MountedApp) {
-  ;(app.top().querySelector('.login__submit') as HTMLElement).click()
+  ;(app.top().querySelector('.account-auth__submit') as HTMLElement).click()
   await app.settle()
 }
 
@@ -68,23 +68,23 @@ describe('sign-in checks', () => {
     await submit(app)
     expect(server.sent(LOGIN)).toHaveLength(0)
     expect(document.body.textContent).toContain('温馨提示')
-    expect(document.querySelector('.login__reminder-text')!.textContent!.replace(/\s+/g, '')).toBe('请阅读并同意《服务协议》以及《隐私政策》后进行登录')
+    expect(document.querySelector('.account-reminder__text')!.textContent!.replace(/\s+/g, '')).toBe('请阅读并同意《服务协议》以及《隐私政策》后进行登录')
     await tap(app, '已阅并同意', document.body)
     const [sent] = server.sent(LOGIN)
     // Blanks count as filled: nothing is trimmed.
     expect(sent!.fields).toEqual({ username: ' ', password: ' ' })
     expect(sent!.headers['content-type']).toBe('application/x-www-form-urlencoded')
     expect(ui.loadingOpened).toBe(1)
-    expect(document.querySelector('[data-page="pages/login/login"] .login__tick')!.getAttribute('aria-checked')).toBe('true')
+    expect(document.querySelector('[data-page="pages/login/login"] .account-agreement__tick')!.getAttribute('aria-checked')).toBe('true')
   })
 
   it('should lead from the reminder to an agreement it does not cover, and show it again on return', async () => {
     const app = await openLogin()
     await fill(app, '13800000001', 'x')
     await submit(app)
-    await tap(app, '《服务协议》', document.querySelector('.login__reminder')!)
+    await tap(app, '《服务协议》', document.querySelector('.account-reminder')!)
     expect(app.paths().at(-1)).toBe('pages/user/regxieyi')
-    const reminder = () => (document.querySelector('.login__reminder') as HTMLElement).style.display
+    const reminder = () => (document.querySelector('.account-reminder') as HTMLElement).style.display
     await vi.waitFor(() => expect(reminder()).toBe('none'))
     back()
     await app.settle()
@@ -96,8 +96,8 @@ describe('sign-in checks', () => {
     await fill(app, '13800000001', 'x')
     await submit(app)
     await tap(app, '退\u00a0出', document.body)
-    await vi.waitFor(() => expect((document.querySelector('.login__reminder') as HTMLElement).style.display).toBe('none'))
-    expect(app.top().querySelector('.login__tick')!.getAttribute('aria-checked')).toBe('false')
+    await vi.waitFor(() => expect((document.querySelector('.account-reminder') as HTMLElement).style.display).toBe('none'))
+    expect(app.top().querySelector('.account-agreement__tick')!.getAttribute('aria-checked')).toBe('false')
     expect(server.sent(LOGIN)).toHaveLength(0)
   })
 })

@@ -148,7 +148,7 @@ describe('nav-bar', () => {
     push('pages/choujiang/shuoming')
     await app.settle()
     expect(app.top().querySelector('.nav-bar__title')!.textContent).toBe('兑换说明')
-    expect(app.top().textContent).toContain('即将上线')
+    expect(app.top().querySelector('.draw-web-content')).not.toBeNull()
   })
 })
 

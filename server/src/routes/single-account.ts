@@ -1,0 +1,156 @@
+// Account: SMS codes, registration, password reset and change, phone number change, real-name verification.
+import type { RegisterAnswer, ResponseEnvelope, SetPasswordAnswer } from '../../../src/api/records'
+import { hashPassword, issueToken, revokeUserTokens, type UserRow } from '../auth'
+import type { Db } from '../db'
+import { ok, Refusal, type Fields } from '../envelope'
+import { checkIdcard } from '../idcard'
+import { userRecord } from '../present'
+import { isMobile, sendCode, smsKind, SMS_MSG, withCode } from '../sms'
+import type { Endpoint } from './api'
+
+export const PASSWORD_MIN = 6
+export const PASSWORD_MAX = 64
+const NAME_MAX = 30
+
+export const ACCOUNT_MSG = {
+  registered: '该手机号已注册',
+  notRegistered: '该手机号未注册',
+  mobileTaken: '该手机号已被其他账号使用',
+  sameMobile: '新手机号与当前手机号相同',
+  passwordShort: `密码不能小于${PASSWORD_MIN}位`,
+  passwordLong: `密码不能超过${PASSWORD_MAX}位`,
+  nameEmpty: '请输入真实姓名',
+  nameLong: `真实姓名不能超过${NAME_MAX}个字`,
+  verified: '您已完成实名认证',
+} as const
+
+function mobileField(fields: Fields, name: string): string {
+  const mobile = fields.text(name).trim()
+  if (!isMobile(mobile)) throw new Refusal(SMS_MSG.badMobile)
+  return mobile
+}
+
+/** At least 6 and at most 64 characters (UTF-16 units, as the app counts), taken as typed. */
+function passwordField(fields: Fields, name: string): string {
+  const password = fields.text(name)
+  if (password.length < PASSWORD_MIN) throw new Refusal(ACCOUNT_MSG.passwordShort)
+  if (password.length > PASSWORD_MAX) throw new Refusal(ACCOUNT_MSG.passwordLong)
+  return password
+}
+
+function codeField(fields: Fields, name: string): string {
+  return fields.text(name).trim()
+}
+
+function userByMobile(db: Db, mobile: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+}
+
+export const singleAccount: Endpoint[] = [
+  {
+    controller: 'Single',
+    action: 'sendsams',
+    handle({ db, settings, fields }): ResponseEnvelope {
+      const mobile = mobileField(fields, 'mob')
+      const kind = smsKind(fields.text('type').trim())
+      if (kind === 'reg' && userByMobile(db, mobile)) throw new Refusal(ACCOUNT_MSG.registered)
+      sendCode(db, mobile, kind, settings.sms)
+      return ok({ msg: '验证码已经发送' })
+    },
+  },
+  {
+    controller: 'Single',
+    action: 'register',
+    async handle({ db, settings, fields }): Promise<RegisterAnswer> {
+      const mobile = mobileField(fields, 'mobi')
+      const code = codeField(fields, 'mobi_code')
+      const password = passwordField(fields, 'password')
+      if (userByMobile(db, mobile)) throw new Refusal(ACCOUNT_MSG.registered)
+      const { hash, salt } = await hashPassword(password)
+      const now = Date.now()
+      return withCode(db, mobile, 'reg', code, () => {
+        // Checked again inside the transaction: another registration may have won meanwhile.
+        if (userByMobile(db, mobile)) throw new Refusal(ACCOUNT_MSG.registered)
+        const uid = Number(
+          db.prepare(
+            'INSERT INTO users (mobile, username, password_hash, password_salt, created_at) VALUES (?, ?, ?, ?, ?)',
+          ).run(mobile, `新用户${mobile.slice(-4)}`, hash, salt, now).lastInsertRowid,
+        )
+        const token = issueToken(db, uid, settings.tokenTtlHours, now)
+        const user = db.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow
+        return ok({ msg: '注册成功', data: { ...userRecord(user), token } })
+      })
+    },
+  },
+  {
+    controller: 'Single',
+    action: 'pasRetrieve',
+    async handle({ db, fields }): Promise<ResponseEnvelope> {
+      const mobile = mobileField(fields, 'smsmob')
+      const password = passwordField(fields, 'password')
+      const code = codeField(fields, 'smsCode')
+      const { hash, salt } = await hashPassword(password)
+      return withCode(db, mobile, 'resetpw', code, () => {
+        const user = userByMobile(db, mobile)
+        if (!user) throw new Refusal(ACCOUNT_MSG.notRegistered)
+        db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE uid = ?').run(hash, salt, user.uid)
+        revokeUserTokens(db, user.uid)
+        return ok({ msg: '重置密码成功' })
+      })
+    },
+  },
+  {
+    controller: 'Single',
+    action: 'setPaswrd',
+    auth: true,
+    async handle({ db, settings, fields, user }): Promise<SetPasswordAnswer> {
+      const password = passwordField(fields, 'password')
+      const code = codeField(fields, 'smscode')
+      const { hash, salt } = await hashPassword(password)
+      return withCode(db, user.mobile, 'resetpw', code, () => {
+        db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE uid = ?').run(hash, salt, user.uid)
+        // Every device signs in again; this one carries on with the new token.
+        revokeUserTokens(db, user.uid)
+        return ok({ msg: '修改成功', token: issueToken(db, user.uid, settings.tokenTtlHours) })
+      })
+    },
+  },
+  {
+    controller: 'Single',
+    action: 'editMobile2',
+    auth: true,
+    handle({ db, fields, user }): ResponseEnvelope {
+      const mobile = mobileField(fields, 'mob')
+      const code = codeField(fields, 'smscode')
+      if (mobile === user.mobile) throw new Refusal(ACCOUNT_MSG.sameMobile)
+      return withCode(db, mobile, 'resetpw', code, () => {
+        if (userByMobile(db, mobile)) throw new Refusal(ACCOUNT_MSG.mobileTaken)
+        db.prepare('UPDATE users SET mobile = ? WHERE uid = ?').run(mobile, user.uid)
+        return ok({ msg: '修改成功' })
+      })
+    },
+  },
+  {
+    controller: 'Single',
+    action: 'renzheng',
+    auth: true,
+    handle({ db, fields, user }): ResponseEnvelope {
+      if (user.idcard !== '') throw new Refusal(ACCOUNT_MSG.verified)
+      const trueName = fields.text('true_name').trim()
+      if (trueName === '') throw new Refusal(ACCOUNT_MSG.nameEmpty)
+      if (trueName.length > NAME_MAX) throw new Refusal(ACCOUNT_MSG.nameLong)
+      const card = checkIdcard(fields.text('idcard'))
+      if ('error' in card) throw new Refusal(card.error)
+      const mobile = mobileField(fields, 'true_mobile')
+      const code = codeField(fields, 'smscode')
+      return withCode(db, mobile, 'resetpw', code, () => {
+        // Only an unverified record is filled: a verification is never overwritten.
+        const done = db.prepare(
+          "UPDATE users SET true_name = ?, idcard = ?, true_mobile = ? WHERE uid = ? AND idcard = ''",
+        ).run(trueName, card.idcard, mobile, user.uid)
+        if (done.changes !== 1) throw new Refusal(ACCOUNT_MSG.verified)
+        return ok({ msg: '实名认证成功' })
+      })
+    },
+  },
+]

@@ -1,0 +1,180 @@
+// SMS verification codes: six random digits, kept only as salted hashes, good for one number,
+// one kind and one use within five minutes. Delivery goes to the outbox table; a real gateway
+// would be named by LUMORA_SMS_GATEWAY and is not part of the development back end.
+import crypto from 'node:crypto'
+import type { Db } from './db'
+import { Refusal } from './envelope'
+
+export const SMS_KINDS = ['reg', 'resetpw'] as const
+export type SmsKind = (typeof SMS_KINDS)[number]
+
+export const CODE_TTL_MS = 5 * 60_000
+export const DEFAULT_RESEND_SECONDS = 60
+/** Wrong codes tried before a code is void. */
+export const MAX_TRIES = 5
+/** The only gateway this back end has: nothing leaves the machine. */
+export const OUTBOX_GATEWAY = 'outbox'
+
+export interface SmsSettings {
+  /** Where codes go: only "outbox" is built; a real deployment names its gateway here. */
+  gateway: string
+  /** Seconds between two sends to one number. */
+  resendSeconds: number
+}
+
+declare module './routes/api' {
+  interface Settings {
+    sms: SmsSettings
+  }
+}
+
+/** The settings with their defaults; refuses a gateway that is not built. */
+export function smsSettings(opts: Partial<SmsSettings> = {}): SmsSettings {
+  const gateway = opts.gateway?.trim() || OUTBOX_GATEWAY
+  if (gateway !== OUTBOX_GATEWAY) {
+    throw new Error(`LUMORA_SMS_GATEWAY=${gateway}: only "${OUTBOX_GATEWAY}" is built into the development back end`)
+  }
+  const resendSeconds = opts.resendSeconds ?? DEFAULT_RESEND_SECONDS
+  if (!(resendSeconds >= 0)) throw new Error('the SMS resend interval must be a number of seconds')
+  return { gateway, resendSeconds }
+}
+
+export function readSmsEnv(env: NodeJS.ProcessEnv, fail: (message: string) => never): Partial<SmsSettings> {
+  const out: Partial<SmsSettings> = {}
+  const gateway = env.LUMORA_SMS_GATEWAY?.trim()
+  if (gateway) out.gateway = gateway
+  const resend = env.LUMORA_SMS_RESEND_SECONDS?.trim()
+  if (resend) {
+    if (!/^\d+$/.test(resend)) fail('LUMORA_SMS_RESEND_SECONDS must be a whole number of seconds')
+    out.resendSeconds = Number(resend)
+  }
+  try {
+    smsSettings(out)
+  } catch (err) {
+    fail((err as Error).message)
+  }
+  return out
+}
+
+export const SMS_MSG = {
+  badMobile: '手机号格式错误',
+  badKind: '验证码类型错误',
+  tooSoon: (seconds: number) => `验证码发送太频繁，请${seconds}秒后再试`,
+  badCode: '请输入6位数字验证码',
+  noCode: '请先获取验证码',
+  expired: '验证码已过期，请重新获取',
+  wrong: (left: number) => `验证码错误，还可尝试${left}次`,
+  void: '验证码错误次数过多，请重新获取',
+} as const
+
+/** Eleven digits starting with 1: the only numbers codes go to. */
+export function isMobile(text: string): boolean {
+  return /^1\d{10}$/.test(text)
+}
+
+export function smsKind(text: string): SmsKind {
+  const kind = SMS_KINDS.find((k) => k === text)
+  if (!kind) throw new Refusal(SMS_MSG.badKind)
+  return kind
+}
+
+function hashCode(code: string, salt: string): string {
+  return crypto.createHmac('sha256', salt).update(code, 'utf8').digest('hex')
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex')
+  const y = Buffer.from(b, 'hex')
+  return x.length === y.length && crypto.timingSafeEqual(x, y)
+}
+
+function messageText(kind: SmsKind, code: string): string {
+  const purpose = kind === 'reg' ? '注册' : '身份验证'
+  return `【Lumora】您的${purpose}验证码为${code}，5分钟内有效。请勿告诉他人。`
+}
+
+/**
+ * Issues a new code for `mobile` and `kind`, voiding the earlier unused ones of that pair,
+ * and hands it to the outbox. At most one send per number every `resendSeconds` (60), whatever the kind.
+ */
+export function sendCode(
+  db: Db,
+  mobile: string,
+  kind: SmsKind,
+  { resendSeconds }: Pick<SmsSettings, 'resendSeconds'>,
+  now = Date.now(),
+): void {
+  if (!isMobile(mobile)) throw new Refusal(SMS_MSG.badMobile)
+  const interval = resendSeconds * 1000
+  db.transaction(() => {
+    const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?').pluck().get(mobile) as
+      | number
+      | null
+    if (last !== null && now - last < interval) {
+      throw new Refusal(SMS_MSG.tooSoon(Math.ceil((interval - (now - last)) / 1000)))
+    }
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+    const salt = crypto.randomBytes(16).toString('hex')
+    db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND kind = ? AND used_at IS NULL')
+      .run(now, mobile, kind)
+    db.prepare(
+      `INSERT INTO sms_codes (mobile, kind, code_hash, code_salt, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(mobile, kind, hashCode(code, salt), salt, now, now + CODE_TTL_MS)
+    db.prepare('INSERT INTO sms_outbox (mobile, kind, text, created_at) VALUES (?, ?, ?, ?)')
+      .run(mobile, kind, messageText(kind, code), now)
+    // Codes older than a day are of no use to anyone.
+    db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - 86_400_000)
+  }).immediate()
+}
+
+interface CodeRow {
+  id: number
+  code_hash: string
+  code_salt: string
+  expires_at: number
+  tries: number
+}
+
+/**
+ * Runs `write` when `code` is the live code of `mobile` and `kind`, and spends the code with it
+ * in one immediate transaction: a refusal from `write` leaves the code unspent. A wrong code
+ * counts one try, which stays counted although the call is refused.
+ */
+export function withCode<T>(db: Db, mobile: string, kind: SmsKind, code: string, write: () => T, now = Date.now()): T {
+  if (!isMobile(mobile)) throw new Refusal(SMS_MSG.badMobile)
+  if (!/^\d{6}$/.test(code)) throw new Refusal(SMS_MSG.badCode)
+  const outcome = db.transaction((): { value: T } | { refusal: string } => {
+    const row = db.prepare(
+      `SELECT id, code_hash, code_salt, expires_at, tries FROM sms_codes
+       WHERE mobile = ? AND kind = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
+    ).get(mobile, kind) as CodeRow | undefined
+    if (!row) return { refusal: SMS_MSG.noCode }
+    if (row.expires_at <= now) return { refusal: SMS_MSG.expired }
+    if (row.tries >= MAX_TRIES) return { refusal: SMS_MSG.void }
+    if (!sameHash(hashCode(code, row.code_salt), row.code_hash)) {
+      db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
+      const left = MAX_TRIES - row.tries - 1
+      return { refusal: left > 0 ? SMS_MSG.wrong(left) : SMS_MSG.void }
+    }
+    db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
+    return { value: write() }
+  }).immediate()
+  if ('refusal' in outcome) throw new Refusal(outcome.refusal)
+  return outcome.value
+}
+
+export interface OutboxRow {
+  id: number
+  mobile: string
+  kind: string
+  text: string
+  created_at: number
+}
+
+/** The latest messages of the outbox, newest first; of one number when given. */
+export function outbox(db: Db, { mobile, limit = 20 }: { mobile?: string; limit?: number } = {}): OutboxRow[] {
+  return (mobile
+    ? db.prepare('SELECT * FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ?').all(mobile, limit)
+    : db.prepare('SELECT * FROM sms_outbox ORDER BY id DESC LIMIT ?').all(limit)) as OutboxRow[]
+}
