@@ -59,13 +59,16 @@ try {
   }
 
   server = startServer(
-<<<<<<< HEAD
-    { PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir, LUMORA_STATIC_DIR: outDir, LUMORA_DRAW_DELAY_SECONDS: '2',
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LUMORA_DATA_DIR: dataDir,
+      LUMORA_STATIC_DIR: outDir,
+      LUMORA_DRAW_DELAY_SECONDS: '2',
+      LUMORA_SMS_RESEND_SECONDS: '3',
       // Only requests carrying the hostile cookie are answered as a broken server would.
-      LUMORA_HOSTILE: 'per-request' },
-=======
-    { PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir, LUMORA_STATIC_DIR: outDir, LUMORA_DRAW_DELAY_SECONDS: '2', LUMORA_SMS_RESEND_SECONDS: '3' },
->>>>>>> main
+      LUMORA_HOSTILE: 'per-request',
+    },
     { log: 'pipe' },
   )
   const url = await server.url

@@ -19,13 +19,10 @@ import { jason } from './routes/jason'
 import { goods } from './routes/goods'
 import { share } from './routes/share'
 import { store } from './routes/store'
-<<<<<<< HEAD
 import { registerHostile, type HostileSetting } from './hostile'
-=======
 import { jasonDraws } from './routes/jason-draws'
 import { goodsFavourites } from './routes/goods-favourites'
 import { singleDrawRules } from './routes/single-draw-rules'
->>>>>>> main
 import { drawSettings, startDrawClock, type DrawSettings } from './draws'
 
 export interface ServerOptions extends Partial<DrawSettings> {
@@ -37,13 +34,10 @@ export interface ServerOptions extends Partial<DrawSettings> {
   logger?: 'error' | 'warn' | 'info' | 'debug' | false
   /** Origins allowed to call the API from another origin: the phone shells' WebViews. */
   corsOrigins?: string[]
-<<<<<<< HEAD
   /** Answers the API as a broken server would; for tests of the app's resilience. */
   hostile?: HostileSetting
-=======
   /** SMS code delivery: only the development outbox is built. */
   sms?: Partial<SmsSettings>
->>>>>>> main
 }
 
 declare module 'fastify' {
@@ -147,12 +141,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send(refuse(MSG.internal))
   })
 
-<<<<<<< HEAD
   registerHostile(app, opts.hostile)
-  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws }, ENDPOINTS)
-=======
   registerEndpoints(app, db, { dataDir, tokenTtlHours, draws, sms }, ENDPOINTS)
->>>>>>> main
   const stopTokenPruning = startTokenPruning(db)
   app.addHook('onClose', async () => stopTokenPruning())
   startDrawClock(app, db)
