@@ -5,12 +5,16 @@ import { after, before, test } from 'node:test'
 import { BASE_URL, CONSENT_KEY, DEMO_PASSWORD, launch } from './browser.mjs'
 import { PAGE_QUERIES, pagePaths, signInToken, watchPage } from './pages.mjs'
 
-const ALL_MODES = ['empty', 'null', 'types', '500', 'slow', 'html', 'drop']
+const ALL_MODES = ['empty', 'null', 'types', '500', 'slow', 'html', 'drop', 'denglu']
 // `LUMORA_HOSTILE_MODES=500,drop npm run e2e -- hostile` runs some of them.
 const MODES = process.env.LUMORA_HOSTILE_MODES?.split(',').filter((m) => ALL_MODES.includes(m)) ?? ALL_MODES
+// `LUMORA_HOSTILE_PAGES=goods,user` probes only the pages whose paths hold one of the words.
+const ONLY_PAGES = process.env.LUMORA_HOSTILE_PAGES?.split(',').filter(Boolean)
 const WORKERS = 7
+// A slow answer is mostly waiting: those probes run side by side in a pool of their own.
+const SLOW_WORKERS = 16
 /** How long a page is given to draw: past the client's 10 s time-out when the server is slow. */
-const settle = (mode) => (mode === 'slow' ? 11_500 : 700)
+const patience = (mode) => (mode === 'slow' ? 11_500 : 4_000)
 
 let browser
 let token
@@ -52,14 +56,25 @@ async function probe(context, mode, path) {
     await watch.ready
     const query = PAGE_QUERIES[path] ?? ''
     await page.goto(`/${path}${query ? `?${query}` : ''}`, { waitUntil: 'domcontentloaded' })
-    await page.waitForTimeout(settle(mode))
-    const first = await watch.blank()
-    if (first) problems.push('blank')
+    await watch.quiet({ min: 400, max: patience(mode) })
+    if (await watch.blank()) problems.push('blank')
+    if (await watch.stuck()) problems.push('still loading after the answer')
+    // Toasts are weighed per step: the calls of the opening, then those of the action, which may
+    // also bring one toast of the page's own (an input check) without any call.
+    const opened = await watch.toasts()
+    const openCalls = watch.apiCalls()
     await watch.drive()
-    await page.waitForTimeout(settle(mode) / 2)
+    await watch.quiet({ min: 300, max: patience(mode) })
+    if (await watch.blank()) problems.push('blank after its action')
     const toasts = await watch.toasts()
-    if (toasts.together > 1) problems.push(`${toasts.together} toasts at once`)
-    if (toasts.shown > Math.max(1, watch.apiCalls())) problems.push(`${toasts.shown} toasts for ${watch.apiCalls()} calls`)
+    const driveCalls = watch.apiCalls() - openCalls
+    const texts = (list) => list.join(' | ')
+    if (toasts.together > 1) problems.push(`${toasts.together} toasts at once (${texts(toasts.texts)})`)
+    if (opened.shown > openCalls) problems.push(`${opened.shown} toasts for ${openCalls} calls on opening (${texts(opened.texts)})`)
+    const driveToasts = toasts.texts.slice(opened.shown)
+    if (driveToasts.length > Math.max(1, driveCalls)) {
+      problems.push(`${driveToasts.length} toasts for ${driveCalls} calls of its action (${texts(driveToasts)})`)
+    }
   } catch (err) {
     problems.push(`probe: ${String(err.message ?? err).split('\n')[0]}`)
   } finally {
@@ -69,30 +84,38 @@ async function probe(context, mode, path) {
   return problems
 }
 
-test('every page survives a hostile server, signed in and signed out', { timeout: 30 * 60_000 }, async () => {
-  const paths = pagePaths()
-  assert.ok(paths.length >= 57, `the page table lists ${paths.length} pages`)
-  const jobs = []
-  for (const mode of MODES) for (const signedIn of [false, true]) jobs.push({ mode, signedIn })
-  const results = new Map()
-  const queue = [...jobs]
+/** Runs the probes with `workers` pages at a time, one context per mode and sign-in state per worker. */
+async function runPool(units, workers, results) {
+  const queue = [...units]
   async function worker() {
-    for (let job = queue.shift(); job; job = queue.shift()) {
-      const context = await hostileContext(job.mode, job.signedIn)
-      try {
-        for (const path of paths) {
-          const problems = await probe(context, job.mode, path)
-          const key = `${path}|${job.mode}`
-          const seen = results.get(key) ?? []
-          seen.push(...problems.map((p) => `${job.signedIn ? 'in' : 'out'}: ${p}`))
-          results.set(key, seen)
-        }
-      } finally {
-        await context.close()
+    const contexts = new Map()
+    try {
+      for (let unit = queue.shift(); unit; unit = queue.shift()) {
+        const key = `${unit.mode}|${unit.signedIn}`
+        if (!contexts.has(key)) contexts.set(key, await hostileContext(unit.mode, unit.signedIn))
+        const problems = await probe(contexts.get(key), unit.mode, unit.path)
+        const seen = results.get(`${unit.path}|${unit.mode}`) ?? []
+        seen.push(...problems.map((p) => `${unit.signedIn ? 'in' : 'out'}: ${p}`))
+        results.set(`${unit.path}|${unit.mode}`, seen)
       }
+    } finally {
+      await Promise.all([...contexts.values()].map((c) => c.close()))
     }
   }
-  await Promise.all(Array.from({ length: WORKERS }, worker))
+  await Promise.all(Array.from({ length: workers }, worker))
+}
+
+test('every page survives a hostile server, signed in and signed out', { timeout: 20 * 60_000 }, async () => {
+  const all = pagePaths()
+  assert.ok(all.length >= 57, `the page table lists ${all.length} pages`)
+  const paths = ONLY_PAGES ? all.filter((p) => ONLY_PAGES.some((word) => p.includes(word))) : all
+  const units = []
+  for (const mode of MODES) for (const signedIn of [false, true]) for (const path of paths) units.push({ mode, signedIn, path })
+  const results = new Map()
+  await Promise.all([
+    runPool(units.filter((u) => u.mode !== 'slow'), WORKERS, results),
+    runPool(units.filter((u) => u.mode === 'slow'), SLOW_WORKERS, results),
+  ])
 
   const width = Math.max(...paths.map((p) => p.length))
   const lines = [`${'page'.padEnd(width)}  ${MODES.map((m) => m.padStart(6)).join('')}`]
@@ -105,6 +128,6 @@ test('every page survives a hostile server, signed in and signed out', { timeout
     })
     lines.push(`${path.padEnd(width)}  ${counts.join('')}`)
   }
-  console.log(lines.join('\n'))
+  process.stdout.write(`${lines.join('\n')}\n`)
   assert.deepEqual(failures, [], `pages that broke:\n${failures.join('\n')}`)
 })

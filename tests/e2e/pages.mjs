@@ -39,37 +39,76 @@ export async function signInToken(mobile, password) {
   return body.data.token
 }
 
-/** Counts toasts as they come and go: how many were shown, and the most on screen at once. */
+/**
+ * Counts toasts as they come and go: every toast element that was on screen at any moment counts once
+ * (again when it is shown again with another text), and the most on screen at once. A mutation observer
+ * sees toasts that a later one replaces within the same frame; the interval catches style-only changes.
+ */
 function toastCounter() {
-  const state = { shown: 0, together: 0, last: new Set() }
+  const state = { shown: 0, together: 0, texts: [] }
   window.__toastCount = state
-  const tick = () => {
-    const now = new Set()
-    for (const el of document.querySelectorAll('.van-toast--text')) {
-      const style = getComputedStyle(el)
-      if (style.display === 'none' || style.visibility === 'hidden' || el.getClientRects().length === 0) continue
-      now.add(`${el.textContent}`)
-    }
-    for (const text of now) if (!state.last.has(text)) state.shown += 1
-    state.together = Math.max(state.together, now.size)
-    state.last = now
+  const onScreen = new Map()
+  const visible = (el) => {
+    if (/-leave-(from|active|to)\b/.test(el.className)) return false
+    const style = getComputedStyle(el)
+    return style.display !== 'none' && style.visibility !== 'hidden' && el.getClientRects().length > 0
   }
-  setInterval(tick, 40)
+  const tick = () => {
+    let now = 0
+    const seen = new Set()
+    for (const el of document.querySelectorAll('.van-toast--text')) {
+      if (!visible(el)) continue
+      now += 1
+      seen.add(el)
+      const text = el.textContent ?? ''
+      if (onScreen.get(el) !== text) {
+        state.shown += 1
+        state.texts.push(text.trim())
+        onScreen.set(el, text)
+      }
+    }
+    for (const el of [...onScreen.keys()]) if (!seen.has(el)) onScreen.delete(el)
+    state.together = Math.max(state.together, now)
+  }
+  const start = () => {
+    new MutationObserver(tick).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['style', 'class'],
+    })
+    setInterval(tick, 40)
+  }
+  if (document.body) start()
+  else document.addEventListener('DOMContentLoaded', start, { once: true })
 }
+
+const isApi = (req) => new URL(req.url()).pathname.startsWith('/myapi/')
+// Errors the browser itself logs for a failed HTTP answer or a dropped connection; the page handles those.
+const NETWORK_NOISE = /Failed to load resource|net::ERR_/
 
 /** Watches one page: uncaught errors and rejections, API calls, toasts; drives its main action once. */
 export function watchPage(page) {
   const errors = []
   let apiCalls = 0
+  let inflight = 0
+  const sent = []
   page.on('pageerror', (err) => errors.push(`uncaught: ${String(err.message ?? err).split('\n')[0]}`))
   page.on('console', (msg) => {
-    if (msg.type() === 'error' && /Unhandled|Uncaught|TypeError|ReferenceError/.test(msg.text())) {
-      errors.push(`console: ${msg.text().split('\n')[0]}`)
-    }
+    if (msg.type() === 'error' && !NETWORK_NOISE.test(msg.text())) errors.push(`console: ${msg.text().split('\n')[0]}`)
   })
   page.on('request', (req) => {
-    if (new URL(req.url()).pathname.startsWith('/myapi/')) apiCalls += 1
+    if (!isApi(req)) return
+    apiCalls += 1
+    inflight += 1
+    sent.push({ path: new URL(req.url()).pathname, body: req.postData() ?? '' })
   })
+  const done = (req) => {
+    if (isApi(req)) inflight -= 1
+  }
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
   const ready = page.addInitScript(toastCounter)
 
   const top = () => page.locator('section.app-page:visible').last()
@@ -78,31 +117,65 @@ export function watchPage(page) {
     ready,
     errors: () => [...errors],
     apiCalls: () => apiCalls,
-    /** True when nothing is drawn under the title bar of the page on top. */
+    /** The API requests sent so far: path and body. */
+    sent: () => [...sent],
+    /** Waits until no API call has been running for `calm` ms (at least `min`, at most `max` ms). */
+    async quiet({ min = 250, max = 12_000, calm = 250 } = {}) {
+      const started = Date.now()
+      let calmSince = Date.now()
+      await page.waitForTimeout(min)
+      while (Date.now() - started < max) {
+        if (inflight > 0) calmSince = Date.now()
+        else if (Date.now() - calmSince >= calm) return true
+        await page.waitForTimeout(50)
+      }
+      return inflight === 0
+    },
+    /** True when nothing is drawn on screen under the title bar of the page on top (tab bars are no content). */
     async blank() {
       return top().evaluate((section) => {
-        const bar = section.querySelector('.nav-bar__placeholder')
+        const chrome = [...section.querySelectorAll('.nav-bar__placeholder, .menus__placeholder')]
+        const height = window.innerHeight
         const drawn = [...section.querySelectorAll('*')].some((el) => {
-          if (bar?.contains(el)) return false
+          if (chrome.some((c) => c.contains(el))) return false
           const box = el.getBoundingClientRect()
-          if (box.width < 2 || box.height < 2) return false
+          if (box.width < 2 || box.height < 2 || box.bottom <= 0 || box.top >= height) return false
+          if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false
           const style = getComputedStyle(el)
-          if (style.visibility === 'hidden' || style.opacity === '0') return false
           const ownText = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim())
-          return ownText || ['IMG', 'SVG', 'svg', 'CANVAS', 'INPUT', 'TEXTAREA', 'BUTTON'].includes(el.tagName) ||
+          return ownText || ['IMG', 'svg', 'CANVAS', 'INPUT', 'TEXTAREA', 'IFRAME'].includes(el.tagName) ||
             (style.backgroundImage !== 'none' && style.backgroundImage !== '')
         })
         return !drawn
       }).catch(() => true)
     },
-    /** A tap on the page's first button, a pull-down and a pull-up. */
+    /** True when the page on top still shows a loading text or the loading indicator although no call is running. */
+    async stuck() {
+      if (inflight > 0) return false
+      return page.evaluate(() => {
+        const sections = [...document.querySelectorAll('section.app-page')].filter((s) => s.checkVisibility())
+        const section = sections[sections.length - 1]
+        const loadingText = [...(section?.querySelectorAll('*') ?? [])].some((el) =>
+          el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+          [...el.childNodes].some((n) => n.nodeType === 3 && /^加载中/.test(n.textContent.trim())))
+        const indicator = [...document.querySelectorAll('.app-loading')].some((el) => el.checkVisibility())
+        return loadingText || indicator
+      }).catch(() => false)
+    },
+    /** A tap on the first button of the page's own content (not its title bar or tab bar), a pull-down and a pull-up. */
     async drive() {
       const section = top()
-      const button = section.locator('button:visible, .van-button:visible, [role="button"]:visible')
-        .filter({ hasNot: page.locator('.nav-bar__left') }).first()
-      if (await button.count()) await button.tap({ timeout: 2000 }).catch(() => {})
+      const marked = await section.evaluate((root) => {
+        const chrome = [...root.querySelectorAll('.nav-bar__placeholder, .menus__placeholder')]
+        const button = [...root.querySelectorAll('button, .van-button, [role="button"]')].find((el) =>
+          !chrome.some((c) => c.contains(el)) && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+          el.getBoundingClientRect().width > 0)
+        button?.setAttribute('data-hostile-tap', '')
+        return Boolean(button)
+      }).catch(() => false)
+      if (marked) await section.locator('[data-hostile-tap]').first().tap({ timeout: 2000 }).catch(() => {})
       await page.waitForTimeout(150)
-      await section.evaluate((el) => {
+      await page.locator('section.app-page:visible').last().evaluate((el) => {
         const track = el.querySelector('.van-pull-refresh__track')
         if (!track) return
         const touch = (y) => new Touch({ identifier: 1, target: track, clientX: 180, clientY: y })
@@ -118,7 +191,8 @@ export function watchPage(page) {
       await page.mouse.wheel(0, 4000).catch(() => {})
     },
     async toasts() {
-      return page.evaluate(() => window.__toastCount ?? { shown: 0, together: 0 }).catch(() => ({ shown: 0, together: 0 }))
+      return page.evaluate(() => window.__toastCount ?? { shown: 0, together: 0, texts: [] })
+        .catch(() => ({ shown: 0, together: 0, texts: [] }))
     },
   }
 }
