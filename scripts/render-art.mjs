@@ -9,12 +9,14 @@
 //
 // The output size in pixels is the width/height written on the root <svg> element
 // (the viewBox sets the drawing units). PNG output is palette-quantised to keep files small.
+// Sources with <text> need a font with Chinese glyphs when rendered (see art-font.mjs), never after.
 // Developer tool only: the rendered pictures are committed, CI does not run this.
 import { readFileSync, readdirSync, mkdirSync, writeFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
+import { artFontOptions } from './art-font.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const srcRoot = join(root, 'art', 'static');
@@ -51,7 +53,7 @@ for (const file of walk(srcRoot)) {
   const rendered = new Resvg(svg, {
     fitTo: { mode: 'width', value: width },
     background: isJpeg ? '#ffffff' : undefined,
-    font: { loadSystemFonts: false },
+    font: artFontOptions(svg),
   }).render();
   if (rendered.width !== width || rendered.height !== height) {
     throw new Error(`${rel}: rendered ${rendered.width}x${rendered.height}, expected ${width}x${height}`);

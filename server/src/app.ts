@@ -9,7 +9,8 @@ import { openDatabase, type Db } from './db'
 import { MSG, Refusal, refuse } from './envelope'
 import { registerPictures } from './pictures'
 import { seedDemoData } from './seed'
-import { PREFIXES, registerEndpoints, type Endpoint } from './routes/api'
+import { SignInLimit, type SignInLimitOptions } from './signin-limit'
+import { registerEndpoints, type Endpoint } from './routes/api'
 import { single } from './routes/single'
 import { singleAccount } from './routes/single-account'
 import { registerOutboxRoute } from './dev/outbox-route'
@@ -23,7 +24,9 @@ import { registerHostile, type HostileSetting } from './hostile'
 import { jasonDraws } from './routes/jason-draws'
 import { goodsFavourites } from './routes/goods-favourites'
 import { singleDrawRules } from './routes/single-draw-rules'
+import { registerMultipartParser, singleUpload } from './routes/single-upload'
 import { drawSettings, startDrawClock, type DrawSettings } from './draws'
+import { clientErrorHandler, frameworkErrors, hasDotSegment, isApiPath, isFilesPath, isReservedPath, parseRequestJson } from './edges'
 
 export interface ServerOptions extends Partial<DrawSettings> {
   dataDir: string
@@ -36,6 +39,8 @@ export interface ServerOptions extends Partial<DrawSettings> {
   corsOrigins?: string[]
   /** Answers the API as a broken server would; for tests of the app's resilience. */
   hostile?: HostileSetting
+  /** Wrong-password limits of sign-in. */
+  signInLimit?: Partial<SignInLimitOptions>
   /** SMS code delivery: only the development outbox is built. */
   sms?: Partial<SmsSettings>
 }
@@ -64,19 +69,8 @@ const ENDPOINTS: Endpoint[] = [
   ...jasonDraws,
   ...goodsFavourites,
   ...singleDrawRules,
+  ...singleUpload,
 ]
-
-/** Business paths answer JSON envelopes, never HTML or 404 pages. */
-function isApiPath(url: string): boolean {
-  const p = url.split('?')[0]
-  return PREFIXES.some((prefix) => p === `${prefix}/Wap` || p.startsWith(`${prefix}/Wap/`)) ||
-    p === '/myapi' || p.startsWith('/myapi/')
-}
-
-function isReservedPath(url: string): boolean {
-  const p = url.split('?')[0]
-  return isApiPath(p) || p === '/files' || p.startsWith('/files/')
-}
 
 const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Lumora</title>
 <p>Lumora 应用尚未构建。请先运行 <code>npm run build</code>，再启动服务器。</p>`
@@ -90,6 +84,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    frameworkErrors,
+    clientErrorHandler,
     // Logs go to stderr: stdout carries only the start-up line.
     logger: opts.logger
       ? {
@@ -103,6 +99,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const db = openDatabase(dataDir)
   app.decorate('db', db)
+  app.decorate('signInLimit', new SignInLimit(opts.signInLimit))
   app.addHook('onClose', async () => {
     db.close()
   })
@@ -119,18 +116,23 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const text = (body as string).trim()
     if (text === '') return done(null, {})
     try {
-      done(null, JSON.parse(text))
-    } catch {
-      done(new Refusal(MSG.badJson), undefined)
+      done(null, parseRequestJson(text))
+    } catch (err) {
+      done(err as Refusal, undefined)
     }
   })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  registerMultipartParser(app)
   await app.register(cors, { origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS, methods: ['GET', 'POST'] })
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refuse(err.msg))
     const code = (err as FastifyError).code
     const status = (err as FastifyError).statusCode ?? 500
+    if (!isApiPath(req.url) && status < 500) {
+      const shown = isFilesPath(req.url) ? 404 : status
+      return reply.code(shown).type('text/plain; charset=utf-8').send(shown === 404 ? 'Not Found' : 'Bad Request')
+    }
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return reply.code(200).send(refuse(MSG.tooLarge))
     if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {
       return reply.code(200).send(refuse(MSG.badContentType))
@@ -152,7 +154,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined
   const appBuilt = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'))
   if (appBuilt) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: 'index.html' })
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: 'index.html', dotfiles: 'ignore' })
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE))
   }
@@ -160,7 +162,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setNotFoundHandler((req, reply) => {
     if (isApiPath(req.url)) return reply.code(200).send(refuse(MSG.noEndpoint))
     // App routes such as /pages/goods/detail?gid=12 are decided by the app itself.
-    if (appBuilt && (req.method === 'GET' || req.method === 'HEAD') && !isReservedPath(req.url)) {
+    if (appBuilt && (req.method === 'GET' || req.method === 'HEAD') && !isReservedPath(req.url) && !hasDotSegment(req.url)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html')
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')

@@ -1,4 +1,5 @@
 import type { ResponseEnvelope } from '../../src/api/records'
+import { htmlDocument, sanitizeServerHtml } from './html'
 
 /** A refusal the client should see as `{status:"n", msg}`; thrown anywhere in a handler. */
 export class Refusal extends Error {
@@ -10,9 +11,12 @@ export class Refusal extends Error {
   }
 }
 
-/** An HTML fragment answer instead of a JSON envelope. */
+/** An HTML answer instead of a JSON envelope: stored rich text, sanitised; with `title`, a page of its own. */
 export class HtmlPage {
-  constructor(readonly html: string) {}
+  readonly html: string
+  constructor(html: string, opts: { title?: string } = {}) {
+    this.html = opts.title === undefined ? sanitizeServerHtml(html) : htmlDocument(opts.title, html)
+  }
 }
 
 export const MSG = {
@@ -22,6 +26,7 @@ export const MSG = {
   badJson: '请求数据不是有效的JSON',
   badBody: '请求参数格式错误',
   tooLarge: '请求数据过大',
+  tooDeep: '请求数据层级过深',
   badContentType: '不支持的请求数据类型',
   badRequest: '请求无效',
 } as const

@@ -3,6 +3,7 @@ import { buildServer, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_HOURS } from './a
 import { readDrawEnv } from './draws'
 import { readHostileSetting } from './hostile'
 import { readSmsEnv } from './sms'
+import { checkDataDir, startupFault } from './startup'
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`)
@@ -39,21 +40,38 @@ function readSettings(env: NodeJS.ProcessEnv) {
 }
 
 const settings = readSettings(process.env)
-const app = await buildServer({
-  dataDir: settings.dataDir,
-  demoPassword: settings.demoPassword,
-  staticDir: settings.staticDir,
-  tokenTtlHours: settings.tokenTtlHours,
-  corsOrigins: settings.corsOrigins,
-  hostile: settings.hostile,
-  sms: readSmsEnv(process.env, fail),
-  ...readDrawEnv(process.env, fail),
-  logger: settings.logLevel,
-})
-await app.listen({ port: settings.port, host: settings.host })
+const place = { port: settings.port, host: settings.host, dataDir: settings.dataDir }
+/** One line for the user, never a stack: the cause's first line when it is none of the known faults. */
+const causeLine = (err: unknown) => `Cannot start: ${String((err as Error)?.message ?? err).split('\n')[0]}`
+
+let app: Awaited<ReturnType<typeof buildServer>>
+try {
+  checkDataDir(settings.dataDir)
+  app = await buildServer({
+    dataDir: settings.dataDir,
+    demoPassword: settings.demoPassword,
+    staticDir: settings.staticDir,
+    tokenTtlHours: settings.tokenTtlHours,
+    corsOrigins: settings.corsOrigins,
+    hostile: settings.hostile,
+    sms: readSmsEnv(process.env, fail),
+    ...readDrawEnv(process.env, fail),
+    logger: settings.logLevel,
+  })
+} catch (err) {
+  fail(startupFault(err, place, 'data') ?? causeLine(err))
+}
+try {
+  await app.listen({ port: settings.port, host: settings.host })
+} catch (err) {
+  await app.close().catch(() => undefined)
+  fail(startupFault(err, place, 'listen') ?? causeLine(err))
+}
 const { port } = app.server.address() as AddressInfo
-const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-process.stdout.write(`Lumora server listening on http://${shownHost}:${port}\n`)
+// A wildcard address is no address to open: the same machine reaches it on loopback.
+const openHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host === '::' ? '::1' : settings.host
+const shownHost = openHost.includes(':') ? `[${openHost}]` : openHost
+process.stdout.write(`Lumora server listening on http://${shownHost}:${port} (open it in a phone-sized browser window)\n`)
 
 let stopping = false
 async function stop(): Promise<void> {

@@ -1,8 +1,44 @@
-// Demo pictures are drawn on request, so the repository carries no binary files.
+// Demo pictures: the committed ones of server/demo-pictures/ (what each goods, item, category, avatar
+// and banner shows), and plain ones drawn on request for addresses of older data.
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
+import type { GoodsArt } from './demo-art'
+
+export const DEMO_PICTURES_DIR = fileURLToPath(new URL('../demo-pictures/', import.meta.url))
+export const DEMO_KINDS = ['goods', 'cate', 'avatar', 'banner', 'ad'] as const
+export type DemoKind = (typeof DEMO_KINDS)[number]
+
+/** Address of a committed demo picture, server/demo-pictures/<kind>/<name>.webp. */
+export function demoPictureUrl(kind: DemoKind, name: string | number): string {
+  return `/files/demo/${kind}/${name}.webp`
+}
+
+/** A goods' or draw item's list picture and up to three detail pictures (drawn at the detail's width). */
+export function goodsPictures(art: GoodsArt, detailCount = 2): { thumb: string; pics: string[] } {
+  const pics = ['@l', '@l2', '@l3'].slice(0, Math.max(0, Math.min(3, detailCount)))
+  return { thumb: demoPictureUrl('goods', art), pics: pics.map((v) => demoPictureUrl('goods', `${art}${v}`)) }
+}
+
+const DEMO = new RegExp(`^demo/(${DEMO_KINDS.join('|')})/([a-z0-9-]{1,40}(?:@l[23]?)?)\\.webp$`)
+// Only pictures that exist are kept: the folder is small, and a miss must not grow the cache.
+const demoCache = new Map<string, Buffer>()
+
+function demoPicture(rel: string): Buffer | null {
+  if (!DEMO.test(rel)) return null
+  let data = demoCache.get(rel)
+  if (!data) {
+    try {
+      data = fs.readFileSync(path.join(DEMO_PICTURES_DIR, rel.slice('demo/'.length)))
+    } catch {
+      return null
+    }
+    demoCache.set(rel, data)
+  }
+  return data
+}
 
 export const PICTURE_KINDS = ['goods', 'cate', 'draw', 'banner', 'avatar', 'ad'] as const
 export type PictureKind = (typeof PICTURE_KINDS)[number]
@@ -10,6 +46,7 @@ export type PictureKind = (typeof PICTURE_KINDS)[number]
 /** List pictures are PNG, as a real catalogue's would be: a browser keeps every SVG picture as a document of its own. */
 const RASTER_KINDS: ReadonlySet<PictureKind> = new Set(['goods', 'cate', 'draw'])
 
+/** A plain picture drawn on request: the addresses older data and other seeds hold. */
 export function pictureUrl(kind: PictureKind, id: number): string {
   return `/files/${kind}/${id}.${RASTER_KINDS.has(kind) ? 'png' : 'svg'}`
 }
@@ -112,11 +149,32 @@ const CONTENT_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 }
 
-/** GET /files/<kind>/<id>.svg or .png draws a picture; other /files/ paths come from <dataDir>/files (uploads). */
+/** The stored file a /files path names, or null: no dot segments, no NUL, no link leading out of the folder. */
+function storedFile(filesDir: string, rel: string): { file: string; type: string } | null {
+  if (rel.includes('\0') || rel.includes('\\') || rel.split('/').some((part) => part.startsWith('.'))) return null
+  const type = CONTENT_TYPES[path.extname(rel).toLowerCase()]
+  if (!type) return null
+  try {
+    const root = fs.realpathSync(filesDir)
+    const file = fs.realpathSync(path.resolve(filesDir, rel))
+    if (!file.startsWith(root + path.sep) || !fs.statSync(file).isFile()) return null
+    return { file, type }
+  } catch {
+    // missing, unreadable or a name the file system refuses
+    return null
+  }
+}
+
+/**
+ * GET /files/demo/... serves a committed demo picture, /files/<kind>/<id>.svg or .png draws a plain one;
+ * other /files/ paths come from <dataDir>/files (uploads).
+ */
 export function registerPictures(app: FastifyInstance, dataDir: string): void {
   const filesDir = path.resolve(dataDir, 'files')
   app.get('/files/*', async (req, reply) => {
     const rel = (req.params as { '*': string })['*']
+    const demo = demoPicture(rel)
+    if (demo) return reply.type('image/webp').header('cache-control', 'public, max-age=86400').send(demo)
     const m = GENERATED.exec(rel)
     if (m) {
       const kind = m[1] as PictureKind
@@ -125,11 +183,8 @@ export function registerPictures(app: FastifyInstance, dataDir: string): void {
       if (m[3] === 'png') return reply.type('image/png').send(cachedPng(kind, id))
       return reply.type('image/svg+xml').send(pictureSvg(kind, id))
     }
-    const file = path.resolve(filesDir, rel)
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()]
-    if (!type || !file.startsWith(filesDir + path.sep) || !fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    }
-    return reply.type(type).header('cache-control', 'public, max-age=86400').send(fs.createReadStream(file))
+    const found = storedFile(filesDir, rel)
+    if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    return reply.type(found.type).header('cache-control', 'public, max-age=86400').send(fs.createReadStream(found.file))
   })
 }

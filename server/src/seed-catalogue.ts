@@ -1,7 +1,8 @@
 // Demo shop catalogue: enough goods over enough categories to page and sort, written once per database.
 // Generated from a fixed seed, so every database gets the same goods in the same order.
 import type { Db } from './db'
-import { pictureUrl } from './pictures'
+import { SHOP_GOODS_ART, nounArt } from './demo-art'
+import { demoPictureUrl, goodsPictures } from './pictures'
 
 export const CATALOGUE_SEED_KEY = 'demo_catalogue'
 
@@ -125,9 +126,9 @@ export function generateGoods(rand: () => number, c: CatalogueCategory, gid: num
   // About one goods in three has no specification, the rest two to all of the category's.
   const specCount = c.specs.length < 2 || rand() < 0.35 ? 0 : 2 + Math.floor(rand() * (c.specs.length - 1))
   const specs = c.specs.slice(0, specCount)
-  const thumb = pictureUrl('goods', gid)
   const picCount = rand() < 0.1 ? 0 : 1 + Math.floor(rand() * 4)
-  const pics = picCount === 0 ? [] : [thumb, ...Array.from({ length: picCount - 1 }, (_, i) => pictureUrl('goods', gid * 10 + i + 1))]
+  // Up to three detail pictures: the goods seen whole, close up and with what goes with it.
+  const { thumb, pics } = goodsPictures(SHOP_GOODS_ART[gid] ?? nounArt(noun), picCount)
   const [low, high] = c.yuan
   const price = (low + Math.floor(rand() * (high - low))) * 100 + pick(rand, [0, 0, 90, 50])
   const stockRoll = rand()
@@ -180,14 +181,14 @@ export function seedCatalogue(db: Db, now = Date.now()): void {
   const insGoods = insertGoodsStatement(db)
   let gid = CATALOGUE_FIRST_GID
   CATALOGUE_CATEGORIES.forEach((c, i) => {
-    insCate.run(c.cid, c.name, c.picture ? pictureUrl('cate', c.cid) : '', 10 + i)
+    insCate.run(c.cid, c.name, c.picture ? demoPictureUrl('cate', c.cid) : '', 10 + i)
     for (let k = 0; k < c.count; k++, gid++) {
       insGoods.run(generateGoods(rand, c, gid, k, now, gid - CATALOGUE_FIRST_GID + 1))
     }
   })
 
   const insBanner = db.prepare('INSERT INTO shop_banners (images, jump_type, url, sort) VALUES (?, ?, ?, ?)')
-  BANNERS.forEach(([type, url], i) => insBanner.run(pictureUrl('banner', i + 1), type, url, i + 1))
+  BANNERS.forEach(([type, url], i) => insBanner.run(demoPictureUrl('banner', `shop-${i + 1}`), type, url, i + 1))
   const insAd = db.prepare('INSERT INTO shop_ads (images, cate_id, sort) VALUES (?, ?, ?)')
-  ADS.forEach((cid, i) => insAd.run(pictureUrl('ad', i + 1), cid, i + 1))
+  ADS.forEach((cid, i) => insAd.run(demoPictureUrl('ad', i + 1), cid, i + 1))
 }

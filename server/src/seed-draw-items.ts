@@ -2,7 +2,8 @@
 // and the draw rules page. Each seeded share has its participation and lucky number. A step of the seed.
 import type { Db } from './db'
 import { FIRST_CODE, commitPeriod } from './draws'
-import { pictureUrl } from './pictures'
+import { DRAW_SERIES_ART } from './demo-art'
+import { goodsPictures } from './pictures'
 import { DRAW_RULES_KEY } from './routes/single-draw-rules'
 
 export const DRAW_ITEMS_SEED_KEY = 'draw_items_seed'
@@ -73,10 +74,9 @@ export function seedDrawItems(db: Db, now = Date.now()): void {
   )
   const insCode = db.prepare('INSERT INTO draw_codes (gid, code, odid) VALUES (?, ?, ?)')
   for (const [sid, cid, title, money, total, taken] of DEMO_DRAW_ITEMS) {
-    const thumb = pictureUrl('draw', sid)
-    const pics = [thumb, pictureUrl('draw', sid + 100)]
+    const { thumb, pics } = goodsPictures(DRAW_SERIES_ART[sid] ?? 'goods', 3)
     const content = `<p>${title}，积分兑换好物。</p><p><img src="${pics[1]}" alt=""></p>`
-    insSeries.run(sid, cid, title, thumb, JSON.stringify(pics), content, money, total, sid)
+    insSeries.run(sid, cid, title, thumb, JSON.stringify([pics[0], pics[2]]), content, money, total, sid)
     const created = now - DAY - sid * 60_000
     const gid = Number(insPeriod.run(sid, total, taken, created).lastInsertRowid)
     commitPeriod(db, gid)

@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto'
 import type { Db } from './db'
 import { FIRST_CODE, commitPeriod, commitmentOf, winningCode } from './draws'
-import { pictureUrl } from './pictures'
+import { DRAW_SERIES_ART } from './demo-art'
+import { demoPictureUrl, goodsPictures } from './pictures'
 
 export const DRAW_SEED_KEY = 'draw_seed'
 const DAY = 86400_000
@@ -62,9 +63,8 @@ export function seedDraws(db: Db, now = Date.now()): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   for (const [sid, cid, title, money, total, hot, qishu, taken] of MORE_SERIES) {
-    const thumb = pictureUrl('draw', sid)
-    const pics = [thumb, pictureUrl('draw', sid + 100)]
-    insSeries.run(sid, cid, title, thumb, JSON.stringify(pics),
+    const { thumb, pics } = goodsPictures(DRAW_SERIES_ART[sid] ?? 'goods', 3)
+    insSeries.run(sid, cid, title, thumb, JSON.stringify([pics[0], pics[2]]),
       `<p>${title}，品质之选。</p><p><img src="${pics[1]}" alt=""></p>`, money, total, hot ? 1 : 0, sid)
     for (let q = 1; q < qishu; q++) {
       const drawnAt = now - (qishu - q) * DAY + sid * 60_000
@@ -167,10 +167,10 @@ export function seedDraws(db: Db, now = Date.now()): void {
   const running = (sid: number) =>
     db.prepare("SELECT gid FROM draw_periods WHERE sid = ? AND state = 'detail'").pluck().get(sid) as number
   const insBanner = db.prepare('INSERT INTO draw_banners (images, jump_type, url, sort) VALUES (?, ?, ?, ?)')
-  insBanner.run(pictureUrl('banner', 11), '3', '1', 1)
-  insBanner.run(pictureUrl('banner', 12), '0', '101', 2)
-  insBanner.run(pictureUrl('banner', 13), '1', '2', 3)
-  insBanner.run(pictureUrl('banner', 14), '2', `/Wap/goods/tuwen?gid=${running(7)}`, 4)
+  insBanner.run(demoPictureUrl('banner', 'draw-11'), '3', '1', 1)
+  insBanner.run(demoPictureUrl('banner', 'draw-12'), '0', '101', 2)
+  insBanner.run(demoPictureUrl('banner', 'draw-13'), '1', '2', 3)
+  insBanner.run(demoPictureUrl('banner', 'draw-14'), '2', `/Wap/goods/tuwen?gid=${running(7)}`, 4)
 
   const fav = db.prepare('INSERT INTO draw_favourites (uid, sid, created_at) VALUES (?, ?, ?)')
   fav.run(10001, 1, now - 2 * DAY)

@@ -1,7 +1,8 @@
 // Demo data for development and tests, written once per database in named steps.
 import { hashPassword } from './auth'
 import type { Db } from './db'
-import { pictureUrl } from './pictures'
+import { DRAW_SERIES_ART, SHOP_GOODS_ART } from './demo-art'
+import { demoPictureUrl, goodsPictures } from './pictures'
 import { DRAW_SEED_KEY, seedDraws } from './seed-draws'
 import { CATALOGUE_SEED_KEY, seedCatalogue } from './seed-catalogue'
 import { DRAW_ITEMS_SEED_KEY, seedDrawItems } from './seed-draw-items'
@@ -122,11 +123,11 @@ function seedDemoBase(db: Db, { now, hashes }: SeedContext): void {
              @server_fee_cents, @hash, @salt, @created_at)`,
   )
   USERS.forEach((u, i) => {
-    insUser.run({ ...u, avatar: pictureUrl('avatar', i + 1), ...hashes[i], created_at: now - 30 * DAY })
+    insUser.run({ ...u, avatar: demoPictureUrl('avatar', i + 1), ...hashes[i], created_at: now - 30 * DAY })
   })
 
   const insCate = db.prepare('INSERT INTO shop_categories (cid, name, img, sort) VALUES (?, ?, ?, ?)')
-  for (const [cid, name, sort] of SHOP_CATEGORIES) insCate.run(cid, name, pictureUrl('cate', cid), sort)
+  for (const [cid, name, sort] of SHOP_CATEGORIES) insCate.run(cid, name, demoPictureUrl('cate', cid), sort)
 
   const insGoods = db.prepare(
     `INSERT INTO shop_goods (gid, cid, title, thumb, pic_arry, price_cents, original_price_cents,
@@ -134,10 +135,9 @@ function seedDemoBase(db: Db, { now, hashes }: SeedContext): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   for (const [gid, cid, title, cents, points, stock, sales, spec, top] of SHOP_GOODS) {
-    const thumb = pictureUrl('goods', gid)
-    const pics = [thumb, pictureUrl('goods', gid + 100)]
-    insGoods.run(gid, cid, title, thumb, JSON.stringify(pics), cents, cents, cents, points, stock, sales,
-      goodsContent(title, pics[1]), JSON.stringify(spec), top ? 1 : 0, gid, now - gid * DAY)
+    const { thumb, pics } = goodsPictures(SHOP_GOODS_ART[gid] ?? 'goods', 3)
+    insGoods.run(gid, cid, title, thumb, JSON.stringify([pics[0], pics[2]]), cents, cents, cents, points, stock, sales,
+      goodsContent(title, pics[1]!), JSON.stringify(spec), top ? 1 : 0, gid, now - gid * DAY)
   }
 
   const insDrawCate = db.prepare('INSERT INTO draw_categories (cid, name, sort) VALUES (?, ?, ?)')
@@ -153,9 +153,8 @@ function seedDemoBase(db: Db, { now, hashes }: SeedContext): void {
      VALUES (@sid, @qishu, @total, @join, @state, @created, @full, @jx, @winner, @code)`,
   )
   for (const [sid, cid, title, money, total, hot, qishu, taken] of DRAW_SERIES) {
-    const thumb = pictureUrl('draw', sid)
-    const pics = [thumb, pictureUrl('draw', sid + 100)]
-    insSeries.run(sid, cid, title, thumb, JSON.stringify(pics), goodsContent(title, pics[1]), money, total,
+    const { thumb, pics } = goodsPictures(DRAW_SERIES_ART[sid] ?? 'goods', 3)
+    insSeries.run(sid, cid, title, thumb, JSON.stringify([pics[0], pics[2]]), goodsContent(title, pics[1]!), money, total,
       hot ? 1 : 0, sid)
     for (let q = 1; q < qishu; q++) {
       const drawnAt = now - (qishu - q) * DAY

@@ -25,6 +25,7 @@ interface GoodsRow {
   is_top: number
   sort: number
   spec: string
+  thumb: string
   pic_arry: string
 }
 
@@ -54,7 +55,7 @@ describe('home page', () => {
     const res = (await postJson(app, '/Wap/Store/index')).json()
     expect(res.status).toBe('y')
     expect(new Set(res.banner.map((b: { jump_type: string }) => b.jump_type))).toEqual(new Set(['0', '1', '2', '3']))
-    for (const b of res.banner) expect(b.images).toMatch(/^\/files\/banner\/\d+\.svg$/)
+    for (const b of res.banner) expect(b.images).toMatch(/^\/files\/demo\/banner\/shop-\d+\.webp$/)
 
     const byType = (t: string) => res.banner.find((b: { jump_type: string }) => b.jump_type === t).url
     expect(app.db.prepare('SELECT 1 FROM shop_categories WHERE cid = ?').get(Number(byType('0')))).toBeTruthy()
@@ -71,7 +72,7 @@ describe('home page', () => {
     }
     expect(res.ads.length).toBeGreaterThan(0)
     for (const ad of res.ads) {
-      expect(ad.images).toMatch(/^\/files\/ad\/\d+\.svg$/)
+      expect(ad.images).toMatch(/^\/files\/demo\/ad\/\d+\.webp$/)
       expect(app.db.prepare('SELECT 1 FROM shop_categories WHERE cid = ?').get(ad.cate_id)).toBeTruthy()
     }
   })
@@ -220,11 +221,11 @@ describe('goods detail', () => {
     const res = await detail(String(g.gid))
     expect(res.status).toBe('y')
     expect(res.goods).toMatchObject({
-      gid: g.gid, title: g.title, thumb: `/files/goods/${g.gid}.png`, price: (g.price_cents / 100).toFixed(2),
+      gid: g.gid, title: g.title, thumb: g.thumb, price: (g.price_cents / 100).toFixed(2),
       spec: JSON.parse(g.spec), picArry: JSON.parse(g.pic_arry),
     })
     expect(res.goods.spec.length).toBeGreaterThanOrEqual(2)
-    expect(res.goods.content).toMatch(/^<h4>.*<img src="\/files\/goods\//)
+    expect(res.goods.content).toMatch(/^<h4>.*<img src="\/files\/demo\/goods\/[a-z-]+@l2\.webp"/)
     expect(Object.keys(res.goods).sort()).toEqual(
       ['content', 'draw_num', 'gid', 'picArry', 'price', 'spec', 'stock', 'thumb', 'title'])
   })

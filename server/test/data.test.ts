@@ -14,7 +14,7 @@ describe('shared-state endpoints', () => {
     expect(res.status).toBe('y')
     expect(res.shopping_cart).toHaveLength(2)
     expect(res.shopping_cart[0]).toEqual({
-      id: expect.any(Number), g_id: 1, g_title: '星辰 X5 智能手机', thumb: '/files/goods/1.png', spec: '128GB',
+      id: expect.any(Number), g_id: 1, g_title: '星辰 X5 智能手机', thumb: '/files/demo/goods/phone.webp', spec: '128GB',
       g_num: 1, g_price: '1999.00', selling_price: '1999.00', original_price: '1999.00', draw_num: 200,
     })
     expect(res.goods_top.length).toBeGreaterThan(0)
@@ -30,7 +30,7 @@ describe('shared-state endpoints', () => {
     const res = (await postForm(app, '/Wap/Jason/getAllCarts', { token })).json()
     expect(res).toEqual({
       status: 'y',
-      list: [{ goodsid: expect.any(Number), title: '轻羽降噪蓝牙耳机', thumb: '/files/draw/2.png', number: 5, remain: 64, price: 1 }],
+      list: [{ goodsid: expect.any(Number), title: '轻羽降噪蓝牙耳机', thumb: '/files/demo/goods/earbuds.webp', number: 5, remain: 64, price: 1 }],
     })
   })
 

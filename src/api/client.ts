@@ -8,16 +8,17 @@ import { serverOrigin } from './picture-url'
 import { getItem } from '@/platform/storage'
 import { StorageKeys } from '@/platform/keys'
 import { getSystemInfo } from '@/platform/system'
+import type { ChosenPicture } from '@/platform/pictures'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { push } from '@/router/navigator'
 import { useAppStore } from '@/store/modules/app'
-import type { ResponseEnvelope } from './records'
+import type { ResponseEnvelope, UploadAnswer, UploadUrl } from './records'
 
 export interface RequestOptions {
   /** Endpoint path appended to the request base; may carry a query string. */
   url: string
-  /** Body fields. `post` adds `token` to this very object when one is stored. */
-  data?: Record<string, unknown>
+  /** Body fields. `post` adds `token` to this very object when one is stored; a `FormData` with `isUpload`. */
+  data?: Record<string, unknown> | FormData
   /** Form-encoded body instead of JSON. */
   isForm?: boolean
   /** `data` is a multipart form; the token is appended to it as a field. */
@@ -34,6 +35,8 @@ export interface HttpFailure {
 }
 
 export const TIMEOUT_MS = 10_000
+/** Picture uploads run under the platform's upload time-out. */
+export const UPLOAD_TIMEOUT_MS = 60_000
 const FAILURE_TEXT = ' 接口访问失败 '
 
 /** Fixed at load: a page in a browser has no native engine and goes through its own origin's proxy. */
@@ -58,9 +61,9 @@ interface RawAnswer {
   headers: Record<string, string>
 }
 
-async function send(url: string, init: RequestInit): Promise<RawAnswer> {
+async function send(url: string, init: RequestInit, timeoutMs = TIMEOUT_MS): Promise<RawAnswer> {
   const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(new Error('timeout')), TIMEOUT_MS)
+  const timer = setTimeout(() => controller.abort(new Error('timeout')), timeoutMs)
   try {
     const response = await fetch(requestBase + url, { ...init, signal: controller.signal })
     const text = await response.text()
@@ -92,19 +95,20 @@ function forgetUser(): void {
 
 type Mode = 'post' | 'postNotErr' | 'postOrLogin'
 
-async function request<T extends ResponseEnvelope>(mode: Mode, options: RequestOptions): Promise<T> {
+async function request<T extends ResponseEnvelope>(mode: Mode, options: RequestOptions, timeoutMs = TIMEOUT_MS): Promise<T> {
   const { url, isForm = false, isUpload = false } = options
-  const data = options.data ?? {}
+  const given = options.data ?? {}
   const token = storedToken()
   const headers: Record<string, string> = {}
   let body: BodyInit
 
   if (isUpload && mode !== 'postOrLogin') {
-    const form = data instanceof FormData ? data : new FormData()
+    const form = given instanceof FormData ? given : new FormData()
     form.append('token', token)
     // The browser writes the multipart boundary itself; a fixed content type would break the body.
     body = form
   } else {
+    const data = given instanceof FormData ? Object.fromEntries(given.entries()) : given
     if (token) data.token = token
     headers['content-type'] = isForm || isUpload ? 'application/x-www-form-urlencoded' : 'application/json'
     body = headers['content-type'] === 'application/json' ? JSON.stringify(data) : formEncode(data)
@@ -114,7 +118,7 @@ async function request<T extends ResponseEnvelope>(mode: Mode, options: RequestO
 
   let answer: RawAnswer
   try {
-    answer = await send(url, { method: 'POST', headers, body })
+    answer = await send(url, { method: 'POST', headers, body }, timeoutMs)
   } catch (error) {
     hideLoading()
     toast(FAILURE_TEXT)
@@ -155,6 +159,16 @@ export function postOrLogin<T extends ResponseEnvelope = ResponseEnvelope>(optio
   return request<T>('postOrLogin', options)
 }
 
+/**
+ * Uploads one picture: multipart, the picture as part "file" and the field `token`, with the
+ * loading indicator and the 60-second upload time-out. Resolves and rejects as `post` does.
+ */
+export function uploadPicture<T extends ResponseEnvelope = UploadAnswer>(url: UploadUrl, picture: ChosenPicture): Promise<T> {
+  const form = new FormData()
+  form.append('file', picture.blob, picture.name)
+  return request<T>('post', { url, data: form, isUpload: true }, UPLOAD_TIMEOUT_MS)
+}
+
 /** GET of a server text (HTML fragments); no token, no loading indicator. */
 export async function getHtml<T = unknown>({ url }: Pick<RequestOptions, 'url'>): Promise<T> {
   let answer: RawAnswer
@@ -183,4 +197,4 @@ export function getUrl2(): string {
   return requestBase
 }
 
-export const ApiClient = { post, postNotErr, postOrLogin, getHtml, getUrl, getUrl2 }
+export const ApiClient = { post, postNotErr, postOrLogin, uploadPicture, getHtml, getUrl, getUrl2 }

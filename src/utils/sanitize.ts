@@ -2,21 +2,28 @@ import DOMPurify from 'dompurify'
 import { pictureUrl } from '@/api/picture-url'
 
 // Pictures in server HTML come with server addresses too; a phone build resolves them like any other.
-DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+function resolvePictures(node: Element): void {
   if (node.tagName !== 'IMG') return
   const src = node.getAttribute('src')
   if (src === null) return
   const resolved = pictureUrl(src)
   if (resolved) node.setAttribute('src', resolved)
   else node.removeAttribute('src')
-})
+}
 
 /** Server HTML made safe to render: scripts, handlers and foreign schemes removed. A non-text gives ''. */
 export function sanitizeHtml(html: unknown): string {
   if (typeof html !== 'string' || html === '') return ''
-  return DOMPurify.sanitize(html, {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'iframe'],
-    ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|\/|#)/i,
-  })
+  // Added for this call only: DOMPurify's hooks are global to the page.
+  DOMPurify.addHook('afterSanitizeAttributes', resolvePictures)
+  try {
+    return DOMPurify.sanitize(html, {
+      USE_PROFILES: { html: true },
+      FORBID_TAGS: ['style', 'form', 'input', 'button', 'iframe'],
+      // "//host" and "/\\host" lead off this server: only its own paths pass as relative.
+      ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|\/(?![/\\])|#)/i,
+    })
+  } finally {
+    DOMPurify.removeHook('afterSanitizeAttributes', resolvePictures)
+  }
 }

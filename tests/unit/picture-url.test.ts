@@ -10,12 +10,11 @@ async function build(native: boolean) {
     isIos: false,
     isAndroid: native,
   }))
-  const [{ pictureUrl }, { getUrl }, AppImage, AppCarousel] = await Promise.all([
-    import('@/api/picture-url'),
-    import('@/api/client'),
-    import('@/components/app/AppImage.vue').then((m) => m.default),
-    import('@/components/app/AppCarousel.vue').then((m) => m.default),
-  ])
+  // One after another: parallel imports of freshly mocked modules can meet half-loaded ones.
+  const { pictureUrl } = await import('@/api/picture-url')
+  const { getUrl } = await import('@/api/client')
+  const AppImage = (await import('@/components/app/AppImage.vue')).default
+  const AppCarousel = (await import('@/components/app/AppCarousel.vue')).default
   return { pictureUrl, getUrl, AppImage, AppCarousel }
 }
 
@@ -24,6 +23,8 @@ afterEach(() => {
 })
 
 const API = 'http://127.0.0.1:8080'
+// Each build loads the modules afresh, which compiles them again on a busy machine.
+vi.setConfig({ testTimeout: 20_000 })
 
 describe('picture addresses', () => {
   it.each([

@@ -3,6 +3,7 @@ import type { ResponseEnvelope } from '../../../src/api/records'
 import { userByToken, requestToken, type UserRow } from '../auth'
 import type { Db } from '../db'
 import { Fields, HtmlPage, notSignedIn } from '../envelope'
+import { PAGE_CSP } from '../html'
 
 export interface Settings {
   dataDir: string
@@ -49,7 +50,8 @@ export function registerEndpoints(app: FastifyInstance, db: Db, settings: Settin
       const call = { db, settings, fields, user, req, reply }
       const answer = await (ep.handle as (c: Call) => Answer | Promise<Answer>)(call)
       if (answer instanceof HtmlPage) {
-        return reply.type('text/html; charset=utf-8').send(answer.html)
+        return reply.type('text/html; charset=utf-8').header('content-security-policy', PAGE_CSP)
+          .header('x-content-type-options', 'nosniff').send(answer.html)
       }
       return answer
     }

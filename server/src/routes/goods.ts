@@ -14,10 +14,6 @@ function knownPeriod(db: Db, gid: number): PeriodRow {
   return p
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
-
 interface JoinRow {
   odid: number
   gid: number
@@ -219,12 +215,9 @@ export const goods: Endpoint[] = [
     handle({ db, fields }): HtmlPage {
       const raw = fields.text('gid').trim()
       const p = /^\d{1,15}$/.test(raw) ? periodByGid(db, Number(raw)) : undefined
-      const title = p ? escapeHtml(p.title) : '图文详情'
+      const title = p ? p.title : '图文详情'
       const body = p ? p.content : '<p>商品已下架或不存在</p>'
-      return new HtmlPage(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title>
-<style>body{margin:0;padding:12px;font:15px/1.6 sans-serif;color:#333}img{max-width:100%;height:auto}</style>
-</head><body>${body}</body></html>`)
+      return new HtmlPage(body, { title })
     },
   },
 ]

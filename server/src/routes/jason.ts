@@ -194,9 +194,8 @@ export const jason: Endpoint[] = [
       const ids = fields.idList('fid')
       if (ids.length === 0) throw new Refusal('请选择要删除的商品')
       const del = db.prepare('DELETE FROM wish_lines WHERE uid = ? AND goodsid = ?')
-      db.transaction(() => {
-        for (const id of ids) del.run(user.uid, id)
-      })()
+      const deleted = db.transaction(() => ids.reduce((n, id) => n + del.run(user.uid, id).changes, 0)).immediate()
+      if (deleted === 0) throw new Refusal('心愿单中没有所选商品')
       return ok({ msg: '删除成功' })
     },
   },

@@ -7,10 +7,8 @@ export const DRAW_RULES_KEY = 'choujiangshuoming'
 
 function rulesPage(db: Db): HtmlPage {
   const html = db.prepare('SELECT html FROM agreements WHERE key = ?').pluck().get(DRAW_RULES_KEY) as string | undefined
-  return new HtmlPage(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1"><title>兑换说明</title>
-<style>body{margin:0;padding:12px;font:15px/1.6 sans-serif;color:#333}</style>
-</head><body>${html ?? '<p>暂无内容</p>'}</body></html>`)
+  // A page of its own around the stored text, sanitised like every server page.
+  return new HtmlPage(html ?? '<p>暂无内容</p>', { title: '兑换说明' })
 }
 
 export const singleDrawRules: Endpoint[] = [

@@ -16,10 +16,14 @@ export const single: Endpoint[] = [
   {
     controller: 'Single',
     action: 'login',
-    async handle({ db, settings, fields }): Promise<LoginAnswer> {
+    async handle({ db, settings, fields, req }): Promise<LoginAnswer> {
       const mobile = fields.text('username').trim()
       const password = fields.text('password')
       if (mobile === '' || password === '') return refuse('请输入手机号和密码')
+      const limit = req.server.signInLimit
+      const tooMany = limit.refusal(mobile, req.ip)
+      if (tooMany) return refuse(tooMany)
+      limit.begin(mobile, req.ip)
       const user = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
       if (!user) {
         await burnPasswordCheck(password)
@@ -28,6 +32,7 @@ export const single: Endpoint[] = [
       if (!(await verifyPassword(password, user.password_hash, user.password_salt))) {
         return refuse('手机号或密码错误')
       }
+      limit.succeeded(mobile, req.ip)
       const token = issueToken(db, user.uid, settings.tokenTtlHours)
       return ok({ msg: '登录成功', data: { ...userRecord(user), token } })
     },
