@@ -80,6 +80,8 @@ try {
   // One file at a time: the journeys share one database, and some spend the same seeded periods.
   const code = await run(process.execPath, ['--test', '--test-concurrency=1', '--test-reporter=spec', ...testFiles], {
     LUMORA_E2E_URL: url,
+    // For the back-office commands (npm run dev:...) a journey runs against the same database.
+    LUMORA_E2E_DATA_DIR: dataDir,
     CHROMIUM_PATH: chromium,
   })
   if (code !== 0 && !finishing && server.stderrTail()) {

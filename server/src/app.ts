@@ -21,6 +21,8 @@ import { goods } from './routes/goods'
 import { share } from './routes/share'
 import { store } from './routes/store'
 import { registerHostile, type HostileSetting } from './hostile'
+import { singlePrizes } from './routes/single-prizes'
+import { singlePosts } from './routes/single-posts'
 import { jasonDraws } from './routes/jason-draws'
 import { goodsFavourites } from './routes/goods-favourites'
 import { singleDrawRules } from './routes/single-draw-rules'
@@ -29,6 +31,8 @@ import { drawSettings, startDrawClock, type DrawSettings } from './draws'
 import { clientErrorHandler, frameworkErrors, hasDotSegment, isApiPath, isFilesPath, isReservedPath, parseRequestJson } from './edges'
 
 export interface ServerOptions extends Partial<DrawSettings> {
+  /** Publish show-off posts without a review. */
+  autoApprovePosts?: boolean
   dataDir: string
   demoPassword?: string
   staticDir?: string
@@ -69,6 +73,8 @@ const ENDPOINTS: Endpoint[] = [
   ...jasonDraws,
   ...goodsFavourites,
   ...singleDrawRules,
+  ...singlePrizes,
+  ...singlePosts,
   ...singleUpload,
 ]
 
@@ -145,6 +151,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   registerHostile(app, opts.hostile)
   registerEndpoints(app, db, { dataDir, tokenTtlHours, draws, sms }, ENDPOINTS)
+  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws, sms, posts: { autoApprove: opts.autoApprovePosts ?? false } }, ENDPOINTS)
   const stopTokenPruning = startTokenPruning(db)
   app.addHook('onClose', async () => stopTokenPruning())
   startDrawClock(app, db)

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { buildServer, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_HOURS } from './app'
 import { readDrawEnv } from './draws'
 import { readHostileSetting } from './hostile'
+import { readPostEnv } from './prizes'
 import { readSmsEnv } from './sms'
 import { checkDataDir, startupFault } from './startup'
 
@@ -56,6 +57,7 @@ try {
     hostile: settings.hostile,
     sms: readSmsEnv(process.env, fail),
     ...readDrawEnv(process.env, fail),
+    autoApprovePosts: readPostEnv(process.env, fail).autoApprove,
     logger: settings.logLevel,
   })
 } catch (err) {

@@ -5,6 +5,7 @@ import { DRAW_SERIES_ART, SHOP_GOODS_ART } from './demo-art'
 import { demoPictureUrl, goodsPictures } from './pictures'
 import { DRAW_SEED_KEY, seedDraws } from './seed-draws'
 import { CATALOGUE_SEED_KEY, seedCatalogue } from './seed-catalogue'
+import { POSTS_SEED_KEY, seedPosts } from './seed-posts'
 import { DRAW_ITEMS_SEED_KEY, seedDrawItems } from './seed-draw-items'
 
 const SEED_KEY = 'demo_seed'
@@ -209,6 +210,7 @@ export const SEED_STEPS: SeedStep[] = [
   { key: CATALOGUE_SEED_KEY, write: (db, { now }) => seedCatalogue(db, now) },
   { key: SEED_KEY, write: seedDemoBase },
   { key: DRAW_SEED_KEY, write: (db, { now }) => seedDraws(db, now) },
+  { key: POSTS_SEED_KEY, write: (db, { now }) => seedPosts(db, now) },
   { key: DRAW_ITEMS_SEED_KEY, write: (db, { now }) => seedDrawItems(db, now) },
 ]
 

@@ -337,12 +337,14 @@ describe('sharing', () => {
   it.each([
     [1, 1, 'https://shop.example.com/pages/goods/detail?gid=1', '星辰 X5 智能手机'],
     [2, 'running:7', 'https://shop.example.com/pages/choujiang/detail?gid=', '50 元话费'],
-    [3, 5, 'https://shop.example.com/pages/choujianghis/sddetailhome?sd_id=5', '晒单'],
+    [3, 'own-post', 'https://shop.example.com/pages/choujianghis/sddetailhome?sd_id=', '晒单'],
     [5, undefined, 'https://shop.example.com/pages/login/reg?invite=10001', '晓风邀请你加入Lumora'],
   ])('should build the link of kind %s', async (type, key, url, title) => {
     const app = await h.server({ publicUrl: 'https://shop.example.com' })
     const token = await login(app, '13800000001')
-    const k = typeof key === 'string' ? runningGid(app, Number(key.split(':')[1])) : key
+    const k = key === 'own-post'
+      ? app.db.prepare('SELECT sd_id FROM draw_posts WHERE uid = 10001 LIMIT 1').pluck().get()
+      : typeof key === 'string' ? runningGid(app, Number(key.split(':')[1])) : key
     const res = await call(app, '/Wap/Share/getShareUrl', k === undefined ? { token, type } : { token, type, key: k })
     expect(res.status).toBe('y')
     expect(res.list.url.startsWith(url)).toBe(true)

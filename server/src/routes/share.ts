@@ -2,6 +2,7 @@
 import type { ShareAnswer, ShareRecord } from '../../../src/api/records'
 import { idField } from '../draws'
 import { Refusal, ok } from '../envelope'
+import { postPictures } from '../prizes'
 import type { Endpoint, SignedInCall } from './api'
 
 const APP_NAME = 'Lumora'
@@ -34,10 +35,14 @@ function shareRecord({ db, fields, user, settings }: SignedInCall): ShareRecord 
         img: absolute(base, d.thumb) }
     }
     case '3': {
-      // Posts open on the all-users detail, the one a friend can see.
+      // Only the author shares a post; the link opens the all-users detail, the one a friend can see.
       const sdId = key()
-      return { url: `${base}/pages/choujianghis/sddetailhome?sd_id=${sdId}`, title: `来看看${APP_NAME}上的晒单`,
-        img: absolute(base, DEFAULT_PICTURE) }
+      const p = db.prepare('SELECT sd_id, title, pictures FROM draw_posts WHERE sd_id = ? AND uid = ?').get(sdId, user.uid) as
+        { sd_id: number; title: string; pictures: string } | undefined
+      if (!p) throw new Refusal('晒单不存在')
+      const picture = postPictures(p.pictures)[0] ?? DEFAULT_PICTURE
+      return { url: `${base}/pages/choujianghis/sddetailhome?sd_id=${p.sd_id}`, title: `${p.title} - ${APP_NAME}晒单`,
+        img: absolute(base, picture) }
     }
     case '5':
       return { url: `${base}/pages/login/reg?invite=${user.uid}`, title: `${user.username || '好友'}邀请你加入${APP_NAME}`,
