@@ -150,7 +150,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   registerHostile(app, opts.hostile)
-  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws, sms }, ENDPOINTS)
   registerEndpoints(app, db, { dataDir, tokenTtlHours, draws, sms, posts: { autoApprove: opts.autoApprovePosts ?? false } }, ENDPOINTS)
   const stopTokenPruning = startTokenPruning(db)
   app.addHook('onClose', async () => stopTokenPruning())
