@@ -82,6 +82,8 @@ try {
     LUMORA_E2E_URL: url,
     // For the back-office commands (npm run dev:...) a journey runs against the same database.
     LUMORA_E2E_DATA_DIR: dataDir,
+    // The built app, for journeys that start a back end of their own on a database of their own.
+    LUMORA_E2E_STATIC_DIR: outDir,
     CHROMIUM_PATH: chromium,
   })
   if (code !== 0 && !finishing && server.stderrTail()) {

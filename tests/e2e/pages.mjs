@@ -28,8 +28,8 @@ export const PAGE_QUERIES = {
   'pages/index/h5': `url=${encodeURIComponent('https://example.com/')}`,
 }
 
-export async function signInToken(mobile, password) {
-  const res = await fetch(`${BASE_URL}/myapi/Wap/Single/login`, {
+export async function signInToken(mobile, password, base = BASE_URL) {
+  const res = await fetch(`${base}/myapi/Wap/Single/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ username: mobile, password }).toString(),
