@@ -72,7 +72,9 @@ async function corpusContext(signedIn) {
       Object.defineProperty(window, '__pwned', {
         configurable: false,
         get: () => false,
-        set: (v) => void window.lumoraPwned?.(`${location.protocol} ${String(v)}`),
+        set: (v) => {
+          window.lumoraPwned?.(`${location.protocol} ${String(v)}`)
+        },
       })
     },
     [CONSENT_KEY, signedIn ? token : ''],
@@ -84,7 +86,8 @@ async function corpusContext(signedIn) {
 function unsafeMarkup() {
   const found = []
   const risky = (value) => {
-    const v = value.replace(/[\u0000-\u0020]/g, '').toLowerCase()
+    // Browsers skip blanks and control characters before the scheme.
+    const v = [...value].filter((c) => c.charCodeAt(0) > 0x20).join('').toLowerCase()
     return v.startsWith('javascript:') || v.startsWith('vbscript:') || (v.startsWith('data:') && !v.startsWith('data:image/')) || v.startsWith('//')
   }
   for (const el of document.querySelectorAll('#app *, body > *')) {
