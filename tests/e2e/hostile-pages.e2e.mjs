@@ -63,6 +63,8 @@ async function probe(context, mode, path) {
     // also bring one toast of the page's own (an input check) without any call.
     const opened = await watch.toasts()
     const openCalls = watch.apiCalls()
+    // Calls of the opening still running (a slow server) fail during the action.
+    const stillRunning = watch.inflight()
     await watch.drive()
     await watch.quiet({ min: 300, max: patience(mode) })
     if (await watch.blank()) problems.push('blank after its action')
@@ -72,7 +74,7 @@ async function probe(context, mode, path) {
     if (toasts.together > 1) problems.push(`${toasts.together} toasts at once (${texts(toasts.texts)})`)
     if (opened.shown > openCalls) problems.push(`${opened.shown} toasts for ${openCalls} calls on opening (${texts(opened.texts)})`)
     const driveToasts = toasts.texts.slice(opened.shown)
-    if (driveToasts.length > Math.max(1, driveCalls)) {
+    if (driveToasts.length > Math.max(1, driveCalls + stillRunning)) {
       problems.push(`${driveToasts.length} toasts for ${driveCalls} calls of its action (${texts(driveToasts)})`)
     }
   } catch (err) {

@@ -117,6 +117,8 @@ export function watchPage(page) {
     ready,
     errors: () => [...errors],
     apiCalls: () => apiCalls,
+    /** API calls running now. */
+    inflight: () => inflight,
     /** The API requests sent so far: path and body. */
     sent: () => [...sent],
     /** Waits until no API call has been running for `calm` ms (at least `min`, at most `max` ms). */
