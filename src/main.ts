@@ -3,6 +3,7 @@ import App from './App.vue'
 import { loadConsent } from './platform/consent'
 import { hydrateStorage } from './platform/storage'
 import { prepareStatusBar } from './platform/status-bar'
+import { installDeepLinks, launchLinkAddress } from './router/deep-link'
 import { startNavigator } from './router/navigator'
 import { installSystemBack } from './router/system-back'
 import { createAppStore } from './store'
@@ -11,8 +12,11 @@ import './styles/theme.css'
 async function boot() {
   // Both are instant in a browser; on a phone they read native storage once.
   await Promise.all([hydrateStorage(), loadConsent()])
-  startNavigator({ initialAddress: window.location.pathname + window.location.search })
+  // A phone shell opened by a link starts on the page it names, as a browser does on its address.
+  const launchLink = await launchLinkAddress()
+  startNavigator({ initialAddress: launchLink || window.location.pathname + window.location.search })
   installSystemBack()
+  installDeepLinks()
   void prepareStatusBar()
   createApp(App).use(createAppStore()).mount('#app')
 }

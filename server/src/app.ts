@@ -27,6 +27,10 @@ import { jasonDraws } from './routes/jason-draws'
 import { goodsFavourites } from './routes/goods-favourites'
 import { singleDrawRules } from './routes/single-draw-rules'
 import { registerMultipartParser, singleUpload } from './routes/single-upload'
+import { storeOrders } from './routes/store-orders'
+import { singleAddress } from './routes/single-address'
+import { cartCheckout } from './routes/cart-checkout'
+import { registerPayPage } from './pay-page'
 import { drawSettings, startDrawClock, type DrawSettings } from './draws'
 import { clientErrorHandler, frameworkErrors, hasDotSegment, isApiPath, isFilesPath, isReservedPath, parseRequestJson } from './edges'
 
@@ -76,6 +80,9 @@ const ENDPOINTS: Endpoint[] = [
   ...singlePrizes,
   ...singlePosts,
   ...singleUpload,
+  ...storeOrders,
+  ...singleAddress,
+  ...cartCheckout,
 ]
 
 const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Lumora</title>
@@ -156,6 +163,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   startDrawClock(app, db)
   registerOutboxRoute(app, db)
   registerPictures(app, dataDir)
+  registerPayPage(app, db)
 
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined
   const appBuilt = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'))

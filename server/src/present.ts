@@ -51,7 +51,8 @@ export function cartItem(r: CartRow): CartItem {
     g_num: r.g_num,
     g_price: yuan(r.price_cents),
     selling_price: yuan(r.selling_price_cents),
-    original_price: yuan(r.original_price_cents),
+    // Order confirmation shows and totals a cart line at this price: it must be what the order charges.
+    original_price: yuan(r.price_cents),
     draw_num: r.draw_num,
   }
 }

@@ -7,6 +7,7 @@ import { DRAW_SEED_KEY, seedDraws } from './seed-draws'
 import { CATALOGUE_SEED_KEY, seedCatalogue } from './seed-catalogue'
 import { POSTS_SEED_KEY, seedPosts } from './seed-posts'
 import { DRAW_ITEMS_SEED_KEY, seedDrawItems } from './seed-draw-items'
+import { ORDERS_SEED_KEY, seedOrders } from './seed-orders'
 
 const SEED_KEY = 'demo_seed'
 
@@ -212,6 +213,7 @@ export const SEED_STEPS: SeedStep[] = [
   { key: DRAW_SEED_KEY, write: (db, { now }) => seedDraws(db, now) },
   { key: POSTS_SEED_KEY, write: (db, { now }) => seedPosts(db, now) },
   { key: DRAW_ITEMS_SEED_KEY, write: (db, { now }) => seedDrawItems(db, now) },
+  { key: ORDERS_SEED_KEY, write: seedOrders },
 ]
 
 const isDone = (db: Db, key: string) => db.prepare('SELECT 1 FROM app_meta WHERE key = ?').get(key) !== undefined

@@ -8,10 +8,10 @@ afterEach(() => h.cleanup())
 
 describe('sign-in', () => {
   it.each([
-    ['13800000001', '林晓风', '110101199003071234', 5000, '88.50'],
-    ['13800000002', '', '', 100, '0.00'],
-    ['13800000003', '周小满', '310104199512120026', 20, '5.00'],
-  ])('%s signs in and the token opens getUser', async (mobile, trueName, idcard, points, fee) => {
+    ['13800000001', '林晓风', '110101199003071234', 5000, '88.50', 1],
+    ['13800000002', '', '', 100, '0.00', 0],
+    ['13800000003', '周小满', '310104199512120026', 20, '5.00', 0],
+  ])('%s signs in and the token opens getUser', async (mobile, trueName, idcard, points, fee, orders) => {
     const app = await h.server()
     const res = await postForm(app, '/Wap/Single/login', { username: mobile, password: PASSWORD })
     expect(res.statusCode).toBe(200)
@@ -24,7 +24,8 @@ describe('sign-in', () => {
     expect(user.status).toBe('y')
     expect(user.list).toMatchObject({
       mobile, true_name: trueName, idcard, flg_fuyuan: points, server_fee: fee,
-      order_daifukuan: 0, order_daifahuo: 0, order_daishouhuo: 0, order_shouhou: 0,
+      // The first demo user has seeded orders awaiting payment, shipment and receipt.
+      order_daifukuan: orders, order_daifahuo: orders, order_daishouhuo: orders, order_shouhou: 0,
     })
     expect(Object.keys(user.list).sort()).toEqual([
       'avatar', 'email', 'flg_fuyuan', 'idcard', 'mobile', 'order_daifahuo', 'order_daifukuan',

@@ -63,7 +63,8 @@ describe('storage', () => {
 
     const db = new Database(path.join(dataDir, 'lumora.sqlite'), { readonly: true })
     const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()
-    expect(count('users')).toBe(3)
+    // Three demo users and the two checkout shoppers.
+    expect(count('users')).toBe(5)
     expect(count('cart_lines')).toBe(2)
     expect(count('wish_lines')).toBe(1)
     expect(count('addresses')).toBe(1)

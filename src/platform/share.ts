@@ -1,44 +1,25 @@
 /**
  * The share service: WeChat chat, WeChat Moments, QQ and the clipboard.
  *
- * On a phone a request goes to the native bridge "LumoraShare", which talks
- * to the WeChat and QQ SDKs. Without the bridge (a browser, or a shell built
- * without it) the system share sheet is used where there is one, else the
- * link is copied and the user told how to pass it on.
+ * On a phone a request goes to the native bridge "LumoraShare" (`./share-bridge`),
+ * which talks to the WeChat and QQ SDKs or opens the system share sheet.
+ * Without the bridge (a browser, or a shell built without it) the web share
+ * sheet is used where there is one, else the link is copied and the user
+ * told how to pass it on.
  */
-import { Capacitor, registerPlugin } from '@capacitor/core'
+import { Capacitor } from '@capacitor/core'
 import { AppConfig } from '@/config'
 import { isNative } from './device'
+import { LumoraShare, SHARE_PLUGIN_NAME, type ShareProvider, type ShareRequest } from './share-bridge'
 import { toast } from './ui'
 
-export type ShareProvider = 'weixin' | 'qq'
-export type ShareScene = 'WXSceneSession' | 'WXSceneTimeline'
-/** 0: link card (link, title, summary, picture); 1: plain text. */
-export type ShareContentKind = 0 | 1
-
-export interface ShareRequest {
-  provider: ShareProvider
-  scene: ShareScene
-  type: ShareContentKind
-  href: string
-  title: string
-  summary: string
-  imageUrl: string
-}
-
-export type ShareOutcome = 'sent' | 'cancelled' | 'failed' | 'not-installed'
-
-/** The native side of sharing; it lives in the phone shells, not in this repository. */
-export interface ShareBridge {
-  share(options: ShareRequest & { appId: string }): Promise<{ outcome?: ShareOutcome }>
-}
-
-export const LumoraShare = registerPlugin<ShareBridge>('LumoraShare')
+export type { ShareContentKind, ShareOutcome, ShareProvider, ShareRequest, ShareScene } from './share-bridge'
 
 const PROVIDER_NAMES: Record<ShareProvider, string> = { weixin: '微信', qq: 'QQ' }
 
-function bridgeAvailable(): boolean {
-  return isNative && Capacitor.isPluginAvailable('LumoraShare')
+/** The bridge is used only inside a phone shell that carries it; the browser build has no native half. */
+export function bridgeAvailable(): boolean {
+  return isNative && Capacitor.isPluginAvailable(SHARE_PLUGIN_NAME)
 }
 
 function copyWithTextarea(text: string): boolean {
@@ -103,7 +84,7 @@ export async function share(request: ShareRequest): Promise<void> {
       await LumoraShare.share({ ...request, appId })
       return
     } catch {
-      // The bridge refused (SDK missing, no app id): the web ways still reach the user.
+      // The bridge refused (a link it cannot carry, no share target): the web ways still reach the user.
     }
   }
   await shareOnWeb(request)

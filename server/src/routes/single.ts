@@ -6,6 +6,7 @@ import { HtmlPage, ok, refuse } from '../envelope'
 import { addressRecord, userRecord, type AddressRow } from '../present'
 import type { Endpoint } from './api'
 import { bannerList } from './goods'
+import { orderCounts } from '../orders'
 
 function agreement(db: Db, key: string): HtmlPage {
   const html = db.prepare('SELECT html FROM agreements WHERE key = ?').pluck().get(key) as string | undefined
@@ -41,8 +42,8 @@ export const single: Endpoint[] = [
     controller: 'Single',
     action: 'getUser',
     auth: true,
-    handle({ user }): UserAnswer {
-      return ok({ list: userRecord(user) })
+    handle({ db, user }): UserAnswer {
+      return ok({ list: userRecord(user, orderCounts(db, user.uid)) })
     },
   },
   {

@@ -35,6 +35,12 @@ export const useOrderStore = defineStore('order', {
     },
     SET_ADDRLIST(list: AddressRecord[]) {
       this.addrList = list
+      // The chosen address follows the book: edited, it shows the new text; deleted, it is no longer chosen.
+      const chosen = this.selectAddr
+      if (chosen) {
+        const id = chosen.adressid == null ? '' : String(chosen.adressid)
+        this.selectAddr = list.find((a) => a != null && a.adressid != null && String(a.adressid) === id) ?? null
+      }
     },
     SET_CITYLIST(list: RegionNode[]) {
       this.cityList = list

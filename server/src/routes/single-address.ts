@@ -1,0 +1,142 @@
+// The address book and the region picker.
+import type { AddressSaveAnswer, RegionListAnswer, ResponseEnvelope } from '../../../src/api/records'
+import type { Db } from '../db'
+import { Refusal, ok, refuse, type Fields } from '../envelope'
+import { ROOT_REGION, regionById, regionChildren, regionPath } from '../regions'
+import type { Endpoint } from './api'
+
+export const MAX_ADDRESSES = 20
+const LIMITS = { name: 30, mobile: 20, address: 120 } as const
+
+export const ADDRESS_MSG = {
+  noId: '缺少地址编号',
+  notFound: '地址不存在',
+  region: '请选择完整的所在地区',
+  tooMany: `最多保存${MAX_ADDRESSES}个收货地址`,
+} as const
+
+interface AddressInput {
+  name: string
+  mobile: string
+  address: string
+  province: string
+  city: string
+  area: string
+  areatext: string
+  isDefault: boolean | null
+}
+
+function required(fields: Fields, name: keyof typeof LIMITS, label: string): string {
+  const t = fields.text(name).trim()
+  if (t === '') throw new Refusal(`${label}必须填写`)
+  if (t.length > LIMITS[name]) throw new Refusal(`${label}不能超过${LIMITS[name]}个字`)
+  return t
+}
+
+function regionIds(fields: Fields): number[] {
+  const ids: number[] = []
+  for (const name of ['province', 'city', 'area']) {
+    const t = fields.text(name).trim()
+    if (t === '' || t === '0') break
+    if (!/^\d{1,9}$/.test(t)) throw new Refusal(ADDRESS_MSG.region)
+    ids.push(Number(t))
+  }
+  return ids
+}
+
+/** The wished default flag: `default`, else the record's own `defaultadress`; null when neither is sent. */
+function wishedDefault(fields: Fields): boolean | null {
+  for (const name of ['default', 'defaultadress']) {
+    const t = fields.text(name).trim()
+    if (t === '1') return true
+    if (t === '0') return false
+    if (t !== '') throw new Refusal(`参数${name}格式错误`)
+  }
+  return null
+}
+
+function readAddress(db: Db, fields: Fields): AddressInput {
+  const name = required(fields, 'name', '收货人')
+  const mobile = required(fields, 'mobile', '手机号')
+  const address = required(fields, 'address', '详细地址')
+  // The names are the server's own: ids and text never disagree.
+  const path = regionPath(db, regionIds(fields))
+  if (!path) throw new Refusal(ADDRESS_MSG.region)
+  const [province, city, area] = [0, 1, 2].map((i) => (path[i] ? String(path[i].cid) : ''))
+  return { name, mobile, address, province, city, area, areatext: path.map((n) => n.name).join(' '), isDefault: wishedDefault(fields) }
+}
+
+function ownAddressId(db: Db, uid: number, fields: Fields): number {
+  const t = fields.text('adressid').trim()
+  if (t === '') throw new Refusal(ADDRESS_MSG.noId)
+  const id = /^\d+$/.test(t) ? Number(t) : NaN
+  const found = Number.isSafeInteger(id) && db.prepare('SELECT 1 FROM addresses WHERE adressid = ? AND uid = ?').get(id, uid)
+  if (!found) throw new Refusal(ADDRESS_MSG.notFound)
+  return id
+}
+
+/** One default per user: making one the default clears the others. */
+function setDefault(db: Db, uid: number, adressid: number, on: boolean): void {
+  if (on) db.prepare("UPDATE addresses SET defaultadress = '0' WHERE uid = ? AND adressid <> ?").run(uid, adressid)
+  db.prepare('UPDATE addresses SET defaultadress = ? WHERE adressid = ?').run(on ? '1' : '0', adressid)
+}
+
+export const singleAddress: Endpoint[] = [
+  {
+    controller: 'Single',
+    action: 'inserAddres',
+    auth: true,
+    handle({ db, user, fields }): AddressSaveAnswer {
+      const a = readAddress(db, fields)
+      return db.transaction((): AddressSaveAnswer => {
+        const count = db.prepare('SELECT COUNT(*) FROM addresses WHERE uid = ?').pluck().get(user.uid) as number
+        if (count >= MAX_ADDRESSES) return refuse(ADDRESS_MSG.tooMany)
+        const info = db.prepare(
+          `INSERT INTO addresses (uid, name, mobile, province, city, area, areatext, address, defaultadress, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, '0', ?)`,
+        ).run(user.uid, a.name, a.mobile, a.province, a.city, a.area, a.areatext, a.address, Date.now())
+        const id = Number(info.lastInsertRowid)
+        // The first address is the default whatever was asked.
+        setDefault(db, user.uid, id, count === 0 || a.isDefault === true)
+        return ok({ msg: '添加成功', adressid: id })
+      }).immediate()
+    },
+  },
+  {
+    controller: 'Single',
+    action: 'saveAddress',
+    auth: true,
+    handle({ db, user, fields }): ResponseEnvelope {
+      const id = ownAddressId(db, user.uid, fields)
+      const a = readAddress(db, fields)
+      db.transaction(() => {
+        db.prepare(
+          `UPDATE addresses SET name = ?, mobile = ?, province = ?, city = ?, area = ?, areatext = ?, address = ?
+           WHERE adressid = ? AND uid = ?`,
+        ).run(a.name, a.mobile, a.province, a.city, a.area, a.areatext, a.address, id, user.uid)
+        if (a.isDefault !== null) setDefault(db, user.uid, id, a.isDefault)
+      }).immediate()
+      return ok({ msg: '保存成功' })
+    },
+  },
+  {
+    controller: 'Single',
+    action: 'delAddress',
+    auth: true,
+    handle({ db, user, fields }): ResponseEnvelope {
+      const id = ownAddressId(db, user.uid, fields)
+      db.prepare('DELETE FROM addresses WHERE adressid = ? AND uid = ?').run(id, user.uid)
+      return ok({ msg: '删除成功' })
+    },
+  },
+  {
+    controller: 'Single',
+    action: 'getCityArea',
+    handle({ db, fields }): RegionListAnswer {
+      if (fields.text('pid').trim() === '') return refuse('缺少地区编号')
+      const pid = fields.int('pid', ROOT_REGION.cid, { min: 1 })
+      if (!regionById(db, pid)) return refuse('地区不存在')
+      return ok({ list: regionChildren(db, pid).map((r) => ({ cid: r.cid, name: r.name })) })
+    },
+  },
+]

@@ -1,0 +1,394 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PAY_TIMEOUT_MS, decideRefund, shipOrder } from '../src/orders'
+import { Harness, login, postForm, postJson } from './helpers'
+
+const h = new Harness()
+let app: FastifyInstance
+let token: string
+let other: string
+let aid: number
+
+const PLAIN = 1003 // no specification
+const SHENZHEN = { province: '440000', city: '440300', area: '440305' }
+
+beforeAll(async () => {
+  app = await h.server()
+  token = await login(app, '13800000021')
+  other = await login(app, '13800000022')
+  aid = (await call('/Wap/Single/inserAddres', { name: '陈一鸣', mobile: '13800000021', address: '科技园 1 号', ...SHENZHEN, default: '1' })).adressid
+})
+afterAll(() => h.cleanup())
+
+async function call(url: string, body: Record<string, unknown> = {}, t: string = token) {
+  return (await postJson(app, url, { ...body, token: t })).json()
+}
+
+function fixture(gid: number, stock: number, priceCents = 1050, spec: string[] = []) {
+  app.db.prepare(
+    `UPDATE shop_goods SET stock = ?, price_cents = ?, original_price_cents = ?, selling_price_cents = ?, spec = ?,
+     on_sale = 1, ship_class = 'standard' WHERE gid = ?`,
+  ).run(stock, priceCents, priceCents, priceCents, JSON.stringify(spec), gid)
+}
+
+/** Records a picture as uploaded by `uid`, as the shared upload does. */
+function uploaded(uid: number, path: string) {
+  app.db.prepare('INSERT OR IGNORE INTO uploads (path, uid, kind, size, created_at) VALUES (?, ?, ?, ?, ?)').run(path, uid, 'img', 10, Date.now())
+}
+const stockOf = (gid: number) => app.db.prepare('SELECT stock FROM shop_goods WHERE gid = ?').pluck().get(gid) as number
+const balanceOf = (mobile: string) => app.db.prepare('SELECT server_fee_cents FROM users WHERE mobile = ?').pluck().get(mobile) as number
+const orderCount = () => app.db.prepare('SELECT COUNT(*) FROM shop_orders').pluck().get() as number
+
+function order(lines: unknown[], extra: Record<string, unknown> = {}, t = token) {
+  return call('/Wap/Store/submitOrder', { gids: JSON.stringify(lines), aid, fapiao: 0, fp_type: 1, is_shopping_cart: false, ...extra }, t)
+}
+
+async function paidOrder(gid = PLAIN): Promise<string> {
+  fixture(gid, 50)
+  const placed = await order([{ gid, num: 1, spec: '' }])
+  expect(await call('/Wap/Store/payOrder', { order_sn: placed.order_sn, pay_code: 'money' })).toMatchObject({ status: 'y' })
+  return placed.order_sn
+}
+
+async function detail(orderSn: string, t = token) {
+  return (await call('/Wap/Store/shopOrderDetail', { order_sn: orderSn }, t)).list[0]
+}
+
+describe('placing an order', () => {
+  it('should charge the server prices and the shipping it quoted whatever the client sends', async () => {
+    fixture(PLAIN, 50, 1050)
+    fixture(1004, 50, 300, ['S', 'M'])
+    const quote = await call('/Wap/Store/CalculateShipping', { gids: `${PLAIN},1004`, aid })
+    expect(quote).toEqual({ status: 'y', freight: '8.00' })
+    const placed = await order(
+      [{ gid: PLAIN, num: 2, spec: '', price: '0.01' }, { gid: '1004', num: '1', spec: 'M', total: 0 }],
+      { total_amount: '0.01', freight: 0, price: 1 },
+    )
+    expect(placed).toMatchObject({ status: 'y', total_amount: '32.00' })
+    const shown = await detail(placed.order_sn)
+    expect(shown).toMatchObject({ order_txt: '待付款', total_amount: '32.00', freight: '8.00' })
+    expect(shown.goods.map((g: { goods_price: string; goods_num: number }) => [g.goods_price, g.goods_num])).toEqual([['10.50', 2], ['3.00', 1]])
+    expect(stockOf(PLAIN)).toBe(48)
+  })
+
+  it.each([
+    ['a remote province', { province: '650000', city: '650100', area: '650102' }, 'standard', '20.00'],
+    ['Hong Kong', { province: '810000', city: '810100', area: '810101' }, 'standard', '30.00'],
+    ['a bulky goods', SHENZHEN, 'bulky', '18.00'],
+    ['a card sent without a parcel', SHENZHEN, 'free', '0.00'],
+  ])('should quote the shipping rule for %s', async (_name, region, cls, freight) => {
+    const added = await call('/Wap/Single/inserAddres', { name: '收件人', mobile: '1380000', address: '某路 1 号', ...region, default: '0' }, other)
+    expect(added.status).toBe('y')
+    app.db.prepare('UPDATE shop_goods SET ship_class = ? WHERE gid = ?').run(cls, 1005)
+    expect(await call('/Wap/Store/CalculateShipping', { gids: '1005', aid: added.adressid }, other)).toEqual({ status: 'y', freight })
+    await call('/Wap/Single/delAddress', { adressid: added.adressid }, other)
+  })
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a quantity of 0', { gids: JSON.stringify([{ gid: PLAIN, num: 0, spec: '' }]) }],
+    ['a negative quantity', { gids: JSON.stringify([{ gid: PLAIN, num: '-1', spec: '' }]) }],
+    ['a decimal quantity', { gids: JSON.stringify([{ gid: PLAIN, num: 1.5, spec: '' }]) }],
+    ['a text quantity', { gids: JSON.stringify([{ gid: PLAIN, num: '5"+1', spec: '' }]) }],
+    ['a quantity over 99', { gids: JSON.stringify([{ gid: PLAIN, num: 100, spec: '' }]) }],
+    ['no lines', { gids: '[]' }],
+    ['lines that are not JSON', { gids: '[{gid:1' }],
+    ['an unknown goods', { gids: JSON.stringify([{ gid: 999999, num: 1, spec: '' }]) }],
+    ['a specification the goods lacks', { gids: JSON.stringify([{ gid: PLAIN, num: 1, spec: 'XXL' }]) }],
+    ['no address', { aid: '' }],
+    ['an unknown address', { aid: 999999 }],
+    ['an oversized invoice title', { fapiao: 1, fp_name: 'x'.repeat(101), fp_phone: '1', fp_shuihao: '1' }],
+    ['an invoice without its title', { fapiao: 1, fp_type: 0, fp_name: '', fp_phone: '138' }],
+    ['a company invoice without a tax number', { fapiao: 1, fp_type: 1, fp_name: '某公司', fp_phone: '138', fp_shuihao: '' }],
+  ])('should refuse %s and write nothing', async (_name, body) => {
+    fixture(PLAIN, 50)
+    const before = orderCount()
+    const res = await order([{ gid: PLAIN, num: 1, spec: '' }], body)
+    expect(res.status).toBe('n')
+    expect(res.msg).toBeTruthy()
+    expect(orderCount()).toBe(before)
+    expect(stockOf(PLAIN)).toBe(50)
+  })
+
+  it('should refuse an order to another user\'s address', async () => {
+    fixture(PLAIN, 50)
+    const before = orderCount()
+    expect(await order([{ gid: PLAIN, num: 1, spec: '' }], {}, other)).toMatchObject({ status: 'n', msg: '收货地址不存在，请重新选择' })
+    expect(orderCount()).toBe(before)
+  })
+
+  it('should refuse a user without real-name data', async () => {
+    const unverified = await login(app, '13800000002')
+    const res = await order([{ gid: PLAIN, num: 1, spec: '' }], {}, unverified)
+    expect(res).toMatchObject({ status: 'n', msg: '请先完成实名认证再下单' })
+  })
+
+  it('should sell the last 10 units to exactly 10 of 100 orders placed at once', async () => {
+    fixture(PLAIN, 10)
+    const before = orderCount()
+    const answers = await Promise.all(Array.from({ length: 100 }, () => order([{ gid: PLAIN, num: 1, spec: '' }])))
+    expect(answers.filter((a) => a.status === 'y')).toHaveLength(10)
+    expect(answers.filter((a) => a.status === 'n').every((a) => /已售罄|库存不足/.test(a.msg))).toBe(true)
+    expect(stockOf(PLAIN)).toBe(0)
+    expect(orderCount()).toBe(before + 10)
+  })
+
+  it('should cancel an order left unpaid past its time, give its stock back and refuse paying it', async () => {
+    fixture(PLAIN, 20)
+    const placed = await order([{ gid: PLAIN, num: 4, spec: '' }])
+    expect(stockOf(PLAIN)).toBe(16)
+    app.db.prepare('UPDATE shop_orders SET created_at = created_at - ? WHERE order_sn = ?').run(PAY_TIMEOUT_MS + 1000, placed.order_sn)
+    expect(await call('/Wap/Store/payOrder', { order_sn: placed.order_sn, pay_code: 'money' })).toMatchObject({ status: 'n', msg: '订单已取消，请重新下单' })
+    expect(await detail(placed.order_sn)).toMatchObject({ order_txt: '已取消' })
+    expect(stockOf(PLAIN)).toBe(20)
+  })
+
+  it('should take cart lines out of the cart for a cart order and give the stock back when the unpaid order is deleted', async () => {
+    fixture(PLAIN, 20)
+    await call('/Wap/ShoppingCart/addCart', { goods_id: PLAIN, goods_num: 3, spec: '' })
+    const placed = await order([{ gid: PLAIN, num: 3, spec: '' }], { is_shopping_cart: true })
+    expect(placed.status).toBe('y')
+    const cart = await call('/Wap/ShoppingCart/index')
+    expect(cart.shopping_cart.some((l: { g_id: number }) => l.g_id === PLAIN)).toBe(false)
+    expect(stockOf(PLAIN)).toBe(17)
+    const { id } = await detail(placed.order_sn)
+    expect((await postForm(app, '/Wap/Single/delOrder', { token, id: String(id) })).json()).toMatchObject({ status: 'y' })
+    expect(stockOf(PLAIN)).toBe(20)
+    expect(await call('/Wap/Store/shopOrderDetail', { order_sn: placed.order_sn })).toMatchObject({ status: 'n', msg: '订单不存在' })
+  })
+
+  it('should show a cart line at the price the order then charges when the list price differs', async () => {
+    fixture(PLAIN, 20, 1050)
+    app.db.prepare('UPDATE shop_goods SET original_price_cents = 1990 WHERE gid = ?').run(PLAIN)
+    await call('/Wap/ShoppingCart/addCart', { goods_id: PLAIN, goods_num: 2, spec: '' })
+    const line = (await call('/Wap/ShoppingCart/index')).shopping_cart.find((l: { g_id: number }) => l.g_id === PLAIN)
+    expect(line.original_price).toBe('10.50')
+    const placed = await order([{ gid: PLAIN, num: 2, spec: '' }], { is_shopping_cart: true })
+    const freight = (await call('/Wap/Store/CalculateShipping', { gids: String(PLAIN), aid })).freight
+    expect(placed.total_amount).toBe((2 * Number(line.original_price) + Number(freight)).toFixed(2))
+  })
+})
+
+describe('paying', () => {
+  it('should take the wallet payment once when five arrive together', async () => {
+    fixture(PLAIN, 50, 1050)
+    const placed = await order([{ gid: PLAIN, num: 1, spec: '' }])
+    const before = balanceOf('13800000021')
+    const answers = await Promise.all(Array.from({ length: 5 }, () => call('/Wap/Store/payOrder', { order_sn: placed.order_sn, pay_code: 'money' })))
+    expect(answers.filter((a) => a.status === 'y')).toHaveLength(1)
+    expect(answers.filter((a) => a.status === 'n').map((a) => a.msg)).toEqual(Array(4).fill('订单已支付，请勿重复支付'))
+    expect(balanceOf('13800000021')).toBe(before - 1850)
+    expect((await detail(placed.order_sn)).order_txt).toBe('待发货')
+  })
+
+  it('should change neither balance nor order when the wallet is short', async () => {
+    fixture(PLAIN, 50, 1050)
+    const placed = await order([{ gid: PLAIN, num: 1, spec: '' }])
+    app.db.prepare('UPDATE users SET server_fee_cents = 1849 WHERE mobile = ?').run('13800000021')
+    const res = await call('/Wap/Store/payOrder', { order_sn: placed.order_sn, pay_code: 'money' })
+    expect(res.status).toBe('n')
+    expect(res.msg).toContain('余额不足')
+    expect(balanceOf('13800000021')).toBe(1849)
+    expect((await detail(placed.order_sn)).order_txt).toBe('待付款')
+    app.db.prepare('UPDATE users SET server_fee_cents = 500000 WHERE mobile = ?').run('13800000021')
+  })
+
+  it.each([
+    ['another user\'s order', 'money', 'other'],
+    ['an unknown order', 'money', 'unknown'],
+    ['an unknown method', 'bitcoin', 'own'],
+    ['the switched-off second channel', 'alipay_app_pub', 'own'],
+  ])('should refuse paying %s', async (_name, payCode, whose) => {
+    fixture(PLAIN, 50)
+    const placed = await order([{ gid: PLAIN, num: 1, spec: '' }])
+    const before = balanceOf('13800000022')
+    const orderSn = whose === 'unknown' ? '20990101123' : placed.order_sn
+    const res = await call('/Wap/Store/payOrder', { order_sn: orderSn, pay_code: payCode }, whose === 'own' ? token : other)
+    expect(res.status).toBe('n')
+    expect(balanceOf('13800000022')).toBe(before)
+    expect((await detail(placed.order_sn)).order_txt).toBe('待付款')
+  })
+
+  it('should settle an outside payment on the payment page and report it to the payer only', async () => {
+    fixture(PLAIN, 50)
+    const placed = await order([{ gid: PLAIN, num: 1, spec: '' }])
+    const channels = await call('/Wap/Store/getPayList', { order_sn: placed.order_sn })
+    expect(channels.list.map((c: { pay_channel_code: string; pay_status: string }) => [c.pay_channel_code, c.pay_status]))
+      .toEqual([['money', '1'], ['alipay_app', '1'], ['alipay_app_pub', '0']])
+    const started = await call('/Wap/Store/payOrder', { order_sn: placed.order_sn, pay_code: 'alipay_app' })
+    expect(started.status).toBe('y')
+    expect(started.data).toMatch(new RegExp(`^http://localhost(:\\d+)?/paysim/${started.order_sn}$`))
+    expect(await call('/Wap/Store/checkOrder', { order_sn: started.order_sn })).toMatchObject({ status: 'n', msg: '尚未完成支付' })
+    const pagePath = new URL(started.data).pathname
+    const shown = await app.inject({ method: 'GET', url: pagePath })
+    expect(shown.body).toContain('确认支付')
+    expect(shown.body).toContain('取消')
+    const confirmed = await app.inject({ method: 'POST', url: `${pagePath}/confirm` })
+    expect(confirmed.body).toContain('支付成功')
+    expect(await call('/Wap/Store/checkOrder', { order_sn: started.order_sn }, other)).toMatchObject({ status: 'n' })
+    expect(await call('/Wap/Store/checkOrder', { order_sn: started.order_sn })).toMatchObject({ status: 'y' })
+    expect((await detail(placed.order_sn)).order_txt).toBe('待发货')
+  })
+
+  it('should charge once when the wallet and the outside payment settle the same order together', async () => {
+    fixture(PLAIN, 50, 1050)
+    const placed = await order([{ gid: PLAIN, num: 1, spec: '' }])
+    const started = await call('/Wap/Store/payOrder', { order_sn: placed.order_sn, pay_code: 'alipay_app' })
+    const before = balanceOf('13800000021')
+    const [wallet, page] = await Promise.all([
+      call('/Wap/Store/payOrder', { order_sn: placed.order_sn, pay_code: 'money' }),
+      app.inject({ method: 'POST', url: `/paysim/${started.order_sn}/confirm` }),
+    ])
+    const paidOutside = page.body.includes('支付成功')
+    expect(wallet.status === 'y').toBe(!paidOutside)
+    expect(balanceOf('13800000021')).toBe(paidOutside ? before : before - 1850)
+    expect((await detail(placed.order_sn)).order_txt).toBe('待发货')
+  })
+
+  it('should answer the cancel button with a cancelled payment and an order still to pay', async () => {
+    fixture(PLAIN, 50)
+    const placed = await order([{ gid: PLAIN, num: 1, spec: '' }])
+    const started = await call('/Wap/Store/payOrder', { order_sn: placed.order_sn, pay_code: 'alipay_app' })
+    await app.inject({ method: 'POST', url: `/paysim/${started.order_sn}/cancel` })
+    expect(await call('/Wap/Store/checkOrder', { order_sn: started.order_sn })).toMatchObject({ status: 'n', msg: '本次支付已取消' })
+    expect((await detail(placed.order_sn)).order_txt).toBe('待付款')
+    expect((await app.inject({ method: 'POST', url: '/paysim/Pnothing/confirm' })).statusCode).toBe(404)
+  })
+})
+
+describe('the steps of an order', () => {
+  it('should walk paid, shipped, received and finished, refusing every step out of turn', async () => {
+    const orderSn = await paidOrder()
+    const lineId = String((await detail(orderSn)).goods[0].id)
+    const points = app.db.prepare('SELECT flg_fuyuan FROM users WHERE mobile = ?').pluck()
+    expect(await call('/Wap/Store/confOrder', { id: lineId })).toMatchObject({ status: 'n', msg: '该商品当前不能确认收货' })
+    expect(await call('/Wap/Store/refundlOrder', { type: '1', id: lineId, content: '商品有划痕', img: '' })).toMatchObject({ status: 'n' })
+    expect((await postForm(app, '/Wap/Single/delOrder', { token, id: String((await detail(orderSn)).id) })).json())
+      .toMatchObject({ status: 'n', msg: '该订单当前不能删除' })
+    shipOrder(app.db, orderSn, { name: '顺丰速运', code: 'SF1' })
+    expect(() => shipOrder(app.db, orderSn, { name: '顺丰速运', code: 'SF1' })).toThrow('该订单没有待发货的商品')
+    expect(await detail(orderSn)).toMatchObject({ order_txt: '待收货', company_name: '顺丰速运', company_code: 'SF1' })
+    expect((await detail(orderSn)).goods[0]).toMatchObject({ order_txt: '待收货', order_status: '2' })
+    expect(await call('/Wap/Store/confOrder', { id: lineId }, other)).toMatchObject({ status: 'n', msg: '订单商品不存在' })
+    const before = points.get('13800000021') as number
+    expect(await call('/Wap/Store/confOrder', { id: lineId })).toMatchObject({ status: 'y' })
+    expect(points.get('13800000021')).toBeGreaterThan(before)
+    expect(await call('/Wap/Store/confOrder', { id: lineId })).toMatchObject({ status: 'n' })
+    expect((await detail(orderSn)).order_txt).toBe('已完成')
+    const { id } = await detail(orderSn)
+    expect((await postForm(app, '/Wap/Single/delOrder', { token, id: String(id) }, )).json()).toMatchObject({ status: 'y' })
+  })
+
+  it('should take a refund before shipment, refuse a second one, and close the order once it is paid back', async () => {
+    const orderSn = await paidOrder()
+    const line = (await detail(orderSn)).goods[0]
+    const request = { type: '0', id: String(line.id), content: '不想要了，拍错了', img: '' }
+    expect(await call('/Wap/Store/refundlOrder', { ...request, content: '四个字啊' })).toMatchObject({ status: 'n', msg: '内容必须大于5个字' })
+    expect(await call('/Wap/Store/refundlOrder', request, other)).toMatchObject({ status: 'n' })
+    const asked = await call('/Wap/Store/refundlOrder', request)
+    expect(asked.status).toBe('y')
+    expect(await call('/Wap/Store/refundlOrder', request)).toMatchObject({ status: 'n', msg: '该商品已有售后申请在处理中' })
+    const after = (await detail(orderSn)).goods[0]
+    expect(after.refund_id).toBe(String(asked.rid))
+    expect((await call('/Wap/Store/refundList', { rid: asked.rid })).list[0]).toMatchObject({ status_txt: '待审核', type: 0, refund_address_id: 0 })
+    expect(await call('/Wap/Store/refundList', { rid: asked.rid }, other)).toMatchObject({ status: 'n' })
+    const before = balanceOf('13800000021')
+    decideRefund(app.db, asked.rid, 'agree')
+    expect(balanceOf('13800000021')).toBe(before + 1050)
+    expect((await detail(orderSn)).order_txt).toBe('已关闭')
+  })
+
+  it('should give a return address for an agreed return and restore the line when a request is refused', async () => {
+    const orderSn = await paidOrder()
+    shipOrder(app.db, orderSn, { name: '顺丰速运', code: 'SF2' })
+    const line = (await detail(orderSn)).goods[0]
+    uploaded(10021, '/files/uploads/abcdef0123456789.png')
+    const asked = await call('/Wap/Store/refundlOrder', { type: '1', id: String(line.id), content: '尺码不合适', img: '/files/uploads/abcdef0123456789.png' })
+    expect(asked.status).toBe('y')
+    decideRefund(app.db, asked.rid, 'agree')
+    expect((await call('/Wap/Store/refundList', { rid: asked.rid })).list[0]).toMatchObject({
+      status_txt: '待寄回', type: 1, refund_address_id: 1, thumblist: ['/files/uploads/abcdef0123456789.png'],
+    })
+    decideRefund(app.db, asked.rid, 'refuse')
+    expect((await detail(orderSn)).goods[0]).toMatchObject({ order_txt: '待收货', order_status: '2' })
+  })
+
+  it.each([
+    ['a picture from elsewhere', 'https://evil.example/a.png'],
+    ['a path outside the uploads', '/files/../lumora.sqlite'],
+    ['another user\'s picture', '/files/uploads/someone-else.png'],
+    ['ten pictures', Array(10).fill('/files/uploads/abcdef0123456789.png').join(',')],
+  ])('should refuse a request with %s', async (_name, img) => {
+    uploaded(10021, '/files/uploads/abcdef0123456789.png')
+    uploaded(10022, '/files/uploads/someone-else.png')
+    const orderSn = await paidOrder()
+    const line = (await detail(orderSn)).goods[0]
+    expect(await call('/Wap/Store/refundlOrder', { type: '0', id: String(line.id), content: '不想要了哦', img })).toMatchObject({ status: 'n' })
+  })
+
+  it('should list orders by tab with paging', async () => {
+    const list = await call('/Wap/Store/shopOrder', { page: 1, limit: 2, type: '11' })
+    expect(list.list.length).toBeLessThanOrEqual(2)
+    expect(list.list.every((o: { order_txt: string }) => o.order_txt === '待发货')).toBe(true)
+    expect(Number(list.page.page)).toBeGreaterThanOrEqual(1)
+    expect(await call('/Wap/Store/shopOrder', { page: 1, limit: 20, type: '99' })).toMatchObject({ status: 'n' })
+  })
+})
+
+describe('the address book', () => {
+  it('should walk the regions level by level from the root', async () => {
+    const provinces = (await postForm(app, '/Wap/Single/getCityArea', { pid: '1' })).json().list
+    expect(provinces).toContainEqual({ cid: 440000, name: '广东省' })
+    const cities = (await postForm(app, '/Wap/Single/getCityArea', { pid: '440000' })).json().list
+    expect(cities).toContainEqual({ cid: 440300, name: '深圳市' })
+    expect((await postForm(app, '/Wap/Single/getCityArea', { pid: '440305' })).json()).toEqual({ status: 'y', list: [] })
+    expect((await postForm(app, '/Wap/Single/getCityArea', { pid: '12' })).json()).toMatchObject({ status: 'n' })
+  })
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no name', { name: '' }],
+    ['no mobile', { mobile: '  ' }],
+    ['no street address', { address: '' }],
+    ['an oversized name', { name: '名'.repeat(31) }],
+    ['a region of two levels only', { area: '' }],
+    ['a district of another city', { area: '110101' }],
+  ])('should refuse an address with %s', async (_name, change) => {
+    const count = app.db.prepare('SELECT COUNT(*) FROM addresses').pluck()
+    const before = count.get()
+    const res = await call('/Wap/Single/inserAddres', { name: '张三', mobile: '138', address: '某路', ...SHENZHEN, default: '0', ...change })
+    expect(res.status).toBe('n')
+    expect(count.get()).toBe(before)
+  })
+
+  it('should save names and ids together and keep one default', async () => {
+    const second = await call('/Wap/Single/inserAddres', { name: '李四', mobile: '139', address: '人民路 2 号', province: '110000', city: '110100', area: '110101', default: '1' })
+    const list = (await postForm(app, '/Wap/Single/selAddress', { token })).json().list
+    expect(list.filter((a: { defaultadress: string }) => a.defaultadress === '1').map((a: { adressid: number }) => a.adressid)).toEqual([second.adressid])
+    expect(list.find((a: { adressid: number }) => a.adressid === second.adressid).areatext).toBe('北京市 北京市 东城区')
+    expect(await call('/Wap/Single/saveAddress', { adressid: '', name: '李四', mobile: '139', address: 'x', ...SHENZHEN })).toMatchObject({ status: 'n', msg: '缺少地址编号' })
+    expect(await call('/Wap/Single/saveAddress', { adressid: second.adressid, name: '李四', mobile: '139', address: 'x', ...SHENZHEN }, other)).toMatchObject({ status: 'n', msg: '地址不存在' })
+    expect(await call('/Wap/Single/saveAddress', { adressid: second.adressid, name: '李四', mobile: '139', address: '深南大道 1 号', ...SHENZHEN, default: '0' })).toMatchObject({ status: 'y' })
+    const saved = (await postForm(app, '/Wap/Single/selAddress', { token })).json().list.find((a: { adressid: number }) => a.adressid === second.adressid)
+    expect(saved).toMatchObject({ areatext: '广东省 深圳市 南山区', province: '440000', area: '440305', defaultadress: '0' })
+    expect((await postForm(app, '/Wap/Single/delAddress', { token: other, adressid: String(second.adressid) })).json()).toMatchObject({ status: 'n' })
+    expect((await postForm(app, '/Wap/Single/delAddress', { token, adressid: String(second.adressid) })).json()).toMatchObject({ status: 'y' })
+  })
+})
+
+describe('cart lines', () => {
+  it.each([['0'], ['-2'], ['1.5'], ['5"+"1'], ['100']])('should refuse the quantity %s', async (num) => {
+    fixture(PLAIN, 50)
+    const added = await call('/Wap/ShoppingCart/addCart', { goods_id: PLAIN, goods_num: 2, spec: '' })
+    expect((await call('/Wap/ShoppingCart/editNum', { id: added.cart_id, num })).status).toBe('n')
+    expect(app.db.prepare('SELECT g_num FROM cart_lines WHERE id = ?').pluck().get(added.cart_id)).toBe(added.num)
+  })
+
+  it('should change a quantity and delete only the user\'s own lines', async () => {
+    fixture(PLAIN, 50)
+    const added = await call('/Wap/ShoppingCart/addCart', { goods_id: PLAIN, goods_num: 1, spec: '' })
+    expect(await call('/Wap/ShoppingCart/editNum', { id: added.cart_id, num: '7' })).toMatchObject({ status: 'y', num: 7 })
+    expect(await call('/Wap/ShoppingCart/delAll', { ids: String(added.cart_id) }, other)).toMatchObject({ status: 'n' })
+    expect(await call('/Wap/ShoppingCart/delAll', { ids: '' })).toMatchObject({ status: 'n' })
+    expect(await call('/Wap/ShoppingCart/delAll', { ids: `${added.cart_id}` })).toMatchObject({ status: 'y' })
+    expect(app.db.prepare('SELECT COUNT(*) FROM cart_lines WHERE id = ?').pluck().get(added.cart_id)).toBe(0)
+  })
+})
