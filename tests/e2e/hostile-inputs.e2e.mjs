@@ -44,7 +44,12 @@ async function registerOwnUser() {
   const code = outbox.list[0]?.code
   const answer = await api('/Wap/Single/register', { mobi: mobile, mobi_code: code, password: OWN_PASSWORD })
   assert.equal(answer.status, 'y', answer.msg)
-  return { mobile, token: answer.data.token }
+  const token = answer.data.token
+  const address = await api('/Wap/Single/inserAddres', {
+    token, name: '林晓风', mobile, province: '440000', city: '440300', area: '440305', address: '科技园南区 8 栋', default: '1',
+  })
+  assert.equal(address.status, 'y', address.msg)
+  return { mobile, token, adressid: address.adressid }
 }
 
 /**
@@ -115,6 +120,33 @@ const SCREENS = [
     endpoint: '/Wap/Single/sendsams',
   },
   {
+    name: 'address',
+    path: 'pages/goods/addradd',
+    query: () => `adressid=${own.adressid}`,
+    signedIn: true,
+    fields: { 请填写收货人姓名: '王 五<i>', 请填写手机号: '13712345678', '请填写详细地址(不需填写省市)': '幸福路 1 号 <b>2</b> 室' },
+    send: '保存',
+    endpoint: '/Wap/Single/saveAddress',
+  },
+  {
+    name: 'refund request',
+    path: 'pages/order/tuihuo',
+    query: () => 'id=1&status=1',
+    signedIn: true,
+    fields: { 请填写退货原因: '屏幕有坏点，申请退货 <script>x</script>' },
+    send: '退货',
+    endpoint: '/Wap/Store/refundlOrder',
+  },
+  {
+    name: 'show-off post',
+    path: 'pages/choujianghis/shaidan',
+    query: () => 'odid=1',
+    signedIn: true,
+    fields: { 请填写晒单标题: '我中奖了，真开心呀', 请填写晒单内容: '收到奖品啦，包装完好，质量很好，谢谢平台 😀' },
+    send: '立即晒单',
+    endpoint: '/Wap/Single/addShder',
+  },
+  {
     name: 'real-name',
     path: 'pages/user/shiming',
     signedIn: true,
@@ -165,7 +197,7 @@ async function trySend(screen, mode) {
   const problems = []
   try {
     await watch.ready
-    await page.goto(`/${screen.path}`, { waitUntil: 'domcontentloaded' })
+    await page.goto(`/${screen.path}${screen.query ? `?${screen.query()}` : ''}`, { waitUntil: 'domcontentloaded' })
     // The screen's own section, also once another page was opened over it.
     const section = page.locator(`section.app-page[data-page="${screen.path}"]`)
     await watch.quiet({ min: 300, max: 5000 })
