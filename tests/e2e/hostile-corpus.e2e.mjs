@@ -64,9 +64,12 @@ async function corpusContext(signedIn) {
   context.setDefaultTimeout(10_000)
   await context.addInitScript(
     ([consentKey, stored]) => {
-      if (!window.localStorage.getItem(consentKey)) window.localStorage.setItem(consentKey, 'agreed')
-      if (stored) window.localStorage.setItem('token', stored)
-      else window.localStorage.removeItem('token')
+      // Also runs in frames, where a sandboxed page has no storage.
+      if (window === window.top) {
+        if (!window.localStorage.getItem(consentKey)) window.localStorage.setItem(consentKey, 'agreed')
+        if (stored) window.localStorage.setItem('token', stored)
+        else window.localStorage.removeItem('token')
+      }
       // The one flag every payload would set, told to the test at once (also from a frame or a page
       // that then navigates away); a setter, so that nothing can quietly set it back.
       Object.defineProperty(window, '__pwned', {
@@ -94,7 +97,19 @@ function unsafeMarkup() {
     const tag = el.tagName.toLowerCase()
     if (['script', 'base', 'object', 'embed'].includes(tag) && el.closest('#app')) found.push(`<${tag}>`)
     if (tag === 'meta' && el.closest('#app')) found.push('<meta> in the page')
-    if (tag === 'iframe' && (!el.hasAttribute('sandbox') || /allow-scripts/.test(el.getAttribute('sandbox') ?? ''))) found.push('a frame that may run script')
+    if (tag === 'iframe') {
+      // A frame of the app's own origin (or of no origin of its own) that runs script shares the sign-in token;
+      // a frame without a sandbox may move the whole app to another address.
+      const sandbox = el.getAttribute('sandbox')
+      let own = true
+      try {
+        own = new URL(el.getAttribute('src') ?? 'about:blank', location.href).origin === location.origin || !/^https?:/.test(el.src)
+      } catch {
+        own = true
+      }
+      if (sandbox === null) found.push('a frame without a sandbox')
+      else if (own && /allow-scripts/.test(sandbox)) found.push('a frame of the app\'s origin that may run script')
+    }
     for (const attr of el.attributes) {
       const name = attr.name.toLowerCase()
       if (name.startsWith('on')) found.push(`${tag}[${name}]`)
@@ -114,7 +129,9 @@ async function probe(context, address) {
   const foreign = []
   page.on('request', (req) => {
     const url = new URL(req.url())
-    if (url.origin !== new URL(base).origin && !['data:', 'blob:'].includes(url.protocol)) foreign.push(url.href.slice(0, 60))
+    // The web page screen opens the one outside address its query names, as it should.
+    const asked = address.startsWith('pages/index/h5?url=https') && decodeURIComponent(address.split('url=')[1]) === url.href
+    if (url.origin !== new URL(base).origin && !['data:', 'blob:'].includes(url.protocol) && !asked) foreign.push(url.href.slice(0, 60))
   })
   const problems = []
   const ran = []

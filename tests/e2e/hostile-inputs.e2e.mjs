@@ -147,6 +147,28 @@ const SCREENS = [
     endpoint: '/Wap/Single/addShder',
   },
   {
+    name: 'feedback',
+    path: 'pages/user/feedback',
+    signedIn: true,
+    fields: { 请在此填写你的建议: '希望增加夜间模式 <img src=x onerror=alert(1)>' },
+    send: '提交建议',
+    endpoint: '/Wap/Single/feedbackadd',
+  },
+  {
+    name: 'profile',
+    path: 'pages/user/user',
+    signedIn: true,
+    fields: { 请输入昵称: '新昵称<b>呀</b>' },
+    // The gender comes from its picker: chosen first, and it must still show afterwards.
+    choose: async (page, section) => {
+      await section.getByRole('button', { name: /性别/ }).tap()
+      await page.locator('.van-picker__confirm:visible').tap()
+    },
+    chosen: '保密',
+    send: '保存',
+    endpoint: '/Wap/Single/saveUser',
+  },
+  {
     name: 'real-name',
     path: 'pages/user/shiming',
     signedIn: true,
@@ -181,6 +203,8 @@ async function inputContext(signedIn) {
   context.setDefaultTimeout(15_000)
   await context.addInitScript(
     ([consentKey, stored]) => {
+      // Also runs in frames, where a sandboxed page has no storage.
+      if (window !== window.top) return
       if (!window.localStorage.getItem(consentKey)) window.localStorage.setItem(consentKey, 'agreed')
       if (stored) window.localStorage.setItem('token', stored)
     },
@@ -207,6 +231,7 @@ async function trySend(screen, mode) {
       await section.getByPlaceholder(placeholder, { exact: true }).fill(typed[placeholder])
     }
     if (screen.tick) await section.getByRole('checkbox', { name: '同意协议' }).tap()
+    if (screen.choose) await screen.choose(page, section)
     const ticked = screen.tick ? await section.getByRole('checkbox', { name: '同意协议' }).getAttribute('aria-checked') : null
 
     await context.addCookies([{ name: 'lumora-hostile', value: mode, url: BASE_URL }])
@@ -222,6 +247,9 @@ async function trySend(screen, mode) {
     for (const [placeholder, value] of Object.entries(typed)) {
       const now = await section.getByPlaceholder(placeholder, { exact: true }).inputValue().catch(() => '(gone)')
       if (now !== value) problems.push(`"${placeholder}" holds ${JSON.stringify(now)} instead of ${JSON.stringify(value)}`)
+    }
+    if (screen.chosen && !(await section.innerText().catch(() => '')).includes(screen.chosen)) {
+      problems.push(`the choice "${screen.chosen}" was lost`)
     }
     if (screen.tick) {
       const now = await section.getByRole('checkbox', { name: '同意协议' }).getAttribute('aria-checked').catch(() => null)
@@ -263,7 +291,7 @@ test('every typed field is kept when the send fails', { timeout: 5 * 60_000 }, a
       for (const p of problems) failures.push(`${screen.name} [${mode}] ${p}`)
       return String(problems.length).padStart(6)
     })
-    lines.push(`${screen.name.padEnd(width)}  ${String(Object.keys(screen.fields).length + (screen.tick ? 1 : 0)).padStart(6)}  ${counts.join('')}`)
+    lines.push(`${screen.name.padEnd(width)}  ${String(Object.keys(screen.fields).length + (screen.tick || screen.chosen ? 1 : 0)).padStart(6)}  ${counts.join('')}`)
   }
   process.stdout.write(`${lines.join('\n')}\n`)
   assert.deepEqual(failures, [], `typed input lost or mishandled:\n${failures.join('\n')}`)

@@ -40,6 +40,8 @@ async function hostileContext(mode, signedIn) {
   if (mode) await context.addCookies([{ name: 'lumora-hostile', value: mode, url: BASE_URL }])
   await context.addInitScript(
     ([consentKey, stored]) => {
+      // Also runs in frames, where a sandboxed page has no storage.
+      if (window !== window.top) return
       if (!window.localStorage.getItem(consentKey)) window.localStorage.setItem(consentKey, 'agreed')
       if (stored) window.localStorage.setItem('token', stored)
       else window.localStorage.removeItem('token')

@@ -81,6 +81,7 @@ async function slowPhone() {
   })
   context.setDefaultTimeout(20_000)
   await context.addInitScript(([consentKey, stored]) => {
+    if (window !== window.top) return
     if (!window.localStorage.getItem(consentKey)) window.localStorage.setItem(consentKey, 'agreed')
     window.localStorage.setItem('token', stored)
   }, [CONSENT_KEY, own.token])
