@@ -77,7 +77,8 @@ async function probe(context, mode, path) {
     const texts = (list) => list.join(' | ')
     if (toasts.together > 1) problems.push(`${toasts.together} toasts at once (${texts(toasts.texts)})`)
     if (opened.shown > openCalls) problems.push(`${opened.shown} toasts for ${openCalls} calls on opening (${texts(opened.texts)})`)
-    const driveToasts = toasts.texts.slice(opened.shown)
+    // "正在打开…" comes first on every share tap by design; the browser's copy of the link then says more.
+    const driveToasts = toasts.texts.slice(opened.shown).filter((t) => !t.startsWith('正在打开'))
     if (driveToasts.length > Math.max(1, driveCalls + stillRunning)) {
       problems.push(`${driveToasts.length} toasts for ${driveCalls} calls of its action (${texts(driveToasts)})`)
     }
