@@ -85,8 +85,9 @@ function toastCounter() {
 }
 
 const isApi = (req) => new URL(req.url()).pathname.startsWith('/myapi/')
-// Errors the browser itself logs for a failed HTTP answer or a dropped connection; the page handles those.
-const NETWORK_NOISE = /Failed to load resource|net::ERR_/
+// Errors the browser itself logs for a failed HTTP answer or a dropped connection, which the page handles,
+// and for a script a sandboxed frame was kept from running (the test's own scripts are offered to frames too).
+const NETWORK_NOISE = /Failed to load resource|net::ERR_|Blocked script execution in '[^']*' because the document's frame is sandboxed/
 
 /** Watches one page: uncaught errors and rejections, API calls, toasts; drives its main action once. */
 export function watchPage(page) {
