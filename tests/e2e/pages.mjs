@@ -152,18 +152,24 @@ export function watchPage(page) {
         return !drawn
       }).catch(() => true)
     },
-    /** True when the page on top still shows a loading text or the loading indicator although no call is running. */
+    /**
+     * True when the page on top still shows a loading text or the loading indicator although no call is
+     * running; asked twice, half a second apart, so that an indicator fading out is not taken for one left.
+     */
     async stuck() {
-      if (inflight > 0) return false
-      return page.evaluate(() => {
+      const look = () => page.evaluate(() => {
+        const shown = (el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+          !el.closest('[class*="-leave-"]')
         const sections = [...document.querySelectorAll('section.app-page')].filter((s) => s.checkVisibility())
         const section = sections[sections.length - 1]
         const loadingText = [...(section?.querySelectorAll('*') ?? [])].some((el) =>
-          el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
-          [...el.childNodes].some((n) => n.nodeType === 3 && /^加载中/.test(n.textContent.trim())))
-        const indicator = [...document.querySelectorAll('.app-loading')].some((el) => el.checkVisibility())
+          shown(el) && [...el.childNodes].some((n) => n.nodeType === 3 && /^加载中/.test(n.textContent.trim())))
+        const indicator = [...document.querySelectorAll('.app-loading')].some(shown)
         return loadingText || indicator
       }).catch(() => false)
+      if (inflight > 0 || !(await look())) return false
+      await page.waitForTimeout(500)
+      return inflight === 0 && (await look())
     },
     /** A tap on the first button of the page's own content (not its title bar or tab bar), a pull-down and a pull-up. */
     async drive() {
