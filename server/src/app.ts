@@ -8,7 +8,6 @@ import { startTokenPruning } from './auth'
 import { openDatabase, type Db } from './db'
 import { MSG, Refusal, refuse } from './envelope'
 import { registerCompression, staticFileCaching } from './http-cache'
-import { appHtmlSender } from './app-html'
 import { registerPictures } from './pictures'
 import { seedDemoData } from './seed'
 import { SignInLimit, type SignInLimitOptions } from './signin-limit'
@@ -176,12 +175,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined
   const appBuilt = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'))
-  const sendAppHtml = appBuilt ? appHtmlSender(staticDir, db) : () => undefined
   if (appBuilt) {
     await app.register(fastifyStatic, {
-      root: staticDir, prefix: '/', wildcard: true, index: false, dotfiles: 'ignore', ...staticFileCaching(staticDir),
+      root: staticDir, prefix: '/', wildcard: true, index: 'index.html', dotfiles: 'ignore', ...staticFileCaching(staticDir),
     })
-    app.get('/', sendAppHtml)
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE))
   }
@@ -190,7 +187,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (isApiPath(req.url)) return reply.code(200).send(refuse(MSG.noEndpoint))
     // App routes such as /pages/goods/detail?gid=12 are decided by the app itself.
     if (appBuilt && (req.method === 'GET' || req.method === 'HEAD') && !isReservedPath(req.url) && !hasDotSegment(req.url)) {
-      return sendAppHtml(req, reply)
+      return reply.type('text/html; charset=utf-8').sendFile('index.html')
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })

@@ -32,22 +32,8 @@ describe('compression', () => {
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-encoding']).toBe(encoding)
       expect(res.headers.vary).toMatch(/accept-encoding/i)
-      // The pages carry the early fetch of the home banner besides the built page.
-      expect(decode[encoding]!(res.rawPayload).toString('utf8').replace(/<script>.*?<\/script>/, '')).toBe(body)
+      expect(decode[encoding]!(res.rawPayload).toString('utf8')).toBe(body)
     }
-  })
-
-  it('should name the first home banner in the pages for an early fetch and revalidate them by ETag', async () => {
-    const app = await h.server({ staticDir: builtApp() })
-    const first = app.db.prepare('SELECT images FROM shop_banners WHERE active = 1 ORDER BY sort, id LIMIT 1').pluck().get() as string
-    const res = await app.inject({ method: 'GET', url: '/' })
-    expect(res.body).toContain(`l.rel='preload';l.as='image';l.fetchPriority='high';l.href=${JSON.stringify(first)}`)
-    expect(res.headers['cache-control']).toBe('no-cache')
-    const again = await app.inject({ method: 'GET', url: '/pages/index/index', headers: { 'if-none-match': String(res.headers.etag) } })
-    expect(again.statusCode).toBe(304)
-    // A banner from elsewhere is left to the app.
-    app.db.prepare("UPDATE shop_banners SET images = 'https://elsewhere.example/a.png'").run()
-    expect((await app.inject({ method: 'GET', url: '/' })).body).not.toContain('preload')
   })
 
   it('should prefer brotli and compress the API answers too', async () => {
