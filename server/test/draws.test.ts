@@ -157,7 +157,11 @@ describe('drawing', () => {
     await sleep(300)
     const second = await h.server({ dataDir, drawDelaySeconds: 0.2 })
     const row = second.db.prepare('SELECT state, win_code FROM draw_periods WHERE gid = ?').get(gid)
-    expect(row).toMatchObject({ state: 'already', win_code: expect.stringMatching(/^100000\d\d$/) })
+    expect(row).toMatchObject({ state: 'already' })
+    // The winning number is one the period handed out (10000100 included, when the last share wins).
+    const handedOut = second.db.prepare('SELECT COUNT(*) FROM draw_codes WHERE gid = ? AND code = ?').pluck()
+      .get(gid, Number((row as { win_code: string }).win_code))
+    expect(handedOut).toBe(1)
     expect(second.db.prepare('SELECT COUNT(*) FROM draw_prizes WHERE gid = ?').pluck().get(gid)).toBe(1)
   })
 
