@@ -1,11 +1,12 @@
 import { ref } from 'vue'
 import { post } from '@/api/client'
 import type { PostListAnswer, ShowOffPost } from '@/api/records'
+import { onPageOpen, onPageShow } from '@/router/page-events'
 import { usePostLike } from './usePostLike'
 
 /**
- * One post loaded by its `sd_id`, with its like; shared by the own-post and the all-users detail.
- * `url` is the screen's post endpoint.
+ * One post loaded by the `sd_id` its page opens with, again each time the page shows, with its like;
+ * shared by the own-post and the all-users detail. `url` is the screen's post endpoint.
  */
 export function usePostDetail(url: '/Wap/Single/goodSunLists' | '/Wap/goods/sunShareLists') {
   const sdId = ref('')
@@ -27,6 +28,14 @@ export function usePostDetail(url: '/Wap/Single/goodSunLists' | '/Wap/goods/sunS
   }
 
   const { like, isLiking } = usePostLike(load)
+
+  onPageOpen((query) => {
+    sdId.value = (query.sd_id ?? '').trim()
+  })
+
+  onPageShow(() => {
+    void load()
+  })
 
   return { sdId, list, load, like, isLiking }
 }

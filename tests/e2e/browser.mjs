@@ -72,6 +72,9 @@ export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 /** The page on top of the app's stack. */
 export const screen = (page) => page.locator('section.app-page:visible')
 
+/** The requests a journey sent to one API path. */
+export const calls = (requests, path) => requests.filter((r) => r.path === `/myapi${path}`)
+
 /** The sign-in token the app stored. */
 export const storedToken = (page) => page.evaluate(() => localStorage.getItem('token'))
 
@@ -89,7 +92,7 @@ export async function signIn(page, mobile, password = DEMO_PASSWORD) {
 }
 
 /** Asks the back end the way the app does, with the page's own sign-in. */
-export function ask(page, path, body) {
+export function ask(page, path, body = {}) {
   return page.evaluate(
     ([p, b]) =>
       fetch(`/myapi${p}`, {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
-import { DEMO_PASSWORD, launch, phone, screenshot as takeScreenshot, textToasts } from './browser.mjs'
+import { ask, calls, launch, phone, screen, screenshot as takeScreenshot, signIn, textToasts } from './browser.mjs'
 
 const ROOT = join(import.meta.dirname, '..', '..')
 
@@ -21,27 +21,6 @@ after(async () => {
 async function screenshot(page, name) {
   await page.waitForFunction(() => document.querySelector('.app-loading') === null)
   await takeScreenshot(page, name)
-}
-
-const screen = (page) => page.locator('section.app-page:visible')
-const calls = (requests, path) => requests.filter((r) => r.path === `/myapi${path}`)
-
-async function signIn(page, mobile) {
-  await page.goto('/pages/login/login')
-  await screen(page).getByPlaceholder('请输入手机号').fill(mobile)
-  await screen(page).getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await screen(page).getByRole('checkbox', { name: '同意协议' }).tap()
-  await screen(page).getByRole('button', { name: '登录', exact: true }).tap()
-  await page.waitForURL('**/pages/index/index')
-}
-
-/** Calls the API the way the app does, with the stored token. */
-function api(page, path, body = {}) {
-  return page.evaluate(async ([p, b]) => {
-    const token = localStorage.getItem('token') ?? ''
-    const res = await fetch(`/myapi${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...b, token }) })
-    return res.json()
-  }, [path, body])
 }
 
 async function addToCart(page, gid) {
@@ -196,7 +175,7 @@ test('one order paid on the simulated outside payment page', async () => {
   try {
     await page.setViewportSize({ width: 375, height: 812 })
     await signIn(page, '13800000022')
-    const added = await api(page, '/Wap/Single/inserAddres', {
+    const added = await ask(page, '/Wap/Single/inserAddres', {
       name: '程晓', mobile: '13800000022', address: '东城区 2 号', province: '110000', city: '110100', area: '110101', default: '1',
     })
     assert.equal(added.status, 'y')
@@ -231,7 +210,7 @@ test('one order paid on the simulated outside payment page', async () => {
     // hand-off once and opens the order list on "待发货".
     await page.waitForURL('**/pages/order/orderlist?type=11', { timeout: 20_000 })
     assert.equal(await page.evaluate(() => localStorage.getItem('payNow')), null)
-    const detail = await api(page, '/Wap/Store/shopOrderDetail', { order_sn: orderSn })
+    const detail = await ask(page, '/Wap/Store/shopOrderDetail', { order_sn: orderSn })
     assert.equal(detail.list[0].order_txt, '待发货')
   } finally {
     await context.close()

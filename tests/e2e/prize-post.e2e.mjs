@@ -5,7 +5,7 @@ import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
-import { BASE_URL, DEMO_PASSWORD, launch, phone, screenshot, sleep, textToasts } from './browser.mjs'
+import { ask, BASE_URL, flat, launch, phone, screen, screenshot, signIn, sleep, textToasts } from './browser.mjs'
 
 const DATA_DIR = process.env.LUMORA_E2E_DATA_DIR
 const ROOT = join(import.meta.dirname, '..', '..')
@@ -18,37 +18,12 @@ after(async () => {
   await browser?.close()
 })
 
-const screen = (page) => page.locator('section.app-page:visible')
-const flat = (text) => (text ?? '').replace(/\s+/g, '')
-
 /** A back-office step, as `npm run dev:...` runs it, on the journeys' database. */
 function backOffice(...args) {
   assert.ok(DATA_DIR, 'LUMORA_E2E_DATA_DIR is not set; run these through `npm run e2e`')
   return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/dev/prizes.ts', ...args], {
     cwd: ROOT, env: { ...process.env, LUMORA_DATA_DIR: DATA_DIR }, encoding: 'utf8',
   })
-}
-
-async function signIn(page, mobile) {
-  await page.goto('/pages/login/login')
-  await screen(page).getByPlaceholder('请输入手机号').fill(mobile)
-  await screen(page).getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await screen(page).getByRole('checkbox', { name: '同意协议' }).tap()
-  await screen(page).getByRole('button', { name: '登录', exact: true }).tap()
-  await page.waitForURL('**/pages/index/index')
-}
-
-/** Asks the back end the way the app does, with the page's own sign-in. */
-function ask(page, path, body = {}) {
-  return page.evaluate(
-    ([p, b]) =>
-      fetch(`/myapi${p}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ ...b, token: localStorage.getItem('token') ?? '' }),
-      }).then((r) => r.json()),
-    [path, body],
-  )
 }
 
 async function tab(page, label) {

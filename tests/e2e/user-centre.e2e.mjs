@@ -3,7 +3,7 @@
 // leaving nothing of the user behind, the profile and the deletion request.
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
-import { DEMO_PASSWORD, launch, phone, screenshot, sleep, textToasts } from './browser.mjs'
+import { ask, calls, flat, launch, phone, screen, screenshot, signIn, sleep, textToasts } from './browser.mjs'
 
 let browser
 before(async () => {
@@ -21,31 +21,6 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 )
-const screen = (page) => page.locator('section.app-page:visible')
-const flat = (text) => (text ?? '').replace(/\s+/g, '')
-const calls = (requests, path) => requests.filter((r) => r.path === `/myapi${path}`)
-
-async function signIn(page, mobile) {
-  await page.goto('/pages/login/login')
-  await screen(page).getByPlaceholder('请输入手机号').fill(mobile)
-  await screen(page).getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await screen(page).getByRole('checkbox', { name: '同意协议' }).tap()
-  await screen(page).getByRole('button', { name: '登录', exact: true }).tap()
-  await page.waitForURL('**/pages/index/index')
-}
-
-function ask(page, path, body = {}) {
-  return page.evaluate(
-    ([p, b]) =>
-      fetch(`/myapi${p}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ ...b, token: localStorage.getItem('token') ?? '' }),
-      }).then((r) => r.json()),
-    [path, body],
-  )
-}
-
 async function tabTo(page, label, path) {
   await screen(page).locator('nav.menus button', { hasText: label }).tap()
   await page.waitForURL(`**/${path}`)

@@ -3,7 +3,7 @@ import type { AddressRecord, RegionNode } from '@/api/records'
 import { recordConsent } from '@/platform/consent'
 import { pageStack, push } from '@/router/navigator'
 import { useOrderStore } from '@/store'
-import { byText, mountApp, type MountedApp } from '../utils/app'
+import { byText, openPages, type MountedApp } from '../utils/app'
 import { server } from '../utils/fake-server'
 import { ui } from '../utils/ui-recorder'
 
@@ -36,13 +36,6 @@ beforeEach(() => {
   server.on(DELETE, { json: { status: 'y' } })
 })
 
-async function open(address: string) {
-  const app = await mountApp()
-  push(address)
-  await app.settle()
-  return app
-}
-
 const paths = () => pageStack().map((p) => p.path)
 const fieldsOf = (path: string) =>
   server.sent(path).map((r) => Object.fromEntries(Object.entries(r.fields ?? {}).filter(([name]) => name !== 'token')))
@@ -65,7 +58,7 @@ async function fill(app: MountedApp, { name = '张三', mobile = '139', address 
 
 describe('the region picker', () => {
   it('should walk province, city and district from the root and hand the path to the form', async () => {
-    const app = await open('pages/goods/addradd')
+    const app = await openPages('pages/goods/addradd')
     await click(app, app.top().querySelector('.address-form__region'))
     expect(paths().at(-1)).toBe('pages/goods/selectCity')
     await tap(app, '广东省')
@@ -82,7 +75,7 @@ describe('the region picker', () => {
     ['the root', 0, ['广东省', '北京市']],
     ['the province', 1, ['深圳市']],
   ])('should go back to %s when it is tapped in the chosen path', async (_name, index, shown) => {
-    const app = await open('pages/goods/selectCity')
+    const app = await openPages('pages/goods/selectCity')
     await tap(app, '广东省')
     await tap(app, '深圳市')
     await click(app, app.top().querySelectorAll('.region-picker__item--chosen')[index])
@@ -95,7 +88,7 @@ describe('the region picker', () => {
     ['no list', { status: 'y' }],
     ['a list that is an object', { status: 'y', list: { 0: { cid: 440300, name: '深圳市' } } }],
   ])('should choose nothing and stay when a region answers with %s', async (_name, json) => {
-    const app = await open('pages/goods/selectCity')
+    const app = await openPages('pages/goods/selectCity')
     server.on(AREA, { json })
     await tap(app, '广东省')
     expect(app.paths().at(-1)).toBe('pages/goods/selectCity')
@@ -103,7 +96,7 @@ describe('the region picker', () => {
   })
 
   it('should take one region at a time while an answer is awaited', async () => {
-    const app = await open('pages/goods/selectCity')
+    const app = await openPages('pages/goods/selectCity')
     server.on(AREA, () => 'hang')
     byText(app.top(), '广东省', 'button').click()
     byText(app.top(), '北京市', 'button').click()
@@ -120,7 +113,7 @@ describe('the address form', () => {
     ['no region', {}, false],
   ])('should refuse a new address with %s', async (_name, values, withRegion) => {
     if (withRegion) useOrderStore().SET_CITYLIST([{ cid: 440000, name: '广东省' }, { cid: 440300, name: '深圳市' }, { cid: 440305, name: '南山区' }])
-    const app = await open('pages/goods/addradd')
+    const app = await openPages('pages/goods/addradd')
     await fill(app, values)
     await tap(app, '保存')
     expect(ui.messages()).toEqual(['所有资料都必须填写'])
@@ -129,7 +122,7 @@ describe('the address form', () => {
 
   it('should add an address with the picked region ids and go back once', async () => {
     useOrderStore().SET_CITYLIST([{ cid: 440000, name: '广东省' }, { cid: 440300, name: '深圳市' }, { cid: 440305, name: '南山区' }])
-    const app = await open('pages/goods/addrs')
+    const app = await openPages('pages/goods/addrs')
     await tap(app, '添加')
     expect(app.top().textContent).toContain('添加收货地址')
     await fill(app)
@@ -142,7 +135,7 @@ describe('the address form', () => {
   })
 
   it('should save a newly picked region of an edited address with its own ids', async () => {
-    const app = await open('pages/goods/addradd?adressid=7')
+    const app = await openPages('pages/goods/addradd?adressid=7')
     expect(app.top().textContent).toContain('修改收货地址')
     expect(app.top().textContent).toContain('广东省 深圳市 南山区')
     useOrderStore().SET_CITYLIST([{ cid: 110000, name: '北京市' }, { cid: 110100, name: '北京市' }])
@@ -152,7 +145,7 @@ describe('the address form', () => {
   })
 
   it('should refuse to save an edit of an address that is not in the book', async () => {
-    const app = await open('pages/goods/addradd?adressid=99')
+    const app = await openPages('pages/goods/addradd?adressid=99')
     await fill(app)
     await tap(app, '保存')
     expect(ui.messages()).toEqual(['该地址不存在或已删除'])
@@ -162,7 +155,7 @@ describe('the address form', () => {
 
 describe('the address list', () => {
   it('should choose an address in selection mode and do nothing on a tap in management mode', async () => {
-    const app = await open('pages/goods/addrs?m=1')
+    const app = await openPages('pages/goods/addrs?m=1')
     expect(app.top().textContent).toContain('收货地址管理')
     await click(app, app.top().querySelectorAll('.address-card__main')[1])
     expect(paths().at(-1)).toBe('pages/goods/addrs')
@@ -175,7 +168,7 @@ describe('the address list', () => {
   })
 
   it('should send the record with both default flags and reload the list', async () => {
-    const app = await open('pages/goods/addrs')
+    const app = await openPages('pages/goods/addrs')
     const before = server.sent(LIST).length
     await click(app, app.top().querySelectorAll('.address-card [aria-label="默认地址"]')[1])
     expect(server.sent(SAVE)[0]!.headers['content-type']).toContain('x-www-form-urlencoded')
@@ -186,7 +179,7 @@ describe('the address list', () => {
   it('should stop choosing a deleted address', async () => {
     const order = useOrderStore()
     order.SET_ADDR(office)
-    const app = await open('pages/goods/addrs')
+    const app = await openPages('pages/goods/addrs')
     server.on(LIST, { json: { status: 'y', list: [home] } })
     await click(app, app.top().querySelectorAll('.address-card__remove')[1])
     expect(fieldsOf(DELETE)).toEqual([{ adressid: '8' }])

@@ -3,8 +3,8 @@ import type { DrawItem, ParticipationRecord, PrizeRecord } from '@/api/records'
 import { recordConsent } from '@/platform/consent'
 import { StorageKeys } from '@/platform/keys'
 import { setItem } from '@/platform/storage'
-import { back, pageStack, push } from '@/router/navigator'
-import { byText, mountApp, type MountedApp } from '../utils/app'
+import { back, pageStack } from '@/router/navigator'
+import { byText, openPages, tap, type MountedApp } from '../utils/app'
 import { server, type SentRequest } from '../utils/fake-server'
 import { ui } from '../utils/ui-recorder'
 
@@ -34,18 +34,6 @@ function paged<T>(make: (i: number) => T, pages: number, size = 20) {
   }
 }
 
-async function open(address: string): Promise<MountedApp> {
-  const app = await mountApp()
-  push(address)
-  await app.settle()
-  return app
-}
-
-async function tap(app: MountedApp, el: Element | null | undefined) {
-  ;(el as HTMLElement).click()
-  await app.settle()
-}
-
 async function pullUp(app: MountedApp) {
   const scroller = app.top().querySelector('.van-list')
   scroller?.dispatchEvent(new Event('scroll'))
@@ -64,7 +52,7 @@ describe('participation history', () => {
 
   it('should load page 1 of "全部" with 20 entries and refresh the user once on opening', async () => {
     server.on(OWNER_LISTS, paged((i) => join(i), 3))
-    const app = await open('pages/choujianghis/his')
+    const app = await openPages('pages/choujianghis/his')
     expect(server.sent(OWNER_LISTS)[0]!.fields).toEqual(expect.objectContaining({ page: 1, limit: 20, goodstatus: '0' }))
     expect(server.sent(GET_USER)).toHaveLength(1)
     expect(textOf(app.top())).toContain('兑换记录')
@@ -83,7 +71,7 @@ describe('participation history', () => {
     ['nobody yet', '', false],
   ])('should show "恭喜你" for %s as winner only when it is the user', async (_, gUid, shown) => {
     server.on(OWNER_LISTS, { json: { status: 'y', list: [join(1, { goodState: 'already', g_uid: gUid, g_username: '小满' })], page: { now: 1, page: 1 } } })
-    const app = await open('pages/choujianghis/his')
+    const app = await openPages('pages/choujianghis/his')
     expect(textOf(cards(app)[0]!).includes('恭喜你')).toBe(shown)
     expect(textOf(cards(app)[0]!)).toContain('获得者：小满')
   })
@@ -91,7 +79,7 @@ describe('participation history', () => {
   it('should show no "恭喜你" to a signed-out user even for an empty winner', async () => {
     server.on(GET_USER, { json: { status: 'denglu', msg: '请先登录' } })
     server.on(OWNER_LISTS, { json: { status: 'y', list: [join(1, { g_uid: '' })], page: { now: 1, page: 1 } } })
-    const app = await open('pages/choujianghis/his')
+    const app = await openPages('pages/choujianghis/his')
     expect(textOf(cards(app)[0]!)).not.toContain('恭喜你')
   })
 
@@ -102,7 +90,7 @@ describe('participation history', () => {
     ['paused', ''],
   ])('should badge the state "%s" as "%s"', async (goodState, label) => {
     server.on(OWNER_LISTS, { json: { status: 'y', list: [join(1, { goodState })], page: { now: 1, page: 1 } } })
-    const app = await open('pages/choujianghis/his')
+    const app = await openPages('pages/choujianghis/his')
     const badge = cards(app)[0]!.querySelector('.history-card__badge')
     expect(badge).not.toBeNull()
     expect(badge!.textContent!.trim()).toBe(label)
@@ -110,13 +98,13 @@ describe('participation history', () => {
 
   it('should show an empty bar for a period without joined shares', async () => {
     server.on(OWNER_LISTS, { json: { status: 'y', list: [join(1, { join: '' })], page: { now: 1, page: 1 } } })
-    const app = await open('pages/choujianghis/his')
+    const app = await openPages('pages/choujianghis/his')
     expect(cards(app)[0]!.querySelector('[role="progressbar"]')!.getAttribute('aria-valuenow')).toBe('0')
   })
 
   it('should empty the list at once on a tab change and load page 1 of that tab', async () => {
     server.on(OWNER_LISTS, paged((i) => join(i), 3))
-    const app = await open('pages/choujianghis/his')
+    const app = await openPages('pages/choujianghis/his')
     server.on(OWNER_LISTS, 'hang')
     byText(app.top(), '已揭晓', 'button').click()
     await Promise.resolve()
@@ -127,13 +115,13 @@ describe('participation history', () => {
 
   it('should show "没有数据" when a tab has no entries', async () => {
     server.on(OWNER_LISTS, { json: { status: 'y', list: [], page: { now: 1, page: 0 } } })
-    const app = await open('pages/choujianghis/his')
+    const app = await openPages('pages/choujianghis/his')
     expect(textOf(app.top())).toContain('没有数据')
   })
 
   it('should open the exchange detail of an entry and reload page 1 on coming back', async () => {
     server.on(OWNER_LISTS, paged((i) => join(i), 1, 2))
-    const app = await open('pages/choujianghis/his')
+    const app = await openPages('pages/choujianghis/his')
     await tap(app, cards(app)[1]!.querySelector('.history-card__body'))
     expect(app.paths().at(-1)).toBe('pages/choujiang/huandedetail')
     const before = server.sent(OWNER_LISTS).length
@@ -159,7 +147,7 @@ describe('prizes', () => {
     ['已晒单', []],
   ])('should offer for "%s" the buttons %j', async (state, shown) => {
     server.on(WINNER_ORDER, { json: { status: 'y', list: [prize(1, state)], page: { now: 1, page: 1 } } })
-    const app = await open('pages/choujianghis/zhongjiang')
+    const app = await openPages('pages/choujianghis/zhongjiang')
     expect(buttons(app)).toEqual(shown)
     expect(textOf(app.top())).toContain(state)
   })
@@ -169,7 +157,7 @@ describe('prizes', () => {
     ['我要晒单', '已收货', 'pages/choujianghis/shaidan'],
   ])('should open the next step of "%s" with the prize', async (label, state, page) => {
     server.on(WINNER_ORDER, { json: { status: 'y', list: [prize(7, state)], page: { now: 1, page: 1 } } })
-    const app = await open('pages/choujianghis/zhongjiang')
+    const app = await openPages('pages/choujianghis/zhongjiang')
     await tap(app, byText(app.top(), label, 'button'))
     expect(app.paths().at(-1)).toBe(page)
     expect(pageStack().at(-1)!.query).toEqual({ odid: '7' })
@@ -178,7 +166,7 @@ describe('prizes', () => {
   it.each([
     ['全部', '0'], ['待确认', '4'], ['待发货', '1'], ['待收货', '2'], ['已完成', '3'],
   ])('should send the tab "%s" as winstatus "%s"', async (label, winstatus) => {
-    const app = await open('pages/choujianghis/zhongjiang')
+    const app = await openPages('pages/choujianghis/zhongjiang')
     await tap(app, byText(app.top(), label, 'button'))
     expect(server.sent(WINNER_ORDER).at(-1)!.fields).toEqual(expect.objectContaining({ page: 1, limit: 20, winstatus }))
   })
@@ -196,7 +184,7 @@ describe('prizes', () => {
       received = true
       return { json: { status: 'y', msg: '确认收货成功' } }
     })
-    const app = await open('pages/choujianghis/zhongjiang')
+    const app = await openPages('pages/choujianghis/zhongjiang')
     await tap(app, byText(app.top(), '待收货', 'button'))
     const button = byText(app.top(), '确认收货', 'button')
     button.click()
@@ -211,7 +199,7 @@ describe('prizes', () => {
   it('should keep the prize and tell the refusal when the receipt is refused', async () => {
     server.on(WINNER_ORDER, { json: { status: 'y', list: [prize(9, '待收货')], page: { now: 1, page: 1 } } })
     server.on('/Wap/Single/conReceive', { json: { status: 'n', msg: '奖品尚未发货' } })
-    const app = await open('pages/choujianghis/zhongjiang')
+    const app = await openPages('pages/choujianghis/zhongjiang')
     const loads = server.sent(WINNER_ORDER).length
     await tap(app, byText(app.top(), '确认收货', 'button'))
     expect(ui.messages()).toEqual(['奖品尚未发货'])
@@ -231,7 +219,7 @@ describe('latest results', () => {
     ['', '倒计时：0:0:0'],
   ])('should show a period being drawn with %j seconds left as "%s" and no winner', async (PushTime, shown) => {
     server.on(NOUNCE, { json: { status: 'y', list: [result({ goodState: 'countDown', PushTime })], page: { now: 1, page: 1 } } })
-    const app = await open('pages/choujianghis/newzhongjiang')
+    const app = await openPages('pages/choujianghis/newzhongjiang')
     const card = app.top().querySelector('.history-result-card')!
     expect(textOf(card)).toContain(shown)
     expect(textOf(card)).not.toContain('兑换者')
@@ -239,7 +227,7 @@ describe('latest results', () => {
 
   it('should show the winner of a drawn period, page with limit 20, and open its exchange detail', async () => {
     server.on(NOUNCE, { json: { status: 'y', list: [result({ goodState: 'already', g_user_code: '10000260', username: '小满' })], page: { now: 1, page: 1 } } })
-    const app = await open('pages/choujianghis/newzhongjiang')
+    const app = await openPages('pages/choujianghis/newzhongjiang')
     expect(server.sent(NOUNCE).at(-1)!.fields).toEqual(expect.objectContaining({ page: 1, limit: 20 }))
     const card = app.top().querySelector('.history-result-card')!
     expect(textOf(card)).toContain('兑换号码：10000260')
@@ -253,7 +241,7 @@ describe('latest results', () => {
 describe('paging', () => {
   it('should show all 60 entries of three pages in order and ask for no fourth page', async () => {
     server.on(OWNER_LISTS, paged((i) => join(i), 3))
-    const app = await open('pages/choujianghis/his')
+    const app = await openPages('pages/choujianghis/his')
     const cards = () => [...app.top().querySelectorAll('.history-join-card')]
     await pullUp(app)
     await pullUp(app)

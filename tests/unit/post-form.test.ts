@@ -2,8 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { recordConsent } from '@/platform/consent'
 import { StorageKeys } from '@/platform/keys'
 import { setItem } from '@/platform/storage'
-import { push } from '@/router/navigator'
-import { byText, mountApp, type MountedApp } from '../utils/app'
+import { byText, openPages, tap, type MountedApp } from '../utils/app'
 import { server, type Reply } from '../utils/fake-server'
 import { ui } from '../utils/ui-recorder'
 
@@ -29,18 +28,7 @@ beforeEach(() => {
   server.on(ADD, { json: { status: 'y', msg: '晒单已提交，请等待审核' } })
 })
 
-async function open(query = '?odid=42'): Promise<MountedApp> {
-  const app = await mountApp()
-  push('pages/choujianghis/zhongjiang')
-  push(`${PAGE}${query}`)
-  await app.settle()
-  return app
-}
-
-async function tap(app: MountedApp, el: Element | null | undefined) {
-  ;(el as HTMLElement).click()
-  await app.settle()
-}
+const open = (query = '?odid=42') => openPages('pages/choujianghis/zhongjiang', `${PAGE}${query}`)
 
 async function fill(app: MountedApp, title: string, content: string) {
   const input = app.top().querySelector<HTMLInputElement>('input.post-form__title')!

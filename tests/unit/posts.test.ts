@@ -3,8 +3,8 @@ import type { ShowOffPost } from '@/api/records'
 import { recordConsent } from '@/platform/consent'
 import { StorageKeys } from '@/platform/keys'
 import { setItem } from '@/platform/storage'
-import { pageStack, push } from '@/router/navigator'
-import { byText, mountApp, type MountedApp } from '../utils/app'
+import { pageStack } from '@/router/navigator'
+import { byText, openPages, tap, type MountedApp } from '../utils/app'
 import { server, type SentRequest } from '../utils/fake-server'
 import { ui } from '../utils/ui-recorder'
 
@@ -42,18 +42,6 @@ function likingServer(posts: ShowOffPost[]) {
   })
 }
 
-async function open(address: string): Promise<MountedApp> {
-  const app = await mountApp()
-  push(address)
-  await app.settle()
-  return app
-}
-
-async function tap(app: MountedApp, el: Element | null | undefined) {
-  ;(el as HTMLElement).click()
-  await app.settle()
-}
-
 const heart = (root: Element) => root.querySelector<HTMLElement>('.post-like')!
 
 beforeEach(() => {
@@ -67,7 +55,7 @@ describe('post detail', () => {
     ['pages/choujianghis/sddetailhome', ALL],
   ])('should load %s by its sd_id, like it and show the server\'s heart and count after each tap', async (page, url) => {
     likingServer([postOf(8)])
-    const app = await open(`${page}?sd_id=8`)
+    const app = await openPages(`${page}?sd_id=8`)
     expect(server.sent(url).map((r) => r.fields?.sd_id)).toEqual(['8'])
     expect(heart(app.top()).getAttribute('aria-pressed')).toBe('false')
     expect(textOf(heart(app.top()))).toBe('2')
@@ -86,7 +74,7 @@ describe('post detail', () => {
 
   it('should show the own post with its share button and a prize row that opens the exchange detail', async () => {
     likingServer([postOf(8)])
-    const app = await open('pages/choujianghis/sddetail?sd_id=8')
+    const app = await openPages('pages/choujianghis/sddetail?sd_id=8')
     expect(textOf(app.top())).toContain('晒单详情')
     await tap(app, app.top().querySelector('button.post-detail__prize'))
     expect(app.paths().at(-1)).toBe('pages/choujiang/huandedetail')
@@ -95,7 +83,7 @@ describe('post detail', () => {
 
   it('should show everyone\'s post without sharing and with a prize row that does not react', async () => {
     likingServer([postOf(8)])
-    const app = await open('pages/choujianghis/sddetailhome?sd_id=8')
+    const app = await openPages('pages/choujianghis/sddetailhome?sd_id=8')
     expect(() => byText(app.top(), '分享', 'button')).toThrow()
     expect(app.top().querySelector('button.post-detail__prize')).toBeNull()
     await tap(app, app.top().querySelector('.post-detail__prize'))
@@ -107,20 +95,20 @@ describe('post detail', () => {
     ['a refusal', { status: 'n', msg: '晒单不存在' }],
   ])('should show "没有数据" for %s', async (_, json) => {
     server.on(ALL, { json })
-    const app = await open('pages/choujianghis/sddetailhome?sd_id=99')
+    const app = await openPages('pages/choujianghis/sddetailhome?sd_id=99')
     expect(textOf(app.top())).toContain('没有数据')
   })
 
   it('should show a post without pictures with its like row', async () => {
     likingServer([postOf(8, { thumblist: [] })])
-    const app = await open('pages/choujianghis/sddetailhome?sd_id=8')
+    const app = await openPages('pages/choujianghis/sddetailhome?sd_id=8')
     expect(app.top().querySelectorAll('.post-pictures__frame')).toHaveLength(0)
     expect(heart(app.top())).toBeTruthy()
   })
 
   it('should show what users wrote as text, never as markup', async () => {
     likingServer([postOf(8, { title: '<b>好运</b>', content: '<img src=x onerror="alert(1)">收到啦', username: '<i>晓风</i>' })])
-    const app = await open('pages/choujianghis/sddetailhome?sd_id=8')
+    const app = await openPages('pages/choujianghis/sddetailhome?sd_id=8')
     const detail = app.top().querySelector('.post-detail')!
     expect(detail.querySelector('b, i, img[src="x"]')).toBeNull()
     expect(detail.textContent).toContain('<b>好运</b>')
@@ -134,14 +122,14 @@ describe('post detail', () => {
     ['an avatar', '/files/avatar/1.svg', '/files/avatar/1.svg'],
   ])('should show %s as the right picture', async (_, avatar, shown) => {
     likingServer([postOf(8, { avatar })])
-    const app = await open('pages/choujianghis/sddetailhome?sd_id=8')
+    const app = await openPages('pages/choujianghis/sddetailhome?sd_id=8')
     expect(app.top().querySelector('.post-author__avatar')!.getAttribute('src')).toBe(shown)
   })
 
   it('should ask for the share of the own post as kind 3 and open the panel', async () => {
     likingServer([postOf(8)])
     server.on(SHARE, { json: { status: 'y', list: { url: 'http://x/pages/choujianghis/sddetailhome?sd_id=8', title: 't', img: '' } } })
-    const app = await open('pages/choujianghis/sddetail?sd_id=8')
+    const app = await openPages('pages/choujianghis/sddetail?sd_id=8')
     await tap(app, byText(app.top(), '分享', 'button'))
     expect(server.sent(SHARE).map((r) => ({ ...r.fields, token: undefined }))).toEqual([{ type: 3, key: '8', token: undefined }])
     expect(document.body.textContent).toContain('复制链接')
@@ -150,7 +138,7 @@ describe('post detail', () => {
   it('should ask a signed-out user to sign in to share', async () => {
     likingServer([postOf(8)])
     server.on(SHARE, { json: { status: 'denglu', msg: '请先登录' } })
-    const app = await open('pages/choujianghis/sddetail?sd_id=8')
+    const app = await openPages('pages/choujianghis/sddetail?sd_id=8')
     await tap(app, byText(app.top(), '分享', 'button'))
     expect(ui.messages()).toEqual(['必须登录才能分享'])
   })
@@ -164,7 +152,7 @@ describe('post lists', () => {
     ['pages/choujianghis/sdlisthome', ALL, { page: 1, limit: 20 }],
   ])('should like a post of %s in place without a second copy', async (page, url, first) => {
     likingServer([postOf(1), postOf(2), postOf(3)])
-    const app = await open(page)
+    const app = await openPages(page)
     expect(server.sent(url)[0]!.fields).toEqual(expect.objectContaining(first))
     expect(cards(app)).toHaveLength(3)
     await tap(app, heart(cards(app)[0]!))
@@ -183,7 +171,7 @@ describe('post lists', () => {
         : [postOf(20, { title: '改过的标题', zan: 9 }), postOf(21)]
       return { json: { status: 'y', list, page: { now: page, page: 2 } } }
     })
-    const app = await open('pages/choujianghis/sdlisthome')
+    const app = await openPages('pages/choujianghis/sdlisthome')
     app.top().querySelector('.van-list')?.dispatchEvent(new Event('scroll'))
     window.dispatchEvent(new Event('scroll'))
     await app.settle()
@@ -196,7 +184,7 @@ describe('post lists', () => {
     ['the text', '.post-card__text'],
   ])('should open the own post\'s detail from %s', async (_, selector) => {
     likingServer([postOf(5)])
-    const app = await open('pages/choujianghis/sdlist')
+    const app = await openPages('pages/choujianghis/sdlist')
     await tap(app, cards(app)[0]!.querySelector(selector))
     expect(app.paths().at(-1)).toBe('pages/choujianghis/sddetail')
     expect(pageStack().at(-1)!.query).toEqual({ sd_id: '5' })
@@ -204,7 +192,7 @@ describe('post lists', () => {
 
   it('should open a post without pictures from its text', async () => {
     likingServer([postOf(5, { thumblist: [] })])
-    const app = await open('pages/choujianghis/sdlisthome')
+    const app = await openPages('pages/choujianghis/sdlisthome')
     expect(cards(app)[0]!.querySelector('.post-card__pictures')).toBeNull()
     await tap(app, cards(app)[0]!.querySelector('.post-card__text'))
     expect(app.paths().at(-1)).toBe('pages/choujianghis/sddetailhome')
@@ -214,7 +202,7 @@ describe('post lists', () => {
     ['审核中', 'shenhe'], ['已发布', 'fabu'], ['未通过', 'shibai'], ['全部', 'all'],
   ])('should send the tab "%s" as type "%s"', async (label, type) => {
     likingServer([postOf(1)])
-    const app = await open('pages/choujianghis/sdlist')
+    const app = await openPages('pages/choujianghis/sdlist')
     await tap(app, byText(app.top(), label, 'button'))
     expect(server.sent(OWN).at(-1)!.fields).toEqual(expect.objectContaining({ page: 1, limit: 20, type }))
   })
@@ -222,7 +210,7 @@ describe('post lists', () => {
   it('should change nothing when a like is refused', async () => {
     likingServer([postOf(1)])
     server.on(ZAN, { json: { status: 'n', msg: '晒单不存在' } })
-    const app = await open('pages/choujianghis/sdlisthome')
+    const app = await openPages('pages/choujianghis/sdlisthome')
     const loads = server.sent(ALL).length
     await tap(app, heart(cards(app)[0]!))
     expect(ui.messages()).toEqual(['晒单不存在'])
@@ -232,7 +220,7 @@ describe('post lists', () => {
 
   it('should fall back to the default avatar for the one post whose picture fails', async () => {
     likingServer([postOf(1), postOf(2)])
-    const app = await open('pages/choujianghis/sdlisthome')
+    const app = await openPages('pages/choujianghis/sdlisthome')
     const avatars = () => cards(app).map((c) => c.querySelector('.post-author__avatar')!.getAttribute('src'))
     cards(app)[0]!.querySelector('.post-author__avatar')!.dispatchEvent(new Event('error'))
     await app.settle()

@@ -3,9 +3,9 @@ import type { AddressRecord } from '@/api/records'
 import { recordConsent } from '@/platform/consent'
 import { StorageKeys } from '@/platform/keys'
 import { setItem } from '@/platform/storage'
-import { back, push } from '@/router/navigator'
+import { back } from '@/router/navigator'
 import { useOrderStore } from '@/store'
-import { byText, mountApp, type MountedApp } from '../utils/app'
+import { byText, openPages, tap, type MountedApp } from '../utils/app'
 import { server } from '../utils/fake-server'
 import { ui } from '../utils/ui-recorder'
 
@@ -31,18 +31,7 @@ beforeEach(() => {
   server.on(CONFIRM, { json: { status: 'y', msg: '收货地址已确认' } })
 })
 
-async function open(query = '?odid=77'): Promise<MountedApp> {
-  const app = await mountApp()
-  push('pages/choujianghis/zhongjiang')
-  push(`${PAGE}${query}`)
-  await app.settle()
-  return app
-}
-
-async function tap(app: MountedApp, el: Element | null | undefined) {
-  ;(el as HTMLElement).click()
-  await app.settle()
-}
+const open = (query = '?odid=77') => openPages('pages/choujianghis/zhongjiang', `${PAGE}${query}`)
 
 const boxes = (app: MountedApp) => [...app.top().querySelectorAll('.history-address-box')]
 const mark = (app: MountedApp, i: number) => boxes(app)[i]!.querySelector('.history-address-box__default')

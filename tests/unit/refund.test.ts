@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RefundRecord, UploadImageAnswer } from '@/api/records'
 import { recordConsent } from '@/platform/consent'
-import { pageStack, push } from '@/router/navigator'
-import { byText, mountApp, type MountedApp } from '../utils/app'
+import { pageStack } from '@/router/navigator'
+import { byText, openPages, type MountedApp } from '../utils/app'
 import { server } from '../utils/fake-server'
 import { ui } from '../utils/ui-recorder'
 
@@ -28,13 +28,8 @@ beforeEach(() => {
   server.on(REQUEST, { json: { status: 'y', rid: 5 } })
 })
 
-async function open(address: string) {
-  const app = await mountApp()
-  push('pages/order/detail?order_sn=SN1')
-  push(address)
-  await app.settle()
-  return app
-}
+// Over the order detail it was asked from.
+const open = (address: string) => openPages('pages/order/detail?order_sn=SN1', address)
 
 const fieldsOf = (path: string) =>
   server.sent(path).map((r) => Object.fromEntries(Object.entries(r.fields ?? {}).filter(([name]) => name !== 'token')))

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { getActivePinia } from 'pinia'
 import { vi } from 'vitest'
 import App from '@/App.vue'
-import { pageStack, startNavigator } from '@/router/navigator'
+import { pageStack, push, startNavigator } from '@/router/navigator'
 import { mounted } from './mounted'
 
 export interface MountedApp {
@@ -51,4 +51,18 @@ export function byText(root: ParentNode, text: string, selector = 'button, a, sp
   const found = [...root.querySelectorAll<HTMLElement>(selector)].find((el) => el.textContent?.trim() === text)
   if (!found) throw new Error(`no element with text "${text}"`)
   return found
+}
+
+/** Mounts the app and opens `addresses` in turn, the last on top, once they have settled. */
+export async function openPages(...addresses: string[]): Promise<MountedApp> {
+  const app = await mountApp()
+  for (const address of addresses) push(address)
+  await app.settle()
+  return app
+}
+
+/** Taps an element of the app and waits for what the tap starts. */
+export async function tap(app: MountedApp, el: Element | null | undefined): Promise<void> {
+  ;(el as HTMLElement).click()
+  await app.settle()
 }
