@@ -35,7 +35,10 @@ async function settle(page) {
   await page.waitForTimeout(150)
 }
 
-/** Runs axe on the page as it stands; the contrast rule apart, so that the fixed colours stay out of it alone. */
+/**
+ * Runs axe on the page as it stands; the contrast rule apart, so that the fixed colours stay out of it alone.
+ * One check of our own: a field named by its placeholder only loses its name once typing starts.
+ */
 async function check(page) {
   await page.addScriptTag({ path: AXE })
   return page.evaluate(async (fixed) => {
@@ -46,12 +49,24 @@ async function check(page) {
       fixed.length > 0 ? { include: [['body']], exclude: fixed.map((s) => [s]) } : document,
       { ...options, runOnly: { type: 'rule', values: ['color-contrast'] } },
     )
-    return [...rest.violations, ...contrast.violations].map((v) => ({
+    const found = [...rest.violations, ...contrast.violations].map((v) => ({
       id: v.id,
       impact: v.impact,
       help: v.help,
       nodes: v.nodes.map((n) => ({ target: n.target.join(' '), html: n.html.slice(0, 160), summary: n.failureSummary?.slice(0, 200) })),
     }))
+    const unnamed = [...document.querySelectorAll('input:not([type="hidden"]), textarea, select')].filter((el) =>
+      el.checkVisibility() && !el.getAttribute('aria-label')?.trim() && !el.getAttribute('aria-labelledby') &&
+      ![...(el.labels ?? [])].some((l) => l.textContent.trim()))
+    if (unnamed.length > 0) {
+      found.push({
+        id: 'field-label',
+        impact: 'serious',
+        help: 'Fields must have a label or aria-label, not only a placeholder',
+        nodes: unnamed.map((el) => ({ target: `${el.tagName.toLowerCase()}.${el.className}`, html: el.outerHTML.slice(0, 160) })),
+      })
+    }
+    return found
   }, FIXED_COLOURS.map((f) => f.selector))
 }
 
