@@ -80,6 +80,8 @@ export interface ConfirmOptions {
   showCancel?: boolean
 }
 
+const dialogName = (name: string): Record<string, string> => ({ 'aria-label': name })
+
 /** Resolves true on confirm and false on cancel. */
 export async function confirm({
   title = '',
@@ -103,6 +105,8 @@ export async function confirm({
     cancelButtonText: cancelText,
     showCancelButton: showCancel,
     className: 'app-confirm',
+    // Vant points aria-labelledby at the title text, not at an element: name the dialog directly.
+    ...dialogName(title || content),
   }).then(
     () => true,
     () => false,

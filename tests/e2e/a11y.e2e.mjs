@@ -5,7 +5,7 @@ import { writeFileSync, mkdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
-import { ARTIFACTS, DEMO_PASSWORD, launch, phone } from './browser.mjs'
+import { ARTIFACTS, BASE_URL, DEMO_PASSWORD, launch, phone } from './browser.mjs'
 import { demoToken, pageAddress, tablePaths } from './a11y-pages.mjs'
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
@@ -24,6 +24,15 @@ before(async () => {
   browser = await launch()
   token = await demoToken('13800000001', DEMO_PASSWORD)
 })
+
+async function ask(path, body) {
+  const res = await fetch(`${BASE_URL}/myapi${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return res.json()
+}
 after(async () => {
   await browser?.close()
 })
@@ -133,4 +142,120 @@ test('every page has no serious or critical accessibility violation, signed out 
     console.log(`left out of the contrast rule (fixed colours):\n${FIXED_COLOURS.map((f) => `  ${f.selector}: ${f.why}`).join('\n')}`)
   }
   assert.deepEqual(failures, [])
+})
+
+const screen = (page) => page.locator('section.app-page:visible').last()
+
+/** Pop-ups, sheets and panels, opened the way a user opens them; nothing is confirmed or sent. */
+const POPUPS = [
+  {
+    dialog: '分享',
+    who: '13800000001',
+    address: ({ shopGid }) => `/pages/goods/detail?gid=${shopGid}`,
+    open: (page) => screen(page).getByRole('button', { name: '分享' }).tap(),
+  },
+  {
+    dialog: '选择规格和数量',
+    who: '13800000001',
+    address: ({ shopGid }) => `/pages/goods/detail?gid=${shopGid}`,
+    open: (page) => screen(page).locator('.goods-detail-bar').getByRole('button', { name: '加入购物车' }).tap(),
+  },
+  {
+    dialog: '参与抽奖',
+    who: '13800000001',
+    address: ({ drawGid }) => `/pages/choujiang/detail?gid=${drawGid}`,
+    open: (page) => screen(page).locator('.draw-detail-bar').getByRole('button', { name: '立即参与' }).tap(),
+  },
+  {
+    dialog: '实名认证提示',
+    who: '13800000002',
+    address: ({ drawGid }) => `/pages/choujiang/detail?gid=${drawGid}`,
+    open: (page) => screen(page).locator('.draw-detail-bar').getByRole('button', { name: '立即参与' }).tap(),
+  },
+  {
+    dialog: '联系客服',
+    who: '13800000001',
+    address: () => '/pages/choujiang/user',
+    open: (page) => screen(page).getByRole('button', { name: '联系客服' }).tap(),
+  },
+  {
+    dialog: '温馨提示',
+    who: null,
+    address: () => '/pages/login/login',
+    open: async (page) => {
+      await screen(page).getByRole('textbox', { name: '手机号' }).fill('13800000003')
+      await screen(page).getByLabel('密码').fill('not-sent')
+      await screen(page).getByRole('button', { name: '登录', exact: true }).tap()
+    },
+  },
+  {
+    dialog: '删除提示',
+    who: null,
+    history: ['耳机'],
+    address: () => '/pages/goods/search',
+    open: (page) => screen(page).getByRole('button', { name: '清空搜索历史' }).tap(),
+  },
+]
+
+test('every pop-up has no serious or critical accessibility violation once open', async () => {
+  const shop = await ask('/Wap/Store/goodsList', { page: 1, limit: 1 })
+  const draw = await ask('/Wap/goods/getNewGoodsQiShu', { sid: 1 })
+  const ids = { shopGid: shop.list[0].gid, drawGid: draw.list.gid }
+  const tokens = new Map()
+  for (const who of new Set(POPUPS.map((p) => p.who).filter(Boolean))) tokens.set(who, await demoToken(who, DEMO_PASSWORD))
+
+  const results = await Promise.all(POPUPS.map(async (popup) => {
+    const { context, page } = await phone(browser, { consent: true })
+    try {
+      await context.addInitScript(([t, history]) => {
+        if (t) localStorage.setItem('token', t)
+        if (history) localStorage.setItem('searchHis', JSON.stringify(history))
+      }, [tokens.get(popup.who) ?? null, popup.history ?? null])
+      await page.goto(popup.address(ids))
+      await settle(page)
+      await popup.open(page)
+      await page.getByRole('dialog', { name: popup.dialog }).waitFor()
+      await settle(page)
+      return { path: `${popup.dialog} (${popup.address(ids).split('?')[0].slice(1)})`, violations: await check(page) }
+    } catch (err) {
+      return { path: popup.dialog, error: String(err?.message ?? err).split('\n')[0], violations: [] }
+    } finally {
+      await context.close()
+    }
+  }))
+  console.log(table('pop-ups', results))
+  const failures = results.flatMap((r) => [
+    ...(r.error ? [`${r.path}: ${r.error}`] : []),
+    ...r.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${r.path}: ${v.id} (${v.help}) at ${v.nodes.map((n) => n.target).slice(0, 3).join(', ')}`),
+  ])
+  assert.deepEqual(failures, [])
+})
+
+test('white titles keep 4.5:1 on every point of the title bar picture', async () => {
+  const { context, page } = await phone(browser, { consent: true })
+  try {
+    await page.goto('/pages/user/help')
+    const lightest = await page.evaluate(async () => {
+      const picture = new Image()
+      picture.src = '/static/comp/navbar_bg.png'
+      await picture.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = picture.naturalWidth
+      canvas.height = picture.naturalHeight
+      const g = canvas.getContext('2d')
+      g.drawImage(picture, 0, 0)
+      const { data } = g.getImageData(0, 0, canvas.width, canvas.height)
+      const channel = (c) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
+      let max = 0
+      for (let i = 0; i < data.length; i += 4) {
+        max = Math.max(max, 0.2126 * channel(data[i]) + 0.7152 * channel(data[i + 1]) + 0.0722 * channel(data[i + 2]))
+      }
+      return max
+    })
+    const ratio = 1.05 / (lightest + 0.05)
+    assert.ok(ratio >= 4.5, `white on the lightest point of the title bar: ${ratio.toFixed(2)}:1`)
+  } finally {
+    await context.close()
+  }
 })
