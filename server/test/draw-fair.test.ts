@@ -9,24 +9,10 @@ import { openDatabase } from '../src/db'
 import { SEED_STEPS, seedDemoData } from '../src/seed'
 import { DRAW_SEED_KEY } from '../src/seed-draws'
 import { issueToken } from '../src/auth'
-import { Harness, login, postJson } from './helpers'
+import { Harness, call, login, points, runningGid, sleep } from './helpers'
 
 const h = new Harness()
 afterEach(() => h.cleanup())
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function call(app: FastifyInstance, url: string, body: Record<string, unknown> = {}) {
-  return (await postJson(app, url, body)).json()
-}
-
-function runningGid(app: FastifyInstance, sid: number): number {
-  return app.db.prepare("SELECT gid FROM draw_periods WHERE sid = ? AND state = 'detail'").pluck().get(sid) as number
-}
-
-function points(app: FastifyInstance, uid: number): number {
-  return app.db.prepare('SELECT flg_fuyuan FROM users WHERE uid = ?').pluck().get(uid) as number
-}
 
 /** Beijing 10:00:00.000 of a fixed day, in epoch milliseconds. */
 const BASE = Date.UTC(2025, 2, 1, 2, 0, 0, 0)

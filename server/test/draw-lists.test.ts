@@ -1,20 +1,11 @@
-import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { Harness, login, postJson } from './helpers'
+import { Harness, call, login, runningGid } from './helpers'
 import { DEMO_DRAW_ITEMS } from '../src/seed-draw-items'
 
 const h = new Harness()
 afterEach(() => h.cleanup())
 
-async function call(app: FastifyInstance, url: string, body: Record<string, unknown> = {}) {
-  return (await postJson(app, url, body)).json()
-}
-
 const titles = (answer: { list?: { title?: string }[] }) => (answer.list ?? []).map((g) => g.title)
-
-function runningGid(app: FastifyInstance, sid: number): number {
-  return app.db.prepare("SELECT gid FROM draw_periods WHERE sid = ? AND state = 'detail'").pluck().get(sid) as number
-}
 
 describe('draw categories and goods', () => {
   it('should list the draw categories in their order', async () => {

@@ -1,24 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth'
-import { Harness, login, postJson } from './helpers'
+import { Harness, call, login, points, postJson, runningGid, sleep } from './helpers'
 
 const h = new Harness()
 afterEach(() => h.cleanup())
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function call(app: FastifyInstance, url: string, body: Record<string, unknown> = {}) {
-  return (await postJson(app, url, body)).json()
-}
-
-function runningGid(app: FastifyInstance, sid: number): number {
-  return app.db.prepare("SELECT gid FROM draw_periods WHERE sid = ? AND state = 'detail'").pluck().get(sid) as number
-}
-
-function points(app: FastifyInstance, uid: number): number {
-  return app.db.prepare('SELECT flg_fuyuan FROM users WHERE uid = ?').pluck().get(uid) as number
-}
 
 /** A fresh series with one empty running period of `total` shares. */
 function freshSeries(app: FastifyInstance, sid: number, total: number): number {

@@ -48,3 +48,20 @@ export async function login(app: FastifyInstance, mobile: string, password = PAS
   if (body.status !== 'y') throw new Error(`login of ${mobile} failed: ${body.msg}`)
   return body.data.token as string
 }
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** Posts a JSON body and gives the answer's body. */
+export async function call(app: FastifyInstance, url: string, body: Record<string, unknown> = {}) {
+  return (await postJson(app, url, body)).json()
+}
+
+/** The running period of a draw series. */
+export function runningGid(app: FastifyInstance, sid: number): number {
+  return app.db.prepare("SELECT gid FROM draw_periods WHERE sid = ? AND state = 'detail'").pluck().get(sid) as number
+}
+
+/** A user's points. */
+export function points(app: FastifyInstance, uid: number): number {
+  return app.db.prepare('SELECT flg_fuyuan FROM users WHERE uid = ?').pluck().get(uid) as number
+}

@@ -13,8 +13,9 @@ const IMPACTS = ['critical', 'serious', 'moderate', 'minor']
 const WORKERS = 6
 
 /**
- * Colours the product fixes, kept although they miss 4.5:1; left out of the contrast rule only
- * (every other rule still sees them).
+ * Colours the product fixes, kept although they miss 4.5:1: `{ selector, why }`, left out of the
+ * contrast rule only (every other rule still sees them). Empty: the product names the hues (a red
+ * title bar, red prices, grey notes) and leaves the shades to us, and the theme's shades pass.
  */
 export const FIXED_COLOURS = []
 
@@ -129,7 +130,7 @@ test('every page has no serious or critical accessibility violation, signed out 
   writeFileSync(join(ARTIFACTS, 'a11y.json'), JSON.stringify(runs, null, 2))
   const failures = []
   for (const [label, results] of Object.entries(runs)) {
-    console.log(table(label, results))
+    process.stdout.write(`${table(label, results)}\n`)
     for (const r of results) {
       if (r.error) failures.push(`${label} ${r.path}: ${r.error}`)
       for (const v of r.violations) {
@@ -139,7 +140,8 @@ test('every page has no serious or critical accessibility violation, signed out 
     }
   }
   if (FIXED_COLOURS.length > 0) {
-    console.log(`left out of the contrast rule (fixed colours):\n${FIXED_COLOURS.map((f) => `  ${f.selector}: ${f.why}`).join('\n')}`)
+    const kept = FIXED_COLOURS.map((f) => `  ${f.selector}: ${f.why}`).join('\n')
+    process.stdout.write(`left out of the contrast rule (fixed colours):\n${kept}\n`)
   }
   assert.deepEqual(failures, [])
 })
@@ -223,7 +225,7 @@ test('every pop-up has no serious or critical accessibility violation once open'
       await context.close()
     }
   }))
-  console.log(table('pop-ups', results))
+  process.stdout.write(`${table('pop-ups', results)}\n`)
   const failures = results.flatMap((r) => [
     ...(r.error ? [`${r.path}: ${r.error}`] : []),
     ...r.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')

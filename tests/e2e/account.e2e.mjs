@@ -2,7 +2,7 @@
 // pass the draw gate, change the password, sign in again, reset it through "忘记密码", change the phone number.
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
-import { launch, pathOf, phone, screenshot, sleep, textToasts } from './browser.mjs'
+import { launch, pathOf, phone, screen, screenshot, signIn, sleep, storedToken, textToasts } from './browser.mjs'
 
 let browser
 before(async () => {
@@ -12,8 +12,6 @@ after(async () => {
   await browser?.close()
 })
 
-const screen = (page) => page.locator('section.app-page:visible')
-const storedToken = (page) => page.evaluate(() => localStorage.getItem('token'))
 /** The development back end lets a number have a new code 3 s after the last one. */
 const RESEND_MS = 3200
 
@@ -71,14 +69,6 @@ async function still(page, name) {
 async function apiStatus(page, path, form) {
   const answer = await page.request.post(`/myapi/Wap/Single/${path}`, { form })
   return answer.json()
-}
-
-async function signIn(page, mobile, password) {
-  await page.goto('/pages/login/login')
-  await fill(page, { 请输入手机号: mobile, 请输入密码: password })
-  await screen(page).getByRole('checkbox', { name: '同意协议' }).tap()
-  await screen(page).getByRole('button', { name: '登录', exact: true }).tap()
-  await page.waitForURL('**/pages/index/index')
 }
 
 test('register, verify the real name, join past the gate, change and reset the password, change the number', async () => {

@@ -68,3 +68,35 @@ export function textToasts(page) {
 }
 
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** The page on top of the app's stack. */
+export const screen = (page) => page.locator('section.app-page:visible')
+
+/** The sign-in token the app stored. */
+export const storedToken = (page) => page.evaluate(() => localStorage.getItem('token'))
+
+/** A text without its white space, for comparing what a row shows. */
+export const flat = (text) => (text ?? '').replace(/\s+/g, '')
+
+/** Signs in on the sign-in page as the journey's own user and waits for the home page. */
+export async function signIn(page, mobile, password = DEMO_PASSWORD) {
+  await page.goto('/pages/login/login')
+  await screen(page).getByPlaceholder('请输入手机号').fill(mobile)
+  await screen(page).getByPlaceholder('请输入密码').fill(password)
+  await screen(page).getByRole('checkbox', { name: '同意协议' }).tap()
+  await screen(page).getByRole('button', { name: '登录', exact: true }).tap()
+  await page.waitForURL('**/pages/index/index')
+}
+
+/** Asks the back end the way the app does, with the page's own sign-in. */
+export function ask(page, path, body) {
+  return page.evaluate(
+    ([p, b]) =>
+      fetch(`/myapi${p}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ ...b, token: localStorage.getItem('token') ?? '' }),
+      }).then((r) => r.json()),
+    [path, body],
+  )
+}

@@ -2,7 +2,7 @@
 // recomputed in the browser against the server's result; the share cost on the wish list. Spends nothing.
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
-import { DEMO_PASSWORD, launch, phone, screenshot, sleep } from './browser.mjs'
+import { ask, flat, launch, phone, screen, screenshot, signIn, sleep } from './browser.mjs'
 
 let browser
 before(async () => {
@@ -14,20 +14,6 @@ after(async () => {
 
 // "限兑 · 50 元话费": seven drawn periods in the seed, one running.
 const SID = 7
-const screen = (page) => page.locator('section.app-page:visible')
-const flat = (text) => (text ?? '').replace(/\s+/g, '')
-
-function ask(page, path, body) {
-  return page.evaluate(
-    ([p, b]) =>
-      fetch(`/myapi${p}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ ...b, token: localStorage.getItem('token') ?? '' }),
-      }).then((r) => r.json()),
-    [path, body],
-  )
-}
 
 test('a drawn period checks out in the app, a running one shows the hash it is bound to', async () => {
   const { context, page } = await phone(browser, { consent: true })
@@ -69,12 +55,7 @@ test('the join dialog and the wish list show what the shares cost', async () => 
   const { context, page } = await phone(browser, { consent: true })
   try {
     await page.setViewportSize({ width: 375, height: 812 })
-    await page.goto('/pages/login/login')
-    await screen(page).getByPlaceholder('请输入手机号').fill('13800000001')
-    await screen(page).getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-    await screen(page).getByRole('checkbox', { name: '同意协议' }).tap()
-    await screen(page).getByRole('button', { name: '登录', exact: true }).tap()
-    await page.waitForURL('**/pages/index/index')
+    await signIn(page, '13800000001')
     const [entry] = (await ask(page, '/Wap/Jason/getAllCarts', {})).list
     await page.goto('/pages/choujiang/cart')
     const row = screen(page).locator('.draw-wish-row').first()

@@ -2,7 +2,7 @@
 // it is being drawn, then drawn, and shows its winner; sharing by copied link; the wish-list hand-off.
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
-import { DEMO_PASSWORD, launch, phone, screenshot, sleep, textToasts } from './browser.mjs'
+import { ask, flat, launch, phone, screen, screenshot, signIn, sleep, textToasts } from './browser.mjs'
 
 let browser
 before(async () => {
@@ -14,30 +14,6 @@ after(async () => {
 
 // "高山乌龙茶礼盒": 2 points a share, its running period two shares short of full in the seed.
 const NEARLY_FULL_SID = 6
-const screen = (page) => page.locator('section.app-page:visible')
-const flat = (text) => (text ?? '').replace(/\s+/g, '')
-
-async function signIn(page, mobile) {
-  await page.goto('/pages/login/login')
-  await screen(page).getByPlaceholder('请输入手机号').fill(mobile)
-  await screen(page).getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await screen(page).getByRole('checkbox', { name: '同意协议' }).tap()
-  await screen(page).getByRole('button', { name: '登录', exact: true }).tap()
-  await page.waitForURL('**/pages/index/index')
-}
-
-/** Asks the back end the way the app does, with the page's own sign-in. */
-function ask(page, path, body) {
-  return page.evaluate(
-    ([p, b]) =>
-      fetch(`/myapi${p}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ ...b, token: localStorage.getItem('token') ?? '' }),
-      }).then((r) => r.json()),
-    [path, body],
-  )
-}
 
 async function openDetail(page, gid) {
   await page.goto(`/pages/choujiang/detail?gid=${gid}`)

@@ -1,7 +1,7 @@
 // Signing in against the real back end: the agreement reminder, the real-name offer, and failures as toasts.
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
-import { CONSENT_KEY, DEMO_PASSWORD, launch, pathOf, phone, screenshot, sleep, textToasts } from './browser.mjs'
+import { CONSENT_KEY, DEMO_PASSWORD, launch, pathOf, phone, screen, screenshot, sleep, storedToken, textToasts } from './browser.mjs'
 
 let browser
 before(async () => {
@@ -11,8 +11,6 @@ after(async () => {
   await browser?.close()
 })
 
-const screen = (page) => page.locator('section.app-page:visible')
-const storedToken = (page) => page.evaluate(() => localStorage.getItem('token'))
 const loginCalls = (requests) => requests.filter((r) => r.path === '/myapi/Wap/Single/login')
 
 /** Lines in the user's cart as the back end holds them. */
