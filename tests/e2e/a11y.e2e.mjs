@@ -6,7 +6,7 @@ import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
 import { ARTIFACTS, BASE_URL, DEMO_PASSWORD, launch, phone } from './browser.mjs'
-import { demoToken, pageAddress, tablePaths } from './a11y-pages.mjs'
+import { demoToken, OPEN_QUERIES, ownQueries, pageAddress, tablePaths } from './a11y-pages.mjs'
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const IMPACTS = ['critical', 'serious', 'moderate', 'minor']
@@ -80,10 +80,10 @@ async function check(page) {
   }, FIXED_COLOURS.map((f) => f.selector))
 }
 
-async function visit(context, path) {
+async function visit(context, path, queries) {
   const page = await context.newPage()
   try {
-    await page.goto(pageAddress(path), { waitUntil: 'domcontentloaded' })
+    await page.goto(pageAddress(path, queries), { waitUntil: 'domcontentloaded' })
     await settle(page)
     return { path, shown: new URL(page.url()).pathname, violations: await check(page) }
   } catch (err) {
@@ -96,15 +96,17 @@ async function visit(context, path) {
 async function checkAll(signedIn) {
   const paths = tablePaths()
   const results = new Array(paths.length)
+  const own = signedIn ? ownQueries(token) : null
   let next = 0
   await Promise.all(Array.from({ length: WORKERS }, async () => {
     const { context, page } = await phone(browser, { consent: true })
     await page.close()
     if (signedIn) await context.addInitScript((t) => localStorage.setItem('token', t), token)
+    const queries = signedIn ? await own : OPEN_QUERIES
     try {
       while (next < paths.length) {
         const i = next++
-        results[i] = await visit(context, paths[i])
+        results[i] = await visit(context, paths[i], queries)
       }
     } finally {
       await context.close()
@@ -119,7 +121,9 @@ function table(label, results) {
   const rows = results.map((r) => {
     const counts = IMPACTS.map((i) => String(count(r, i)).padStart(8))
     const rules = r.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}×${v.nodes.length}`)
-    return `${r.path.padEnd(36)}${counts.join('')}  ${r.error ? `ERROR ${r.error}` : rules.join(' ')}`
+    // A page that needs a user sends a signed-out visitor on; the check then ran on the page shown.
+    const moved = r.shown && r.shown !== `/${r.path}` ? `(shows ${r.shown.slice(1)}) ` : ''
+    return `${r.path.padEnd(36)}${counts.join('')}  ${moved}${r.error ? `ERROR ${r.error}` : rules.join(' ')}`
   })
   return [`accessibility, ${label} (elements per impact)`, `${'page'.padEnd(36)}${IMPACTS.map((i) => i.padStart(8)).join('')}`, ...rows].join('\n')
 }
