@@ -6,6 +6,9 @@ interface ImportMetaEnv {
   readonly VITE_APP_VERSION_CODE?: string
   readonly VITE_SERVICE_TEL?: string
   readonly VITE_MERCHANT_CONTACT?: string
+  readonly VITE_MERCHANT_ADDRESS?: string
+  readonly VITE_MERCHANT_POSTCODE?: string
+  readonly VITE_MERCHANT_TEL?: string
   readonly VITE_WECHAT_APP_ID?: string
   readonly VITE_QQ_APP_ID?: string
 }

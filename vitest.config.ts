@@ -12,6 +12,8 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
+          // Tests never reach the network: framed web pages stay unloaded.
+          environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
           include: ['tests/unit/**/*.test.ts'],
           setupFiles: ['tests/utils/setup.ts'],
         },

@@ -14,6 +14,9 @@ export const AppConfig = {
   webProxyBase: '/myapi',
   serviceTel: env.VITE_SERVICE_TEL || '400-000-0000',
   merchantContact: env.VITE_MERCHANT_CONTACT || 'bd@lumora.example',
+  merchantAddress: env.VITE_MERCHANT_ADDRESS || '广东省深圳市南山区科技园南区 8 栋',
+  merchantPostcode: env.VITE_MERCHANT_POSTCODE || '518057',
+  merchantTel: env.VITE_MERCHANT_TEL || '0755-0000-0000',
   /** App identifiers registered with the WeChat and QQ share services; set per deployment. */
   wechatAppId: env.VITE_WECHAT_APP_ID || '',
   qqAppId: env.VITE_QQ_APP_ID || '',

@@ -30,6 +30,9 @@ import { storeOrders } from './routes/store-orders'
 import { singleAddress } from './routes/single-address'
 import { cartCheckout } from './routes/cart-checkout'
 import { registerPayPage } from './pay-page'
+import { singleUser } from './routes/single-user'
+import { singleMessages } from './routes/single-messages'
+import { shareInvite } from './routes/share-invite'
 import { drawSettings, startDrawClock, type DrawSettings } from './draws'
 import { clientErrorHandler, frameworkErrors, hasDotSegment, isApiPath, isFilesPath, isReservedPath, parseRequestJson } from './edges'
 
@@ -80,6 +83,9 @@ const ENDPOINTS: Endpoint[] = [
   ...storeOrders,
   ...singleAddress,
   ...cartCheckout,
+  ...singleUser,
+  ...singleMessages,
+  ...shareInvite,
 ]
 
 const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Lumora</title>

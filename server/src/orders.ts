@@ -7,6 +7,7 @@ import type { UserRow } from './auth'
 import type { Db } from './db'
 import { timeText } from './draws'
 import { Refusal, yuan } from './envelope'
+import { MESSAGE_TYPES, writeMessage } from './messages'
 import { regionPath } from './regions'
 import { orderFreight, shipClassesOf } from './shipping'
 
@@ -192,6 +193,15 @@ export function orderCounts(db: Db, uid: number) {
   }
 }
 
+// ---- Telling the buyer
+
+/** A message to the order's buyer, written in the transaction of the step it tells about. */
+function tellBuyer(db: Db, orderId: number, title: string, content: (sn: string) => string, now: number): void {
+  const o = db.prepare('SELECT uid, order_sn FROM shop_orders WHERE id = ?').get(orderId) as
+    { uid: number; order_sn: string } | undefined
+  if (o) writeMessage(db, o.uid, MESSAGE_TYPES.shipping, title, content(o.order_sn), now)
+}
+
 // ---- Timing out
 
 function giveStockBack(db: Db, orderId: number): void {
@@ -206,6 +216,7 @@ function cancelUnpaid(db: Db, orderId: number, now: number, deleted: boolean): v
   ).run(deleted ? 1 : 0, now, orderId)
   if (changed.changes !== 1) return
   giveStockBack(db, orderId)
+  if (!deleted) tellBuyer(db, orderId, '订单已取消', (sn) => `订单${sn}超时未支付，已自动取消。`, now)
   db.prepare("UPDATE shop_payments SET status = 'cancelled', settled_at = ? WHERE order_id = ? AND status = 'pending'")
     .run(now, orderId)
 }
@@ -420,6 +431,7 @@ function markPaid(db: Db, orderId: number, payCode: string, now: number): void {
   ).run(payCode, now, orderId)
   if (changed.changes !== 1) throw new Refusal(ORDER_MSG.alreadyPaid)
   db.prepare("UPDATE shop_order_goods SET state = 'paid' WHERE order_id = ? AND state = 'unpaid'").run(orderId)
+  tellBuyer(db, orderId, '订单支付成功', (sn) => `订单${sn}已支付成功，我们会尽快为您发货。`, now)
 }
 
 function expireIfDue(db: Db, o: OrderRow, now: number): OrderRow {
@@ -519,6 +531,7 @@ export function shipOrder(db: Db, orderSn: string, carrier: { name: string; code
       `UPDATE shop_orders SET status = 'shipped', company_name = ?, company_code = ?, shipped_at = COALESCE(shipped_at, ?)
        WHERE id = ?`,
     ).run(carrier.name, carrier.code, now, o.id)
+    tellBuyer(db, o.id, '您的订单已发货', (sn) => `订单${sn}已由${carrier.name}发出，运单号${carrier.code}，请留意查收。`, now)
     return db.prepare('SELECT * FROM shop_orders WHERE id = ?').get(o.id) as OrderRow
   }).immediate()
 }
@@ -535,6 +548,7 @@ function settleOrderState(db: Db, orderId: number, now: number): void {
   }
   if (o.status === 'shipped' && states.every((s) => s === 'done' || s === 'refunded')) {
     db.prepare("UPDATE shop_orders SET status = 'done', done_at = ? WHERE id = ?").run(now, orderId)
+    tellBuyer(db, orderId, '订单已完成', (sn) => `订单${sn}已确认收货，感谢您的购买。`, now)
   }
 }
 
@@ -630,14 +644,17 @@ export function decideRefund(db: Db, rid: number, decision: RefundDecision, now 
     const open = r.status === 'pending' || r.status === 'agreed'
     if (!open) throw new Refusal('该售后申请已处理')
     const update = db.prepare('UPDATE shop_refunds SET status = ?, updated_at = ? WHERE id = ?')
+    const tell = (title: string, content: string) => tellBuyer(db, line.order_id, title, () => content, now)
     if (decision === 'refuse') {
       update.run('refused', now, r.id)
+      tell('售后申请未通过', '商家未同意您的售后申请，如有疑问请联系客服。')
       db.prepare('UPDATE shop_order_goods SET state = ? WHERE id = ?').run(r.line_state, line.id)
     } else if (decision === 'agree' && r.type === 1 && r.status === 'pending') {
       db.prepare(
         `UPDATE shop_refunds SET status = 'agreed', refund_username = ?, refund_mobile = ?, refund_address = ?, updated_at = ?
          WHERE id = ?`,
       ).run(RETURN_ADDRESS.name, RETURN_ADDRESS.mobile, RETURN_ADDRESS.address, now, r.id)
+      tell('退货申请已同意', '商家已同意退货，请将商品寄回售后地址，并在包裹内注明订单编号。')
     } else if ((decision === 'agree' && r.type === 0) || (decision === 'done' && r.type === 1 && r.status === 'agreed')) {
       update.run('done', now, r.id)
       db.prepare("UPDATE shop_order_goods SET state = 'refunded' WHERE id = ?").run(line.id)
@@ -646,6 +663,7 @@ export function decideRefund(db: Db, rid: number, decision: RefundDecision, now 
         .run(r.uid, r.amount_cents, line.order_id, now)
       // Goods not shipped go back on the shelf.
       if (r.type === 0) db.prepare('UPDATE shop_goods SET stock = stock + ? WHERE gid = ?').run(line.num, line.gid)
+      tell('退款已到账', `已退款¥${yuan(r.amount_cents)}至电子钱包。`)
       settleOrderState(db, line.order_id, now)
     } else {
       throw new Refusal('该售后申请当前不能这样处理')

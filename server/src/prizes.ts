@@ -4,6 +4,7 @@ import type { ShowOffPost } from '../../src/api/records'
 import type { Db } from './db'
 import { timeText } from './draws'
 import { Refusal } from './envelope'
+import { MESSAGE_TYPES, writeMessage } from './messages'
 
 export interface PostSettings {
   /** Publish new posts at once instead of waiting for a review (demos). */
@@ -50,6 +51,13 @@ export function ownPrize(db: Db, uid: number, odid: number): PrizeRow {
   return row
 }
 
+/** A message to a prize's winner, in the transaction of the step it tells about. */
+export function tellWinner(db: Db, odid: number, title: string, content: (goods: string) => string, now = Date.now()): void {
+  const row = db.prepare('SELECT z.uid, i.title FROM draw_prizes z JOIN draw_items i ON i.gid = z.gid WHERE z.odid = ?')
+    .get(odid) as { uid: number; title: string } | undefined
+  if (row) writeMessage(db, row.uid, MESSAGE_TYPES.exchange, title, content(row.title), now)
+}
+
 /** Marks a prize whose address is confirmed as shipped (a back-office step). */
 export function shipPrize(db: Db, odid: number, now = Date.now()): void {
   db.transaction(() => {
@@ -59,6 +67,7 @@ export function shipPrize(db: Db, odid: number, now = Date.now()): void {
     if (row !== PRIZE.toShip) throw new Refusal('该奖品已发货')
     db.prepare('UPDATE draw_prizes SET status = ?, shipped_at = ? WHERE odid = ? AND status = ?')
       .run(PRIZE.toReceive, now, odid, PRIZE.toShip)
+    tellWinner(db, odid, '奖品已发货', (title) => `您兑换的「${title}」已发货，请留意查收。`, now)
   }).immediate()
 }
 
@@ -75,6 +84,12 @@ export function reviewPost(db: Db, sdId: number, verdict: 'publish' | 'reject', 
     if (row !== 'shenhe') throw new Refusal(`晒单${sdId}已审核（${POST_TEXT[row]}）`)
     db.prepare("UPDATE draw_posts SET state = ?, reviewed_at = ? WHERE sd_id = ? AND state = 'shenhe'")
       .run(state, now, sdId)
+    const post = db.prepare('SELECT uid, title FROM draw_posts WHERE sd_id = ?').get(sdId) as { uid: number; title: string }
+    if (state === 'fabu') {
+      writeMessage(db, post.uid, MESSAGE_TYPES.post, '晒单审核通过', `您的晒单「${post.title}」已通过审核，快去看看吧。`, now)
+    } else {
+      writeMessage(db, post.uid, MESSAGE_TYPES.post, '晒单未通过审核', `您的晒单「${post.title}」未通过审核，可修改后重新晒单。`, now)
+    }
   }).immediate()
   return state
 }

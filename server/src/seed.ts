@@ -8,6 +8,7 @@ import { CATALOGUE_SEED_KEY, seedCatalogue } from './seed-catalogue'
 import { POSTS_SEED_KEY, seedPosts } from './seed-posts'
 import { DRAW_ITEMS_SEED_KEY, seedDrawItems } from './seed-draw-items'
 import { ORDERS_SEED_KEY, seedOrders } from './seed-orders'
+import { USER_SEED_KEY, seedUserCentre } from './seed-user'
 
 const SEED_KEY = 'demo_seed'
 
@@ -214,6 +215,7 @@ export const SEED_STEPS: SeedStep[] = [
   { key: POSTS_SEED_KEY, write: (db, { now }) => seedPosts(db, now) },
   { key: DRAW_ITEMS_SEED_KEY, write: (db, { now }) => seedDrawItems(db, now) },
   { key: ORDERS_SEED_KEY, write: seedOrders },
+  { key: USER_SEED_KEY, write: (db, { now }) => seedUserCentre(db, now) },
 ]
 
 const isDone = (db: Db, key: string) => db.prepare('SELECT 1 FROM app_meta WHERE key = ?').get(key) !== undefined

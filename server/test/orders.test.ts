@@ -256,6 +256,23 @@ describe('paying', () => {
 })
 
 describe('the steps of an order', () => {
+  it('should tell the buyer in the message centre when the order is paid and shipped', async () => {
+    const titles = async () => (await call('/Wap/Single/meMsg', { type: 2, page: 1, limit: 50 })).list
+      .map((m: { title: string; content: string }) => `${m.title}|${m.content}`)
+    const before = (await titles()).length
+    const orderSn = await paidOrder()
+    shipOrder(app.db, orderSn, { name: '顺丰速运', code: 'SF100' })
+    const now = await titles()
+    expect(now.length).toBe(before + 2)
+    expect(now.slice(0, 2)).toEqual([
+      `您的订单已发货|订单${orderSn}已由顺丰速运发出，运单号SF100，请留意查收。`,
+      `订单支付成功|订单${orderSn}已支付成功，我们会尽快为您发货。`,
+    ])
+    // Another user's centre stays as it was.
+    expect((await call('/Wap/Single/meMsg', { type: 2, page: 1, limit: 50 }, other)).list
+      .some((m: { content: string }) => m.content.includes(orderSn))).toBe(false)
+  })
+
   it('should walk paid, shipped, received and finished, refusing every step out of turn', async () => {
     const orderSn = await paidOrder()
     const lineId = String((await detail(orderSn)).goods[0].id)

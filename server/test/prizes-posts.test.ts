@@ -119,6 +119,19 @@ describe('prize steps', () => {
     expect((await call(app, '/Wap/Single/addShder', post(user, odid))).status).toBe('y')
   })
 
+  it('should tell the winner each step of the prize and the verdict on the post', async () => {
+    const app = await h.server({ drawDelaySeconds: 0 })
+    const user = makeUser(app)
+    const odid = await receivedPrize(app, user)
+    expect((await call(app, '/Wap/Single/addShder', post(user, odid))).status).toBe('y')
+    const sdId = app.db.prepare('SELECT sd_id FROM draw_posts WHERE odid = ?').pluck().get(odid) as number
+    reviewPost(app.db, sdId, 'publish')
+    const titles = async (type: number) => (await call(app, '/Wap/Single/meMsg', { token: user.token, type, page: 1, limit: 50 }))
+      .list.map((m: { title: string }) => m.title)
+    expect(await titles(1)).toEqual(expect.arrayContaining(['恭喜您中奖了', '收货地址已确认', '奖品已发货', '奖品已签收']))
+    expect(await titles(3)).toEqual(['晒单审核通过'])
+  })
+
   it('should keep the address as confirmed when the address book changes later', async () => {
     const app = await h.server({ drawDelaySeconds: 0 })
     const user = makeUser(app)

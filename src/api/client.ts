@@ -11,7 +11,7 @@ import { getSystemInfo } from '@/platform/system'
 import type { ChosenPicture } from '@/platform/pictures'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { push } from '@/router/navigator'
-import { useAppStore } from '@/store/modules/app'
+import { forgetSignedInUser } from '@/store/session'
 import type { ResponseEnvelope, UploadAnswer, UploadUrl } from './records'
 
 export interface RequestOptions {
@@ -88,9 +88,7 @@ function isEnvelope(data: unknown): data is ResponseEnvelope {
 }
 
 function forgetUser(): void {
-  const app = useAppStore()
-  app.SET_USERNULL()
-  app.SET_TOKEN('')
+  forgetSignedInUser({ keepToken: true })
 }
 
 type Mode = 'post' | 'postNotErr' | 'postOrLogin'

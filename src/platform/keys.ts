@@ -6,6 +6,8 @@ export const StorageKeys = {
   goGid: 'goGid',
   searchHis: 'searchHis',
   payNow: 'payNow',
+  /** Index of the picture cache on a phone: address → cached file and its size. */
+  pictureCache: 'pictureCache',
 } as const
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]

@@ -7,6 +7,7 @@ import { createPinia } from 'pinia'
 
 export { useAppStore } from './modules/app'
 export { useOrderStore, defaultInvoice } from './modules/order'
+export { forgetSignedInUser } from './session'
 
 export function createAppStore() {
   return createPinia()

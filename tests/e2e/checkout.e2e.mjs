@@ -180,7 +180,8 @@ test('cart to a paid order, shipped, received, and a return with a picture', asy
     await screen(page).getByText('类型：退货').waitFor()
     const shown = screen(page).locator('.refund-detail__picture').first()
     await shown.waitFor()
-    assert.match(await shown.getAttribute('src'), /\/files\/uploads\/[\w-]+\.png$/)
+    // The picture's server address; it may be shown from the picture cache.
+    assert.match(await shown.getAttribute('data-src'), /\/files\/uploads\/[\w-]+\.png$/)
     await page.waitForFunction(() => document.querySelector('section.app-page:not([hidden]) .refund-detail__picture')?.naturalWidth > 0)
     await screenshot(page, 'checkout-refund-detail')
   } finally {
@@ -222,9 +223,10 @@ test('one order paid on the simulated outside payment page', async () => {
     await payPage.getByText('支付成功').waitFor()
     await payPage.close()
 
-    // The check 10 s after opening finds it paid and hands over to the Mine page.
-    await page.waitForURL('**/pages/user/index', { timeout: 20_000 })
-    assert.equal(await page.evaluate(() => localStorage.getItem('payNow')), '11')
+    // The check 10 s after opening finds it paid and hands over to the Mine page, which takes the
+    // hand-off once and opens the order list on "待发货".
+    await page.waitForURL('**/pages/order/orderlist?type=11', { timeout: 20_000 })
+    assert.equal(await page.evaluate(() => localStorage.getItem('payNow')), null)
     const detail = await api(page, '/Wap/Store/shopOrderDetail', { order_sn: orderSn })
     assert.equal(detail.list[0].order_txt, '待发货')
   } finally {

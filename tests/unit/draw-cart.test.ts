@@ -2,6 +2,7 @@ import { describe, expect, it, vi, beforeEach } from 'vitest'
 import type { WishListEntry } from '@/api/records'
 import { recordConsent } from '@/platform/consent'
 import { push } from '@/router/navigator'
+import { useAppStore } from '@/store'
 import { byText, mountApp, type MountedApp } from '../utils/app'
 import { server, type Reply } from '../utils/fake-server'
 import { ui } from '../utils/ui-recorder'
@@ -226,6 +227,11 @@ describe('"立即抽奖"', () => {
     server.on(WISH_LIST, { json: { status: 'denglu', msg: '请先登录' } })
     await tap(app, '立即抽奖(1)')
     expect(ui.toasts).toEqual([])
+    // The server no longer knows the user: the list shown was theirs and goes with them.
+    expect(rows(app)).toHaveLength(0)
+    wishList([entry(1)])
+    await useAppStore().getXinyuandan()
+    await app.settle()
     await tap(app, '立即抽奖(1)')
     expect(server.sent(PAY)).toHaveLength(2)
   })

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { OrderGoods, PayChannel, ShopOrder } from '@/api/records'
 import { recordConsent } from '@/platform/consent'
+import { useAppStore } from '@/store'
 import { getItem } from '@/platform/storage'
 import { back, pageStack, push } from '@/router/navigator'
 import { byText, mountApp, type MountedApp } from '../utils/app'
@@ -156,8 +157,10 @@ describe('an outside payment', () => {
     expect(server.sent(CHECK)).toHaveLength(0)
     await runDue(app)
     expect(fieldsOf(CHECK)).toEqual([{ order_sn: 'P1' }])
-    expect(getItem('payNow')).toBe('11')
-    expect(paths()).toEqual(['pages/user/index'])
+    // The Mine page, signed out here, takes the hand-off once and asks for sign-in.
+    await app.settle()
+    expect(getItem('payNow')).toBeNull()
+    expect(paths()).toEqual(['pages/user/index', 'pages/login/login'])
   })
 
   it.each([
@@ -184,10 +187,14 @@ describe('an outside payment', () => {
     ['我已支付，返回订单列表', '11', '待发货'],
     ['取消支付', '10', '待付款'],
   ])('should hand "%s" to the Mine page as %s', async (button, value) => {
+    server.on('/Wap/Single/getUser', { json: { status: 'y', list: { uid: 10001, username: '晓风' } } })
+    useAppStore().SET_USER({ uid: 10001, username: '晓风' })
     const app = await startOutside()
     await tap(app, button)
-    expect(getItem('payNow')).toBe(value)
-    expect(paths()).toEqual(['pages/user/index'])
+    // The Mine page takes the hand-off once and opens the order list on its tab.
+    expect(getItem('payNow')).toBeNull()
+    expect(paths()).toEqual(['pages/user/index', 'pages/order/orderlist'])
+    expect(pageStack().at(-1)!.query.type).toBe(value)
     await runDue(app)
     expect(server.sent(CHECK)).toHaveLength(0)
   })

@@ -89,17 +89,18 @@ describe('app store', () => {
   it.each([
     ['getCarts', '/Wap/ShoppingCart/index', cart],
     ['getXinyuandan', '/Wap/Jason/getAllCarts', { status: 'y', list: [{ goodsid: 4, number: 2, remain: 10 }] }],
-  ] as const)('%s should never settle and keep its state on denglu, and fail on rejection', async (action, url, answer) => {
+  ] as const)('%s should never settle and forget the lists on denglu, and fail on rejection', async (action, url, answer) => {
     const app = useAppStore()
     server.on(url, { json: answer })
     await app[action]()
     const before = { cartNum: app.cartNum, xinyuandanNum: app.xinyuandanNum }
-    server.on(url, { json: { status: 'denglu' } })
-    expect(await settledState(app[action]())).toBe('pending')
-    expect({ cartNum: app.cartNum, xinyuandanNum: app.xinyuandanNum }).toEqual(before)
     server.on(url, 'network-error')
     expect(await settledState(app[action]())).toBe('rejected')
     expect({ cartNum: app.cartNum, xinyuandanNum: app.xinyuandanNum }).toEqual(before)
+    // The lists belonged to a user the server no longer knows.
+    server.on(url, { json: { status: 'denglu' } })
+    expect(await settledState(app[action]())).toBe('pending')
+    expect({ cartNum: app.cartNum, xinyuandanNum: app.xinyuandanNum }).toEqual({ cartNum: 0, xinyuandanNum: 0 })
   })
 
   it('should count the wish list entries received', async () => {
@@ -138,6 +139,6 @@ describe('order store', () => {
     expect(order.addrList).toEqual([{ adressid: 1, name: '李四' }])
     server.on('/Wap/Single/selAddress', { json: { status: 'denglu' } })
     expect(await settledState(order.getAddrs())).toBe('pending')
-    expect(order.addrList).toHaveLength(1)
+    expect(order.addrList).toEqual([])
   })
 })

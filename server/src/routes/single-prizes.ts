@@ -4,7 +4,7 @@ import type {
 } from '../../../src/api/records'
 import { idField, paging, settleDue, timeText } from '../draws'
 import { Refusal, ok, yuan } from '../envelope'
-import { PRIZE, ownPrize, prizeText } from '../prizes'
+import { PRIZE, ownPrize, prizeText, tellWinner } from '../prizes'
 import type { Endpoint } from './api'
 
 /** `goodstatus` of the history tabs: all, in progress (also while being drawn), drawn. */
@@ -150,6 +150,7 @@ export const singlePrizes: Endpoint[] = [
           `UPDATE draw_prizes SET status = ?, name = ?, mobile = ?, areatext = ?, address = ?, confirmed_at = ?
            WHERE odid = ? AND status = ?`,
         ).run(PRIZE.toShip, addr.name, addr.mobile, addr.areatext, addr.address, Date.now(), odid, PRIZE.toConfirm)
+        tellWinner(db, odid, '收货地址已确认', (title) => `您兑换的「${title}」收货地址已确认，我们会尽快为您发货。`)
       }).immediate()
       return ok({ msg: '收货地址已确认' })
     },
@@ -167,6 +168,7 @@ export const singlePrizes: Endpoint[] = [
         if (prize.status !== PRIZE.toReceive) throw new Refusal('该奖品已确认收货')
         db.prepare('UPDATE draw_prizes SET status = ?, received_at = ? WHERE odid = ? AND status = ?')
           .run(PRIZE.received, Date.now(), odid, PRIZE.toReceive)
+        tellWinner(db, odid, '奖品已签收', (title) => `您已确认收到「${title}」，欢迎晒单分享喜悦。`)
       }).immediate()
       return ok({ msg: '确认收货成功' })
     },

@@ -1,0 +1,22 @@
+// `npm run dev:delete-user -- UID [--force]`: carries out a user's deletion request after review.
+import { openDatabase } from '../db'
+import { carryOutDeletion } from '../user-deletion'
+
+const args = process.argv.slice(2)
+const force = args.includes('--force')
+const uidText = args.find((a) => a !== '--force') ?? ''
+if (!/^\d+$/.test(uidText)) {
+  process.stderr.write('usage: npm run dev:delete-user -- UID [--force]\n')
+  process.exit(2)
+}
+const dataDir = process.env.LUMORA_DATA_DIR || './data'
+const db = openDatabase(dataDir)
+try {
+  const { uid, rowsRemoved, filesRemoved } = carryOutDeletion(db, Number(uidText), { force, dataDir })
+  process.stdout.write(`user ${uid} deleted: ${rowsRemoved} rows and ${filesRemoved} pictures removed, signed out everywhere\n`)
+} catch (err) {
+  process.stderr.write(`${(err as Error).message}\n`)
+  process.exitCode = 1
+} finally {
+  db.close()
+}

@@ -1,0 +1,37 @@
+// The user's messages: other areas write one whenever something happens to the user's orders,
+// draws, prizes or posts; the message centre only reads them.
+import type { Db } from './db'
+
+export const MESSAGE_TYPES = { system: 0, exchange: 1, shipping: 2, post: 3 } as const
+
+export type MessageType = (typeof MESSAGE_TYPES)[keyof typeof MESSAGE_TYPES]
+
+export const MAX_MESSAGE_TITLE = 100
+export const MAX_MESSAGE_CONTENT = 1000
+
+/**
+ * Writes one message for `uid`. Call it inside the transaction of the change it tells about,
+ * so that the message and the change stand or fall together. Returns the message id.
+ */
+export function writeMessage(db: Db, uid: number, type: MessageType, title: string, content: string,
+  now = Date.now()): number {
+  const info = db.prepare('INSERT INTO messages (uid, type, title, content, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(uid, type, title.slice(0, MAX_MESSAGE_TITLE), content.slice(0, MAX_MESSAGE_CONTENT), now)
+  return Number(info.lastInsertRowid)
+}
+
+/** Tells everyone who joined period `gid` its result; the winner is asked for an address. */
+export function tellPeriodDrawn(db: Db, gid: number, now = Date.now()): void {
+  const p = db.prepare('SELECT title, qishu, winner_uid, win_code FROM draw_items WHERE gid = ?').get(gid) as
+    { title: string; qishu: number; winner_uid: number | null; win_code: string | null } | undefined
+  if (!p) return
+  const uids = db.prepare('SELECT DISTINCT uid FROM draw_joins WHERE gid = ?').pluck().all(gid) as number[]
+  const what = `您参与的「${p.title}」第${p.qishu}期已揭晓，幸运号码${p.win_code ?? ''}`
+  for (const uid of uids) {
+    if (uid === p.winner_uid) {
+      writeMessage(db, uid, MESSAGE_TYPES.exchange, '恭喜您中奖了', `${what}，恭喜您获得该商品，请尽快确认收货地址。`, now)
+    } else {
+      writeMessage(db, uid, MESSAGE_TYPES.exchange, '兑换结果已揭晓', `${what}，很遗憾本期未中奖，再接再厉。`, now)
+    }
+  }
+}

@@ -1,0 +1,122 @@
+// The user centre: profile, feedback, versions, the help page, customer service and deletion requests.
+import type { CsdAnswer, ResponseEnvelope, UserAnswer, VersionAnswer } from '../../../src/api/records'
+import type { Db } from '../db'
+import { HtmlPage, Refusal, ok } from '../envelope'
+import { userRecord } from '../present'
+import { uploadedBy } from '../uploads'
+import type { Call, Endpoint } from './api'
+
+export const MAX_USERNAME_LENGTH = 20
+export const MAX_FEEDBACK_LENGTH = 500
+export const SEXES = ['保密', '男', '女'] as const
+
+/** Length in characters as the user sees them, not UTF-16 units. */
+function length(text: string): number {
+  return [...text].length
+}
+
+function version(db: Db, platform: 'android' | 'ios'): VersionAnswer {
+  const row = db.prepare('SELECT varsionnum, downurl FROM app_versions WHERE platform = ?').get(platform) as
+    { varsionnum: string; downurl: string } | undefined
+  return ok({ list: row ?? { varsionnum: '', downurl: '' } })
+}
+
+/** Where this very request came in, so the page opens on the origin the app uses. */
+function ownBase({ req, settings }: Call): string {
+  const prefix = req.url.startsWith('/myapi/') ? '/myapi' : ''
+  // An odd Host header falls back to the public address rather than shaping the link.
+  const origin = /^[\w.-]+(:\d{1,5})?$/.test(req.host) ? `${req.protocol}://${req.host}` : settings.draws.publicUrl
+  return `${origin}${prefix}`
+}
+
+const HELP_TOPICS: [string, string][] = [
+  ['如何参与积分兑换？', '在兑换首页选择商品，点击“立即兑换”，选择参与人次后确认即可。每期全部人次参与后开奖。'],
+  ['积分从哪里来？', '在商城购买商品可获赠积分，积分在确认收货后到账。'],
+  ['中奖后如何领取？', '在“中奖记录”中确认收货地址，商品将在 48 小时内发出。'],
+  ['如何申请售后？', '在订单详情中点击“申请售后”，填写原因并上传图片，客服会尽快处理。'],
+  ['如何修改手机号或密码？', '进入“设置 - 账户与安全”，按提示完成验证即可修改。'],
+]
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title>
+<style>body{margin:0;padding:16px;font:15px/1.7 -apple-system,"PingFang SC",sans-serif;color:#333;background:#fff}
+h2{font-size:17px;margin:0 0 12px}h3{font-size:15px;margin:16px 0 4px;color:#e4393c}p{margin:0;color:#666}</style>
+</head><body>${body}</body></html>`
+}
+
+const HELP_PAGE = page('帮助中心', `<h2>常见问题</h2>${HELP_TOPICS.map(([q, a]) => `<h3>${q}</h3><p>${a}</p>`).join('')}`)
+
+const CSD_PAGE = page('在线客服', `<h2>在线客服</h2>
+<p>您好，欢迎咨询Lumora客服。</p>
+<h3>服务时间</h3><p>每天 9:00 - 18:00</p>
+<h3>常见问题</h3><p>订单、兑换、售后等问题，可先查看“帮助中心”。</p>
+<h3>留言</h3><p>非服务时间，请在“设置 - 意见反馈”中留言，我们会在下一个工作日回复。</p>`)
+
+export const singleUser: Endpoint[] = [
+  {
+    controller: 'Single',
+    action: 'saveUser',
+    auth: true,
+    handle({ db, fields, user }): UserAnswer {
+      const uid = fields.text('uid').trim()
+      if (uid !== '' && uid !== String(user.uid)) throw new Refusal('只能修改自己的资料')
+      // Kept as written; only a name of nothing but blanks is no name.
+      const username = fields.text('username')
+      if (username.trim() === '') throw new Refusal('请输入昵称')
+      if (length(username) > MAX_USERNAME_LENGTH) throw new Refusal(`昵称不能超过${MAX_USERNAME_LENGTH}个字`)
+      if ([...username].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) {
+        throw new Refusal('昵称含有不可用的字符')
+      }
+      const sex = fields.text('sex')
+      if (!(SEXES as readonly string[]).includes(sex)) throw new Refusal('请选择性别')
+      // The avatar itself is stored by the upload; only a picture this user uploaded may become it.
+      const newAvatar = fields.text('new_avatar').trim()
+      let avatar = user.avatar
+      if (newAvatar !== '' && newAvatar !== user.avatar) {
+        if (!uploadedBy(db, user.uid, newAvatar)) throw new Refusal('头像图片无效，请重新上传')
+        avatar = newAvatar
+      }
+      db.prepare('UPDATE users SET username = ?, sex = ?, avatar = ? WHERE uid = ?').run(username, sex, avatar, user.uid)
+      return ok({ msg: '保存成功', list: userRecord({ ...user, username, sex, avatar }) })
+    },
+  },
+  {
+    controller: 'Single',
+    action: 'feedbackadd',
+    auth: true,
+    handle({ db, fields, user }): ResponseEnvelope {
+      const content = fields.text('content')
+      if (content.trim() === '') throw new Refusal('内容不能为空')
+      if (length(content) > MAX_FEEDBACK_LENGTH) throw new Refusal(`内容不能超过${MAX_FEEDBACK_LENGTH}个字`)
+      db.prepare('INSERT INTO feedback (uid, content, created_at) VALUES (?, ?, ?)').run(user.uid, content, Date.now())
+      return ok({ msg: '提交成功' })
+    },
+  },
+  {
+    controller: 'Single',
+    action: 'delUser',
+    auth: true,
+    handle({ db, user }): ResponseEnvelope {
+      db.transaction(() => {
+        const pending = db.prepare("SELECT 1 FROM deletion_requests WHERE uid = ? AND state = 'pending'").get(user.uid)
+        if (!pending) {
+          db.prepare('INSERT INTO deletion_requests (uid, mobile, requested_at) VALUES (?, ?, ?)')
+            .run(user.uid, user.mobile, Date.now())
+        }
+      }).immediate()
+      return ok({ msg: '注销申请已提交' })
+    },
+  },
+  { controller: 'Single', action: 'sversion', handle: ({ db }) => version(db, 'android') },
+  { controller: 'Single', action: 'sversionios', handle: ({ db }) => version(db, 'ios') },
+  { controller: 'Single', action: 'helpList', get: true, handle: () => new HtmlPage(HELP_PAGE) },
+  {
+    controller: 'Store',
+    action: 'getCsd',
+    handle(call): CsdAnswer {
+      return ok({ csd_url: `${ownBase(call)}/Wap/Store/csdPage` })
+    },
+  },
+  { controller: 'Store', action: 'csdPage', get: true, handle: () => new HtmlPage(CSD_PAGE) },
+]

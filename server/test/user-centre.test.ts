@@ -1,0 +1,216 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import { userByToken } from '../src/auth'
+import { carryOutDeletion } from '../src/user-deletion'
+import { MESSAGE_TYPES, writeMessage } from '../src/messages'
+import { Harness, login, postJson, postForm } from './helpers'
+
+const h = new Harness()
+afterEach(() => h.cleanup())
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function call(app: FastifyInstance, url: string, body: Record<string, unknown> = {}) {
+  return (await postJson(app, url, body)).json()
+}
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+
+async function uploadAvatar(app: FastifyInstance, token: string) {
+  const boundary = '----userCentre'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`),
+    PNG, Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return (await app.inject({ method: 'POST', url: '/Wap/Single/upload_avatar', payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })).json()
+}
+
+describe('message centre', () => {
+  it('should give the newest message of every type, in seconds, and none for an empty type', async () => {
+    const app = await h.server()
+    const token = await login(app, '13800000002')
+    const answer = await call(app, '/Wap/Single/msgType', { token })
+    expect(answer.status).toBe('y')
+    expect(answer.list.map((s: { type: number }) => s.type)).toEqual([0, 1, 2, 3])
+    expect(answer.list[0].list).toMatchObject({ content: '完成实名认证后即可参与积分兑换。' })
+    expect(answer.list[0].list.create_time).toBeLessThan(Date.now() / 1000)
+    expect(answer.list[2].list).toBeNull()
+  })
+
+  it('should page the messages of one type newest first and keep other users out', async () => {
+    const app = await h.server()
+    for (let i = 0; i < 25; i++) writeMessage(app.db, 10003, MESSAGE_TYPES.shipping, `发货 ${i}`, '内容', 1_700_000_000_000 + i * 60_000)
+    const token = await login(app, '13800000003')
+    const first = await call(app, '/Wap/Single/meMsg', { token, type: 2, page: 1, limit: 20 })
+    expect(first.list).toHaveLength(20)
+    expect(first.list[0]).toEqual({ title: '发货 24', create_time: '2023-11-15 06:37', content: '内容' })
+    expect(first.page).toEqual({ now: 1, page: 2 })
+    const second = await call(app, '/Wap/Single/meMsg', { token, type: '2', page: 2, limit: 20 })
+    expect(second.list.map((m: { title: string }) => m.title)).toEqual(['发货 4', '发货 3', '发货 2', '发货 1', '发货 0'])
+    const other = await call(app, '/Wap/Single/meMsg', { token: await login(app, '13800000001'), type: 2 })
+    expect(other.list.some((m: { title: string }) => m.title.startsWith('发货 '))).toBe(false)
+  })
+
+  it.each([['type', 4], ['type', 'x'], ['page', 0], ['limit', 500]])('should refuse %s %s', async (name, value) => {
+    const app = await h.server()
+    const token = await login(app, '13800000003')
+    expect((await call(app, '/Wap/Single/meMsg', { token, type: 0, [name]: value })).status).toBe('n')
+  })
+
+  it('should tell every participant when their period is drawn', async () => {
+    const app = await h.server({ drawDelaySeconds: 0.2 })
+    const token = await login(app, '13800000001')
+    const gid = app.db.prepare("SELECT gid FROM draw_periods WHERE sid = 9 AND state = 'detail'").pluck().get() as number
+    expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 3, auto_buy: 0 })).status).toBe('y')
+    await sleep(400)
+    await call(app, '/Wap/goods/getNewGoodsQiShu', { sid: 9 })
+    const joined = app.db.prepare('SELECT DISTINCT uid FROM draw_joins WHERE gid = ?').pluck().all(gid) as number[]
+    const told = app.db.prepare(
+      "SELECT uid, title FROM messages WHERE type = 1 AND content LIKE ? ORDER BY uid",
+    ).all(`%第${app.db.prepare('SELECT qishu FROM draw_periods WHERE gid = ?').pluck().get(gid)}期已揭晓%`) as
+      { uid: number; title: string }[]
+    expect(told.map((m) => m.uid)).toEqual([...joined].sort())
+    expect(told.filter((m) => m.title === '恭喜您中奖了')).toHaveLength(1)
+  })
+})
+
+describe('profile', () => {
+  it('should save nickname and gender as written and show them in getUser', async () => {
+    const app = await h.server()
+    const token = await login(app, '13800000002')
+    const answer = await call(app, '/Wap/Single/saveUser',
+      { token, uid: '10002', username: '<b>小雨</b>', sex: '女', avatar: 'x', new_avatar: '' })
+    expect(answer.status).toBe('y')
+    const user = (await call(app, '/Wap/Single/getUser', { token })).list
+    expect(user).toMatchObject({ username: '<b>小雨</b>', sex: '女' })
+    expect(user.avatar).not.toBe('x')
+  })
+
+  it.each([
+    [{ username: '' }, '请输入昵称'],
+    [{ username: '一'.repeat(21) }, '昵称不能超过20个字'],
+    [{ sex: '未设置' }, '请选择性别'],
+    [{ uid: '10001' }, '只能修改自己的资料'],
+    [{ new_avatar: '/files/uploads/someone-else.png' }, '头像图片无效，请重新上传'],
+  ])('should refuse %o', async (change, msg) => {
+    const app = await h.server()
+    const token = await login(app, '13800000002')
+    const answer = await call(app, '/Wap/Single/saveUser',
+      { token, uid: '10002', username: '小雨', sex: '男', avatar: '', new_avatar: '', ...change })
+    expect(answer).toEqual({ status: 'n', msg })
+  })
+})
+
+describe('avatar', () => {
+  it('should take an avatar this user uploaded and refuse one uploaded by another', async () => {
+    const app = await h.server()
+    const mine = await login(app, '13800000002')
+    const other = await login(app, '13800000003')
+    const own = await uploadAvatar(app, mine)
+    const foreign = await uploadAvatar(app, other)
+    expect(own.status).toBe('y')
+    const form = { uid: '10002', username: '小雨', sex: '女', avatar: '' }
+    expect((await call(app, '/Wap/Single/saveUser', { token: mine, ...form, new_avatar: foreign.avatar })).status).toBe('n')
+    expect((await call(app, '/Wap/Single/saveUser', { token: mine, ...form, new_avatar: own.avatar })).status).toBe('y')
+    expect((await call(app, '/Wap/Single/getUser', { token: mine })).list.avatar).toBe(own.avatar)
+  })
+})
+
+describe('service', () => {
+  it('should keep feedback of a signed-in user and refuse empty or signed-out feedback', async () => {
+    const app = await h.server()
+    const token = await login(app, '13800000003')
+    expect((await postForm(app, '/Wap/Single/feedbackadd', { token, content: '希望增加夜间模式' })).json().status).toBe('y')
+    expect(app.db.prepare('SELECT uid, content FROM feedback').all()).toEqual([{ uid: 10003, content: '希望增加夜间模式' }])
+    expect((await postForm(app, '/Wap/Single/feedbackadd', { token, content: '  ' })).json().status).toBe('n')
+    expect((await postForm(app, '/Wap/Single/feedbackadd', { token, content: '长'.repeat(501) })).json().status).toBe('n')
+    expect((await postForm(app, '/Wap/Single/feedbackadd', { content: '匿名' })).json().status).toBe('denglu')
+  })
+
+  it.each([['sversion', '1.1.0', /^https:/], ['sversionios', '1.1.0', /^itms-apps:/]])(
+    'should answer %s with the platform version',
+    async (action, varsionnum, downurl) => {
+      const app = await h.server()
+      const answer = await call(app, `/Wap/Single/${action}`)
+      expect(answer.list.varsionnum).toBe(varsionnum)
+      expect(answer.list.downurl).toMatch(downurl)
+    },
+  )
+
+  it('should point the online service at a page on the origin the app called', async () => {
+    const app = await h.server()
+    const answer = (await app.inject({ method: 'POST', url: '/myapi/Wap/Store/getCsd', headers: { host: '127.0.0.1:5173' } })).json()
+    expect(answer.csd_url).toBe('http://127.0.0.1:5173/myapi/Wap/Store/csdPage')
+    const odd = (await app.inject({ method: 'POST', url: '/Wap/Store/getCsd', headers: { host: 'x/"><script>' } })).json()
+    expect(odd.csd_url).toBe('http://127.0.0.1:8080/Wap/Store/csdPage')
+    const page = await app.inject({ method: 'GET', url: '/myapi/Wap/Store/csdPage' })
+    expect(page.body).toContain('在线客服')
+    const help = await app.inject({ method: 'GET', url: '/Wap/Single/helpList' })
+    expect(help.headers['content-type']).toMatch(/text\/html/)
+    expect(help.body).toContain('常见问题')
+  })
+})
+
+describe('invitation', () => {
+  it('should answer the invitation page to its user and denglu to nobody', async () => {
+    const app = await h.server()
+    const token = await login(app, '13800000001')
+    const page = await app.inject({ method: 'GET', url: `/Wap/Share/doInviteUserLog?token=${token}` })
+    expect(page.body).toContain('/pages/login/reg?invite=10001')
+    expect(page.body).toContain('已邀请好友：<strong>0</strong>')
+    const nobody = await app.inject({ method: 'GET', url: '/Wap/Share/doInviteUserLog?token=' })
+    expect(nobody.json().status).toBe('denglu')
+  })
+
+  it('should record the first invitation of a new user only', async () => {
+    const app = await h.server()
+    const token = await login(app, '13800000002')
+    expect((await call(app, '/Wap/Share/doInviteUserLog', { token, invite: '10001' })).status).toBe('y')
+    expect((await call(app, '/Wap/Share/doInviteUserLog', { token, invite: '10003' })).status).toBe('y')
+    expect((await call(app, '/Wap/Share/doInviteUserLog', { token, invite: 'abc' })).status).toBe('n')
+    expect(app.db.prepare('SELECT invitee_uid, inviter_uid FROM invitations').all())
+      .toEqual([{ invitee_uid: 10002, inviter_uid: 10001 }])
+    const own = await login(app, '13800000001')
+    const page = await app.inject({ method: 'GET', url: `/Wap/Share/doInviteUserLog?token=${own}` })
+    expect(page.body).toContain('已邀请好友：<strong>1</strong>')
+  })
+})
+
+describe('account deletion', () => {
+  it('should record the request, keep the account working, and remove its data when carried out', async () => {
+    const dataDir = h.tempDir()
+    const app = await h.server({ dataDir })
+    const token = await login(app, '13800000001')
+    const picture = path.join(dataDir, 'files', 'uploads', path.basename((await uploadAvatar(app, token)).avatar))
+    expect(fs.existsSync(picture)).toBe(true)
+    expect((await call(app, '/Wap/Single/delUser', { token })).status).toBe('y')
+    expect((await call(app, '/Wap/Single/delUser', { token })).status).toBe('y')
+    const requests = app.db.prepare('SELECT uid, mobile, state FROM deletion_requests').all()
+    expect(requests).toEqual([{ uid: 10001, mobile: '13800000001', state: 'pending' }])
+    expect((await call(app, '/Wap/Single/getUser', { token })).status).toBe('y')
+
+    const result = carryOutDeletion(app.db, 10001, { dataDir })
+    expect(result.rowsRemoved).toBeGreaterThan(0)
+    expect(result.filesRemoved).toBe(1)
+    expect(fs.existsSync(picture)).toBe(false)
+    expect(userByToken(app.db, token)).toBeNull()
+    expect((await call(app, '/Wap/Single/getUser', { token })).status).toBe('denglu')
+    for (const table of ['cart_lines', 'wish_lines', 'addresses', 'messages', 'tokens', 'draw_prizes', 'uploads']) {
+      expect(app.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE uid = 10001`).pluck().get(), table).toBe(0)
+    }
+    expect(app.db.prepare('SELECT COUNT(*) FROM draw_joins WHERE uid = 10001').pluck().get()).toBeGreaterThan(0)
+    expect((await postForm(app, '/Wap/Single/login', { username: '13800000001', password: 'lumora123' })).json().status)
+      .toBe('n')
+    expect(app.db.prepare('SELECT state FROM deletion_requests WHERE uid = 10001').pluck().get()).toBe('done')
+  })
+
+  it('should not carry out a deletion nobody asked for', async () => {
+    const app = await h.server()
+    expect(() => carryOutDeletion(app.db, 10003)).toThrow(/has not asked/)
+    expect(app.db.prepare('SELECT mobile FROM users WHERE uid = 10003').pluck().get()).toBe('13800000003')
+  })
+})

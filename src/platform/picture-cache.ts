@@ -1,0 +1,161 @@
+/**
+ * The picture view's cache of server pictures, and its clearing from the settings screen.
+ *
+ * In a browser the pictures live in the page's Cache Storage. On a phone they are files in the
+ * app's cache folder, written through the filesystem plugin, with an index (address → file, size)
+ * in local storage; the WebView shows a file through its converted address.
+ * The app's own pictures (`/static/...`) ship with it and are never cached here.
+ */
+import { isNative } from './device'
+import { StorageKeys } from './keys'
+import { getJSON, removeItem, setJSON } from './storage'
+
+const CACHE_NAME = 'lumora-pictures'
+const FOLDER = 'pictures'
+/** The phone keeps at most this many pictures; the oldest go first. */
+export const MAX_CACHED_PICTURES = 300
+
+interface IndexEntry {
+  file: string
+  size: number
+  at: number
+}
+type PictureIndex = Record<string, IndexEntry>
+
+function absolute(address: string): string | null {
+  try {
+    const url = new URL(address, typeof location === 'undefined' ? 'http://localhost/' : location.href)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
+  } catch {
+    return null
+  }
+}
+
+/** Server pictures only: not the app's own, not data or blob addresses. */
+export function isCacheable(address: string | null | undefined): boolean {
+  if (!address || /^(data|blob):/i.test(address)) return false
+  const url = absolute(address)
+  return url !== null && !new URL(url).pathname.startsWith('/static/')
+}
+
+const hasCacheStorage = () => typeof caches !== 'undefined'
+
+/* Phone: files and the stored index. */
+
+function readIndex(): PictureIndex {
+  const index = getJSON<PictureIndex>(StorageKeys.pictureCache)
+  return index && typeof index === 'object' && !Array.isArray(index) ? index : {}
+}
+
+async function filesystem() {
+  return import('@capacitor/filesystem')
+}
+
+function fileName(url: string): string {
+  let hash = 2166136261
+  for (let i = 0; i < url.length; i++) hash = Math.imul(hash ^ url.charCodeAt(i), 16777619) >>> 0
+  const ext = /\.(png|jpe?g|gif|webp|svg)(?:[?#]|$)/i.exec(url)?.[1] ?? 'img'
+  return `${hash.toString(36)}-${url.length.toString(36)}.${ext.toLowerCase()}`
+}
+
+function toBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''))
+    reader.onerror = () => reject(reader.error)
+    reader.readAsDataURL(blob)
+  })
+}
+
+/** The address to show for a cached picture, or null when it is not cached. */
+export async function cachedPicture(address: string): Promise<string | null> {
+  const url = isCacheable(address) ? absolute(address) : null
+  if (!url) return null
+  try {
+    if (isNative) {
+      const entry = readIndex()[url]
+      if (!entry) return null
+      const [{ Filesystem, Directory }, { Capacitor }] = await Promise.all([filesystem(), import('@capacitor/core')])
+      const { uri } = await Filesystem.getUri({ path: `${FOLDER}/${entry.file}`, directory: Directory.Cache })
+      return Capacitor.convertFileSrc(uri)
+    }
+    if (!hasCacheStorage()) return null
+    const cache = await caches.open(CACHE_NAME)
+    const response = await cache.match(url)
+    return response ? URL.createObjectURL(await response.blob()) : null
+  } catch {
+    return null
+  }
+}
+
+const storing = new Set<string>()
+
+/** Keeps a picture that has just been shown; errors only mean it is fetched again next time. */
+export function rememberPicture(address: string): void {
+  const url = isCacheable(address) ? absolute(address) : null
+  if (!url || storing.has(url)) return
+  if (!isNative && !hasCacheStorage()) return
+  storing.add(url)
+  const task = isNative ? storeFile(url) : caches.open(CACHE_NAME).then(async (cache) => {
+    if (!(await cache.match(url))) await cache.add(url)
+  })
+  task.catch(() => undefined).finally(() => storing.delete(url))
+}
+
+async function storeFile(url: string): Promise<void> {
+  if (readIndex()[url]) return
+  const response = await fetch(url)
+  if (!response.ok) return
+  const blob = await response.blob()
+  if (!blob.type.startsWith('image/')) return
+  const { Filesystem, Directory } = await filesystem()
+  const file = fileName(url)
+  await Filesystem.writeFile({ path: `${FOLDER}/${file}`, data: await toBase64(blob), directory: Directory.Cache, recursive: true })
+  const index = readIndex()
+  index[url] = { file, size: blob.size, at: Date.now() }
+  const urls = Object.keys(index).sort((a, b) => index[a]!.at - index[b]!.at)
+  for (const old of urls.slice(0, Math.max(0, urls.length - MAX_CACHED_PICTURES))) {
+    await Filesystem.deleteFile({ path: `${FOLDER}/${index[old]!.file}`, directory: Directory.Cache }).catch(() => undefined)
+    delete index[old]
+  }
+  setJSON(StorageKeys.pictureCache, index)
+}
+
+/** Bytes the cached pictures take. */
+export async function pictureCacheSize(): Promise<number> {
+  if (isNative) return Object.values(readIndex()).reduce((sum, e) => sum + (Number(e?.size) || 0), 0)
+  if (!hasCacheStorage()) return 0
+  try {
+    const cache = await caches.open(CACHE_NAME)
+    let total = 0
+    for (const request of await cache.keys()) {
+      const response = await cache.match(request)
+      if (response) total += (await response.blob()).size
+    }
+    return total
+  } catch {
+    return 0
+  }
+}
+
+/** Removes every cached picture file and the index. Resolves with the bytes freed. */
+export async function clearPictureCache(): Promise<number> {
+  const freed = await pictureCacheSize()
+  if (isNative) {
+    const { Filesystem, Directory } = await filesystem()
+    // A folder that was never made is as empty as it gets.
+    await Filesystem.rmdir({ path: FOLDER, directory: Directory.Cache, recursive: true }).catch(() => undefined)
+    removeItem(StorageKeys.pictureCache)
+    return freed
+  }
+  if (hasCacheStorage()) await caches.delete(CACHE_NAME).catch(() => false)
+  return freed
+}
+
+/** "1.2MB", "35KB", "0B". */
+export function formatBytes(bytes: number): string {
+  if (!(bytes > 0)) return '0B'
+  if (bytes < 1024) return `${Math.round(bytes)}B`
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(bytes < 10 * 1024 ? 1 : 0)}KB`
+  return `${(bytes / 1024 / 1024).toFixed(1)}MB`
+}

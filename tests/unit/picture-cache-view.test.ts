@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import AppImage from '@/components/app/AppImage.vue'
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
+
+function fakeCaches(hits: string[]) {
+  const added: string[] = []
+  vi.stubGlobal('caches', {
+    open: async () => ({
+      match: async (url: string) => (hits.some((h) => url.endsWith(h)) ? new Response(new Blob(['p'])) : undefined),
+      add: async (url: string) => void added.push(url),
+      keys: async () => [],
+    }),
+    delete: async () => true,
+  })
+  return added
+}
+
+describe('pictures through the picture cache', () => {
+  it('should show a cached server picture from the cache and let go of it when unmounted', async () => {
+    fakeCaches(['/files/goods/1.png'])
+    const created = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:cached-1')
+    const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined)
+    const wrapper = mount(AppImage, { props: { src: '/files/goods/1.png' } })
+    await flushPromises()
+    expect(created).toHaveBeenCalledOnce()
+    expect(wrapper.find('img').attributes('src')).toBe('blob:cached-1')
+    wrapper.unmount()
+    expect(revoked).toHaveBeenCalledWith('blob:cached-1')
+  })
+
+  it('should keep a server picture once it has loaded, and never the app\'s own', async () => {
+    const added = fakeCaches([])
+    const server = mount(AppImage, { props: { src: '/files/goods/2.png' } })
+    const own = mount(AppImage, { props: { src: '/static/comp/head.png' } })
+    await flushPromises()
+    expect(server.find('img').attributes('src')).toBe('/files/goods/2.png')
+    await server.find('img').trigger('load')
+    await own.find('img').trigger('load')
+    await flushPromises()
+    expect(added).toEqual([new URL('/files/goods/2.png', location.href).href])
+  })
+
+  it('should not show an old copy for a new address', async () => {
+    fakeCaches(['/files/goods/1.png'])
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:cached-1')
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined)
+    const wrapper = mount(AppImage, { props: { src: '/files/goods/1.png' } })
+    await flushPromises()
+    await wrapper.setProps({ src: '/files/goods/3.png' })
+    await flushPromises()
+    expect(wrapper.find('img').attributes('src')).toBe('/files/goods/3.png')
+  })
+})
