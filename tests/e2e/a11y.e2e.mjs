@@ -195,6 +195,18 @@ const POPUPS = [
     },
   },
   {
+    dialog: '性别',
+    who: '13800000001',
+    address: () => '/pages/user/user',
+    open: (page) => screen(page).getByRole('button', { name: /^性别/ }).tap(),
+  },
+  {
+    dialog: '确定要注销用户？',
+    who: '13800000001',
+    address: () => '/pages/user/setting',
+    open: (page) => screen(page).getByRole('button', { name: '注销用户' }).tap(),
+  },
+  {
     dialog: '删除提示',
     who: null,
     history: ['耳机'],
