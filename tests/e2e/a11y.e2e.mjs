@@ -53,7 +53,7 @@ async function check(page) {
   await page.addScriptTag({ path: AXE })
   return page.evaluate(async (fixed) => {
     const axe = window.axe
-    const options = { resultTypes: ['violations'] }
+    const options = { resultTypes: ['violations', 'incomplete'] }
     const rest = await axe.run(document, { ...options, rules: { 'color-contrast': { enabled: false } } })
     const contrast = await axe.run(
       fixed.length > 0 ? { include: [['body']], exclude: fixed.map((s) => [s]) } : document,
@@ -65,6 +65,31 @@ async function check(page) {
       help: v.help,
       nodes: v.nodes.map((n) => ({ target: n.target.join(' '), html: n.html.slice(0, 160), summary: n.failureSummary?.slice(0, 200) })),
     }))
+    // axe leaves text over a gradient undecided; every stop of a CSS gradient behind it is measured here.
+    // Pictures behind text (the title bar's) are measured by the picture test below.
+    const channel = (c) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
+    const luminance = ([r, g, b]) => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b)
+    const rgb = (text) => [...text.matchAll(/rgba?\(([\d.]+),? ([\d.]+),? ([\d.]+)/g)].map((m) => [+m[1], +m[2], +m[3]])
+    const overGradient = contrast.incomplete.flatMap((v) => v.nodes).flatMap((n) => {
+      const el = document.querySelector(n.target.join(' '))
+      if (!el) return []
+      let box = el
+      while (box && getComputedStyle(box).backgroundImage === 'none') box = box.parentElement
+      const image = box ? getComputedStyle(box).backgroundImage : ''
+      if (!/gradient/.test(image) || /url\(/.test(image)) return []
+      const style = getComputedStyle(el)
+      const size = parseFloat(style.fontSize)
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700)
+      const text = luminance(rgb(style.color)[0])
+      const worst = Math.min(...rgb(image).map((stop) => {
+        const l = luminance(stop)
+        return (Math.max(l, text) + 0.05) / (Math.min(l, text) + 0.05)
+      }))
+      return worst < (large ? 3 : 4.5) ? [{ target: n.target.join(' '), html: n.html.slice(0, 160), summary: `${worst.toFixed(2)}:1 on ${image}` }] : []
+    })
+    if (overGradient.length > 0) {
+      found.push({ id: 'gradient-contrast', impact: 'serious', help: 'Text over a gradient must meet 4.5:1 on every stop', nodes: overGradient })
+    }
     const unnamed = [...document.querySelectorAll('input:not([type="hidden"]), textarea, select')].filter((el) =>
       el.checkVisibility() && !el.getAttribute('aria-label')?.trim() && !el.getAttribute('aria-labelledby') &&
       ![...(el.labels ?? [])].some((l) => l.textContent.trim()))
