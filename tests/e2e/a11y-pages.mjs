@@ -33,7 +33,8 @@ export function pageAddress(path, queries = OPEN_QUERIES) {
   return `/${path}${query ? `?${query}` : ''}`
 }
 
-async function ask(path, body) {
+/** One API call as the app makes it (JSON body). */
+export async function ask(path, body) {
   const res = await fetch(`${BASE_URL}/myapi${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -5,8 +5,8 @@ import { writeFileSync, mkdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
-import { ARTIFACTS, BASE_URL, DEMO_PASSWORD, launch, phone } from './browser.mjs'
-import { demoToken, OPEN_QUERIES, ownQueries, pageAddress, tablePaths } from './a11y-pages.mjs'
+import { ARTIFACTS, DEMO_PASSWORD, launch, phone } from './browser.mjs'
+import { ask, demoToken, OPEN_QUERIES, ownQueries, pageAddress, tablePaths } from './a11y-pages.mjs'
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const IMPACTS = ['critical', 'serious', 'moderate', 'minor']
@@ -17,7 +17,7 @@ const WORKERS = 6
  * contrast rule only (every other rule still sees them). Empty: the product names the hues (a red
  * title bar, red prices, grey notes) and leaves the shades to us, and the theme's shades pass.
  */
-export const FIXED_COLOURS = []
+const FIXED_COLOURS = []
 
 let browser
 let token
@@ -25,15 +25,6 @@ before(async () => {
   browser = await launch()
   token = await demoToken('13800000001', DEMO_PASSWORD)
 })
-
-async function ask(path, body) {
-  const res = await fetch(`${BASE_URL}/myapi${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return res.json()
-}
 after(async () => {
   await browser?.close()
 })
