@@ -195,6 +195,18 @@ const POPUPS = [
     open: (page) => screen(page).locator('.draw-detail-bar').getByRole('button', { name: '立即参与' }).tap(),
   },
   {
+    dialog: '幸运号码',
+    who: '13800000001',
+    address: ({ joinedGid }) => `/pages/choujiang/detail?gid=${joinedGid}`,
+    open: (page) => screen(page).locator('.draw-detail-record-row button').first().tap(),
+  },
+  {
+    dialog: '计算详情',
+    who: '13800000001',
+    address: ({ prize }) => `/pages/choujiang/huandedetail?gid=${prize.gid}&odid=${prize.odid}`,
+    open: (page) => screen(page).getByRole('button', { name: '计算详情' }).tap(),
+  },
+  {
     dialog: '联系客服',
     who: '13800000001',
     address: () => '/pages/choujiang/user',
@@ -234,9 +246,13 @@ const POPUPS = [
 test('every pop-up has no serious or critical accessibility violation once open', async () => {
   const shop = await ask('/Wap/Store/goodsList', { page: 1, limit: 1 })
   const draw = await ask('/Wap/goods/getNewGoodsQiShu', { sid: 1 })
-  const ids = { shopGid: shop.list[0].gid, drawGid: draw.list.gid }
   const tokens = new Map()
   for (const who of new Set(POPUPS.map((p) => p.who).filter(Boolean))) tokens.set(who, await demoToken(who, DEMO_PASSWORD))
+  // A running period the user joined (its records list the user) and a drawn one the user won.
+  const own = { token: tokens.get('13800000001'), page: 1, limit: 1, type: 0 }
+  const joined = await ask('/Wap/Single/ownerLists', own)
+  const won = await ask('/Wap/Single/winnerOrder', own)
+  const ids = { shopGid: shop.list[0].gid, drawGid: draw.list.gid, joinedGid: joined.list[0].goodid, prize: won.list[0] }
 
   const results = await Promise.all(POPUPS.map(async (popup) => {
     const { context, page } = await phone(browser, { consent: true })
