@@ -1,12 +1,129 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 // The development back end; `npm run dev` starts it on this port.
 const backEnd = `http://127.0.0.1:${process.env.LUMORA_API_PORT || 8080}`
 
+/**
+ * The chunks of the first page a start shows are found only once the entry has run. An inline
+ * script early in the HTML names them at once, so that they load beside the entry: the consent
+ * screen's at a first start, otherwise the page the address names (the home page for "/"). It
+ * reads the consent record as the app does in a browser; a phone keeps the record in native
+ * storage, and loads its first page from local files anyway.
+ */
+interface FirstPageOptions {
+  /** Folder of the page components: `<pagesDir>/<area>/<name>.vue` is page `pages/<area>/<name>`. */
+  pagesDir: string
+  entryPage: string
+  consentPage: string
+  consentKey: string
+}
+
+type Chunk = Rollup.OutputChunk & { viteMetadata?: { importedCss: Set<string> } }
+
+function closure(bundle: Rollup.OutputBundle, start: string): Set<string> {
+  const files = new Set<string>()
+  const visit = (name: string) => {
+    if (files.has(name)) return
+    const chunk = bundle[name] as Chunk | undefined
+    if (!chunk || chunk.type !== 'chunk') return
+    files.add(name)
+    chunk.viteMetadata?.importedCss.forEach((css) => files.add(css))
+    chunk.imports.forEach(visit)
+  }
+  visit(start)
+  return files
+}
+
+function firstPagePreload(options: FirstPageOptions): Plugin {
+  let base = '/'
+  return {
+    name: 'lumora-first-page-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const entry = Object.values(bundle).find((c): c is Chunk => c.type === 'chunk' && c.isEntry)
+        if (!entry) return html
+        const loadedByEntry = closure(bundle, entry.fileName)
+        const files: string[] = []
+        const pages: Record<string, number[]> = {}
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue
+          // A page's module is the facade of its chunk, or one of the modules of a grouped chunk.
+          for (const id of chunk.moduleIds) {
+            const relative = path.relative(options.pagesDir, id).split(path.sep).join('/')
+            const match = /^([\w-]+\/[\w-]+)\.vue$/.exec(relative)
+            if (!match) continue
+            pages[`pages/${match[1]}`] = [...closure(bundle, chunk.fileName)]
+              .filter((file) => !loadedByEntry.has(file))
+              .map((file) => {
+                const at = files.indexOf(file)
+                return at >= 0 ? at : files.push(file) - 1
+              })
+          }
+        }
+        const json = JSON.stringify
+        const script =
+          `<script>(function(){try{var f=${json(files)},m=${json(pages)};` +
+          `var p=location.pathname.replace(/^\\/+|\\/+$/g,'');` +
+          `var k=localStorage.getItem(${json(options.consentKey)})!=='agreed'?${json(options.consentPage)}:p||${json(options.entryPage)};` +
+          `(m[k]||[]).forEach(function(i){var l=document.createElement('link'),u=${json(base)}+f[i];` +
+          `if(/\\.css$/.test(u)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
+          `l.crossOrigin='';l.href=u;document.head.appendChild(l)})}catch(e){}})()</script>`
+        // After the charset (it must come early) and before the stylesheet, which would hold an inline script back.
+        const charset = /<meta charset[^>]*>/i.exec(html)
+        const at = charset ? charset.index + charset[0].length : html.indexOf('<head>') + '<head>'.length
+        return `${html.slice(0, at)}\n    ${script}${html.slice(at)}`
+      },
+    },
+  }
+}
+
+/** The page a start opens on (consent given): its modules make one chunk, fetched beside the entry. */
+const ENTRY_PAGE_FILE = fileURLToPath(new URL('./src/pages/index/index.vue', import.meta.url))
+const entryPageModules = new Set<string>()
+
+/** Finds, once the module graph is known, what the entry page loads that the entry does not. */
+function findEntryPageModules(): Plugin {
+  return {
+    name: 'lumora-entry-page-modules',
+    apply: 'build',
+    buildEnd() {
+      const closure = (start: string, into: Set<string>, skip: Set<string> = new Set()) => {
+        const visit = (id: string) => {
+          if (into.has(id) || skip.has(id)) return
+          into.add(id)
+          this.getModuleInfo(id)?.importedIds.forEach(visit)
+        }
+        visit(start)
+      }
+      const initial = new Set<string>()
+      for (const id of this.getModuleIds()) if (this.getModuleInfo(id)?.isEntry) closure(id, initial)
+      entryPageModules.clear()
+      closure(ENTRY_PAGE_FILE, entryPageModules, initial)
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    findEntryPageModules(),
+    firstPagePreload({
+      pagesDir: fileURLToPath(new URL('./src/pages', import.meta.url)),
+      entryPage: 'pages/index/index',
+      consentPage: 'pages/privacy/privacy',
+      consentKey: 'lumora.privacyConsent',
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {
@@ -20,5 +137,18 @@ export default defineConfig({
     target: 'es2020',
     // Capacitor's plugin proxies are tiny; the native parts load only on a phone.
     chunkSizeWarningLimit: 300,
+    rolldownOptions: {
+      output: {
+        // The entry page in one chunk rather than a dozen small ones: a phone on a slow network
+        // pays a round trip for each file, and only six go at a time. What the entry itself loads
+        // stays in the entry (the consent screen needs no more).
+        codeSplitting: {
+          groups: [
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            { name: 'home', test: (id) => entryPageModules.has(id), priority: 1 },
+          ],
+        },
+      },
+    },
   },
 })

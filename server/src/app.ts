@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import { startTokenPruning } from './auth'
 import { openDatabase, type Db } from './db'
 import { MSG, Refusal, refuse } from './envelope'
+import { registerCompression, staticFileCaching } from './http-cache'
 import { registerPictures } from './pictures'
 import { seedDemoData } from './seed'
 import { SignInLimit, type SignInLimitOptions } from './signin-limit'
@@ -137,6 +138,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       done(err as Refusal, undefined)
     }
   })
+  await registerCompression(app)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   registerMultipartParser(app)
   await app.register(cors, { origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS, methods: ['GET', 'POST'] })
@@ -170,7 +172,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined
   const appBuilt = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'))
   if (appBuilt) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: 'index.html', dotfiles: 'ignore' })
+    await app.register(fastifyStatic, {
+      root: staticDir, prefix: '/', wildcard: true, index: 'index.html', dotfiles: 'ignore', ...staticFileCaching(staticDir),
+    })
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE))
   }

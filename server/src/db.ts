@@ -12,11 +12,51 @@ const MIGRATION_FILE = /^(\d{3})_[\w-]+\.sql$/
 
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, DB_FILE_NAME))
+  const db = memoisePrepare(new Database(path.join(dataDir, DB_FILE_NAME)))
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  return db
+}
+
+/** Statements kept per database; SQL built with changing text (an IN list, say) must not grow the cache without end. */
+export const PREPARED_CACHE_SIZE = 500
+
+/**
+ * Makes `db.prepare` compile each SQL text once and hand back the same statement afterwards, so
+ * that every route can write `db.prepare(sql).get(...)` where it needs it at no extra cost.
+ * A statement handed out again starts in its plain mode (no pluck, raw or expand, as a fresh one
+ * does); one busy in an unfinished `iterate()` is not shared, nor is one that `bind()` would fix
+ * for good: those get a fresh statement.
+ */
+export function memoisePrepare(db: Db, size = PREPARED_CACHE_SIZE): Db {
+  const compile = db.prepare.bind(db)
+  const cache = new Map<string, Database.Statement>()
+  const prepare = (sql: string): Database.Statement => {
+    let stmt = cache.get(sql)
+    if (stmt) {
+      if (stmt.busy) return compile(sql)
+      // Most recently used last: the oldest is the first to go.
+      cache.delete(sql)
+      cache.set(sql, stmt)
+      if (stmt.reader) {
+        stmt.pluck(false)
+        stmt.expand(false)
+        stmt.raw(false)
+      }
+      stmt.safeIntegers(false)
+      return stmt
+    }
+    stmt = compile(sql)
+    cache.set(sql, stmt)
+    if (cache.size > size) cache.delete(cache.keys().next().value!)
+    const shared = stmt
+    // Parameters bound for good belong to a statement of the caller's own.
+    shared.bind = (...params: unknown[]) => compile(sql).bind(...params)
+    return shared
+  }
+  db.prepare = prepare as Db['prepare']
   return db
 }
 

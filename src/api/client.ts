@@ -93,6 +93,50 @@ function forgetUser(): void {
 
 type Mode = 'post' | 'postNotErr' | 'postOrLogin'
 
+/** Calls started ahead of the page that will make them, by address and body; each answers one call. */
+const ahead = new Map<string, Promise<RawAnswer>>()
+/** An answer fetched ahead that no call took by then is dropped: it would be stale. */
+export const AHEAD_KEEP_MS = 5_000
+
+const aheadKey = (url: string, body: string) => `${url}\n${body}`
+
+function takeAhead(url: string, body: BodyInit): Promise<RawAnswer> | undefined {
+  if (typeof body !== 'string' || ahead.size === 0) return undefined
+  const key = aheadKey(url, body)
+  const answer = ahead.get(key)
+  ahead.delete(key)
+  return answer
+}
+
+/**
+ * Sends now a call that a page about to open will make (while its chunks load): the page's own
+ * `post` with the same address and fields takes this answer instead of sending again, and
+ * reports it as its own. Nothing is shown for the call itself. The token is part of the fields,
+ * so an answer fetched for one user never goes to a call made after signing in or out.
+ * Resolves with the decoded answer, or undefined when it failed.
+ */
+export function postAhead(options: Omit<RequestOptions, 'isUpload' | 'showLoading'>): Promise<unknown> {
+  const { url, isForm = false } = options
+  const given = options.data ?? {}
+  const data: Record<string, unknown> = given instanceof FormData ? Object.fromEntries(given.entries()) : { ...given }
+  const token = storedToken()
+  if (token) data.token = token
+  const contentType = isForm ? 'application/x-www-form-urlencoded' : 'application/json'
+  const body = isForm ? formEncode(data) : JSON.stringify(data)
+  const key = aheadKey(url, body)
+  const answer = send(url, { method: 'POST', headers: { 'content-type': contentType }, body })
+  // Told, if it fails, by the call that takes it.
+  answer.catch(() => undefined)
+  ahead.set(key, answer)
+  setTimeout(() => {
+    if (ahead.get(key) === answer) ahead.delete(key)
+  }, AHEAD_KEEP_MS)
+  return answer.then(
+    (raw) => (raw.statusCode === 200 ? raw.data : undefined),
+    () => undefined,
+  )
+}
+
 async function request<T extends ResponseEnvelope>(mode: Mode, options: RequestOptions, timeoutMs = TIMEOUT_MS): Promise<T> {
   const { url, isForm = false, isUpload = false } = options
   const given = options.data ?? {}
@@ -116,7 +160,7 @@ async function request<T extends ResponseEnvelope>(mode: Mode, options: RequestO
 
   let answer: RawAnswer
   try {
-    answer = await send(url, { method: 'POST', headers, body }, timeoutMs)
+    answer = await (takeAhead(url, body) ?? send(url, { method: 'POST', headers, body }, timeoutMs))
   } catch (error) {
     hideLoading()
     toast(FAILURE_TEXT)

@@ -62,10 +62,26 @@ function urlOf(entry: PageEntry): string {
   return `/${entry.address}`
 }
 
+let historyHeld = false
+
 function historyOp(op: () => void): void {
   if (!historyOn) return
-  if (awaitingPop) queued.push(op)
+  if (awaitingPop || historyHeld) queued.push(op)
   else op()
+}
+
+function flushHistory(): void {
+  while (!awaitingPop && !historyHeld && queued.length) queued.shift()!()
+}
+
+/**
+ * For the shell: while the page opened cannot draw yet and the page before stays on screen, the
+ * address bar stays with the page on screen too; the history catches up once it is released.
+ */
+export function holdHistory(held: boolean): void {
+  if (historyHeld === held) return
+  historyHeld = held
+  flushHistory()
 }
 
 function historyGo(delta: number, then?: () => void): void {
@@ -82,7 +98,7 @@ function onPopState(event: PopStateEvent): void {
     const { then } = awaitingPop
     awaitingPop = null
     then?.()
-    while (!awaitingPop && queued.length) queued.shift()!()
+    flushHistory()
     return
   }
   const index = (event.state as HistoryState | null)?.lumora
@@ -233,6 +249,7 @@ export interface StartOptions {
 export function startNavigator({ syncHistory = true, initialAddress = '' }: StartOptions = {}): void {
   stack.splice(0, stack.length)
   awaitingPop = null
+  historyHeld = false
   queued.length = 0
   const entry = createEntry(ENTRY_PAGE)!
   stack.push(entry)

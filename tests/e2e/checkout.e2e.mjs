@@ -125,6 +125,8 @@ test('cart to a paid order, shipped, received, and a return with a picture', asy
 
     await screen(page).getByRole('button', { name: '立即下单' }).tap()
     await page.waitForURL('**/pages/order/pay?order_sn=*')
+    // The confirmation, which shows the same amount, stays on screen until the payment page can draw.
+    await page.locator('section.app-page[data-page="pages/order/pay"]:visible').waitFor()
     const orderSn = new URL(page.url()).searchParams.get('order_sn')
     const [submitted] = calls(requests, '/Wap/Store/submitOrder')
     assert.equal(JSON.parse(submitted.body).is_shopping_cart, true)
@@ -209,6 +211,8 @@ test('one order paid on the simulated outside payment page', async () => {
     await screen(page).locator('.order-confirm__box', { hasText: '运费￥8.00' }).waitFor()
     await screen(page).getByRole('button', { name: '立即下单' }).tap()
     await page.waitForURL('**/pages/order/pay?order_sn=*')
+    // The confirmation, which shows the same amount, stays on screen until the payment page can draw.
+    await page.locator('section.app-page[data-page="pages/order/pay"]:visible').waitFor()
     const orderSn = new URL(page.url()).searchParams.get('order_sn')
 
     await screen(page).getByRole('checkbox', { name: '支付宝' }).tap()

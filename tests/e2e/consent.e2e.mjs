@@ -33,8 +33,10 @@ test('first start: read the service agreement, refuse once, then agree and reach
     await page.goto('/')
     const first = await expectFirstPanel(page)
     assert.equal(pathOf(page), '/pages/privacy/privacy')
-    // The home page is underneath the panel, not instead of it.
+    // The home page holds its place underneath, unloaded: nothing of it drawn, nothing called.
     assert.equal(await page.locator('section.app-page[data-page="pages/index/index"]').count(), 1)
+    assert.equal(await page.locator('section.app-page[data-page="pages/index/index"] *').count(), 0)
+    assert.deepEqual(requests, [])
     await screenshot(page, 'consent-panel')
 
     await first.getByText('《服务协议》').tap()
@@ -71,6 +73,41 @@ test('first start: read the service agreement, refuse once, then agree and reach
     assert.equal(await page.getByText('用户协议和隐私政策').count(), 0)
   } finally {
     await context.close()
+  }
+})
+
+test('after consent the stack holds what the user opened: home, or home with the linked page on top', async () => {
+  const { context, page } = await phone(browser)
+  try {
+    await page.goto('/')
+    await (await expectFirstPanel(page)).getByRole('button', { name: '同意并接受' }).tap()
+    await screen(page).locator('nav.menus').waitFor()
+    assert.equal(await page.locator('section.app-page').count(), 1)
+    // One home page: the browser's back leaves the app instead of showing home again.
+    await page.goBack()
+    assert.equal(page.url(), 'about:blank')
+  } finally {
+    await context.close()
+  }
+
+  const deep = await phone(browser)
+  try {
+    await deep.page.goto('/pages/goods/detail?gid=1')
+    const panel = await expectFirstPanel(deep.page)
+    // The linked page waits, unloaded, like the home page beneath it.
+    assert.deepEqual(deep.requests, [])
+    await panel.getByRole('button', { name: '同意并接受' }).tap()
+    await screen(deep.page).locator('.goods-detail-info__title').waitFor()
+    assert.equal(pathOf(deep.page), '/pages/goods/detail')
+    assert.deepEqual(await deep.page.locator('section.app-page').evaluateAll((all) => all.map((s) => s.dataset.page)),
+      ['pages/index/index', 'pages/goods/detail'])
+    await deep.page.goBack()
+    await screen(deep.page).locator('nav.menus').getByText('首页').waitFor()
+    assert.equal(pathOf(deep.page), '/pages/index/index')
+    await deep.page.goBack()
+    assert.equal(deep.page.url(), 'about:blank')
+  } finally {
+    await deep.context.close()
   }
 })
 

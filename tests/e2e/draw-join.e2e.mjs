@@ -116,6 +116,7 @@ test('signed out, "立即参与" opens sign-in and the dialog waits beneath it',
     await dialog(page).getByText('你有0积分').waitFor()
     await dialog(page).getByRole('button', { name: '立即参与' }).tap()
     await page.waitForURL('**/pages/login/login')
+    await page.locator('section.app-page[data-page="pages/login/login"]:visible').waitFor()
     assert.equal(await screen(page).getAttribute('data-page'), 'pages/login/login')
     assert.equal(await dialog(page).isVisible(), false)
     assert.equal(calls(requests, '/Wap/Jason/quickBuy').length, 0)
@@ -137,6 +138,8 @@ test('the wish-list control of the dialog replaces the draw home with the wish l
     await hotItems(page).first().getByRole('button', { name: '立即兑换' }).tap()
     await dialog(page).getByRole('button', { name: '心愿单', exact: true }).tap()
     await page.waitForURL('**/pages/choujiang/cart')
+    // The draw home stays on screen until the wish list can draw.
+    await screen(page).locator('.nav-bar__title', { hasText: '心愿单' }).waitFor()
     assert.equal(await screen(page).locator('.nav-bar__title').innerText(), '心愿单')
     assert.equal(await page.evaluate(() => localStorage.getItem('gotoUrlBack')), null)
     // Replaced, not pushed: back leaves the wish list for the shop home.

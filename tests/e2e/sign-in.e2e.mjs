@@ -62,6 +62,8 @@ test('sign in after agreeing at first start; the reminder signs in without a sec
     const sent = new URLSearchParams(calls[0].body)
     assert.equal(sent.get('username'), '13800000001')
     assert.equal(sent.get('password'), DEMO_PASSWORD)
+    // The sign-in page stays on screen until the home page can draw.
+    await page.locator('section.app-page[data-page="pages/index/index"]:visible').waitFor()
     assert.equal(await screen(page).getAttribute('data-page'), 'pages/index/index')
     // Other journeys may have added to this user's cart: the badge counts what the server holds.
     const lines = await cartLines(page, token)

@@ -1,15 +1,21 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import { back, pageStack, push, relaunch, replace, replaceEntry, startNavigator } from '@/router/navigator'
+import { DRAW_WAIT_MS } from '@/router/page-display'
 import { onPageHide, onPageOpen, onPageShow, onPageUnload, usePageNav, type PageNav } from '@/router/page-events'
 import { openDrawItemFromShop, openFromDraw, passGotoUrlBack, takeGoGid, takeGotoUrlBack } from '@/router/handoff'
 import { onLeaveApp, recordConsent } from '@/platform/consent'
 import { systemBack } from '@/router/system-back'
 import { getItem, setItem } from '@/platform/storage'
 import { StorageKeys } from '@/platform/keys'
+import { mount } from '@vue/test-utils'
+import { getActivePinia } from 'pinia'
+import App from '@/App.vue'
 import { mountApp } from '../utils/app'
+import { mounted } from '../utils/mounted'
 
 const log: string[] = []
+let releaseSlow: (() => void) | null = null
 /** The bound verbs of the latest page of each name. */
 const navs = new Map<string, PageNav>()
 
@@ -32,6 +38,13 @@ vi.mock('@/router/pages', async (importOriginal) => {
   const original = await importOriginal<typeof import('@/router/pages')>()
   const paths = ['pages/index/index', 'pages/a/a', 'pages/b/b', 'pages/choujiang/index', 'pages/choujiang/cart', 'pages/choujiang/detail', 'pages/choujiang/search', 'pages/goods/index']
   const table = paths.map((path) => ({ path, title: '', titleBar: 'custom' as const, load: async () => recordingPage(path.split('/')[1]!) }))
+  // Its chunk arrives when the test lets it.
+  table.push({
+    path: 'pages/slow/slow',
+    title: '',
+    titleBar: 'custom',
+    load: () => new Promise((resolve) => (releaseSlow = () => resolve(recordingPage('slow')))),
+  })
   return { ...original, pageTable: table, findPage: (path: string) => table.find((def) => def.path === path) }
 })
 
@@ -118,6 +131,72 @@ describe('page stack', () => {
   })
 })
 
+describe('drawing while the next page loads', () => {
+  const section = (path: string) => document.querySelector<HTMLElement>(`section[data-page="${path}"]`)
+  const onScreen = (el: HTMLElement | null) =>
+    !!el && el.isConnected && el.style.display !== 'none' && !el.classList.contains('app-page--pending')
+
+  it.each([
+    ['push', () => push('pages/slow/slow')],
+    ['replace', () => replace('pages/slow/slow')],
+    ['relaunch', () => relaunch('pages/slow/slow')],
+  ])('should keep the page on screen until the next can draw, when it is opened by %s', async (_verb, open) => {
+    releaseSlow = null
+    await mountApp()
+    await visit(() => push('pages/a/a'))
+    const a = section('pages/a/a')
+    open()
+    await vi.waitFor(() => expect(releaseSlow).not.toBeNull())
+    await nextTick()
+    expect(onScreen(a)).toBe(true)
+    // It takes no taps meanwhile: a second tap cannot open a page twice.
+    expect(a!.classList).toContain('app-page--frozen')
+    expect(section('pages/slow/slow')!.classList).toContain('app-page--pending')
+    releaseSlow!()
+    await vi.waitFor(() => expect(pageStack().at(-1)!.mounted).toBe(true))
+    await nextTick()
+    expect(onScreen(section('pages/slow/slow'))).toBe(true)
+    expect(section('pages/slow/slow')!.textContent).toBe('slow 0')
+    expect(onScreen(a)).toBe(false)
+  })
+
+  it('should show the next page as it is when it cannot draw within the wait', async () => {
+    releaseSlow = null
+    await mountApp()
+    push('pages/slow/slow')
+    await vi.waitFor(() => expect(releaseSlow).not.toBeNull())
+    await new Promise((resolve) => setTimeout(resolve, DRAW_WAIT_MS + 50))
+    expect(onScreen(section('pages/slow/slow'))).toBe(true)
+    expect(onScreen(section('pages/index/index'))).toBe(false)
+    releaseSlow!()
+    await vi.waitFor(() => expect(section('pages/slow/slow')!.textContent).toBe('slow 0'))
+  })
+
+  it('should keep the address of the page on screen until the next can draw', async () => {
+    releaseSlow = null
+    startNavigator({ syncHistory: true })
+    const wrapper = mount(App, { attachTo: document.body, global: { plugins: [getActivePinia()!] } })
+    mounted.push(wrapper)
+    await vi.waitFor(() => expect(pageStack()[0]!.mounted).toBe(true))
+    push('pages/slow/slow')
+    await vi.waitFor(() => expect(releaseSlow).not.toBeNull())
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(window.location.pathname).toBe('/pages/index/index')
+    releaseSlow!()
+    await vi.waitFor(() => expect(window.location.pathname).toBe('/pages/slow/slow'))
+    expect(window.history.state).toEqual({ lumora: 1 })
+  })
+
+  it('should show a page beneath at once when it is already drawn', async () => {
+    await mountApp()
+    await visit(() => push('pages/a/a'))
+    back()
+    await nextTick()
+    expect(onScreen(section('pages/index/index'))).toBe(true)
+    expect(section('pages/a/a')).toBeNull()
+  })
+})
+
 describe('page-bound verbs', () => {
   it('should do nothing when their page was closed before the answer came', async () => {
     await mountApp()
@@ -146,7 +225,8 @@ describe('page-bound verbs', () => {
     expect(app.top().textContent).toBe('b 0')
     back()
     await app.settle()
-    expect(log).toEqual(['a:unload', 'goods:open{"cid":"5"}', 'b:unload', 'goods:show'])
+    // The page put in its place beneath opens when it first shows.
+    expect(log).toEqual(['a:unload', 'b:unload', 'goods:open{"cid":"5"}', 'goods:show'])
   })
 
   it('should close their own page and the ones beneath it, keeping the page on top', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { isConsentRecorded, loadConsent, recordConsent } from '@/platform/consent'
 import { back } from '@/router/navigator'
 import { byText, mountApp } from '../utils/app'
+import { server } from '../utils/fake-server'
 
 vi.mock('@/router/system-back', () => ({ installSystemBack: () => undefined }))
 
@@ -11,6 +12,38 @@ const FIRST_TEXT =
 const panels = (root: ParentNode) => [...root.querySelectorAll('.privacy__panel')]
 
 describe('privacy consent at launch', () => {
+  it('should load nothing but the consent screen until consent is given', async () => {
+    const app = await mountApp()
+    expect(app.paths()).toEqual(['pages/index/index', 'pages/privacy/privacy'])
+    // The home page holds its place beneath, empty, and has called nothing.
+    const home = document.querySelector('[data-page="pages/index/index"]')!
+    expect(home.children).toHaveLength(0)
+    expect(server.requests).toEqual([])
+    byText(app.top(), '同意并接受').click()
+    await app.settle()
+    expect(app.top().dataset.page).toBe('pages/index/index')
+    expect(server.sent('/Wap/Store/index')).toHaveLength(1)
+    expect(server.sent('/Wap/ShoppingCart/index')).toHaveLength(1)
+  })
+
+  it('should end with home and the linked page on top after consent on a deep-linked first start', async () => {
+    server.on('/Wap/Store/goodsDetail', { json: { status: 'y', goods: { gid: 7, title: '蓝牙音箱', price: '99.00' } } })
+    const app = await mountApp('/pages/goods/detail?gid=7')
+    expect(app.paths()).toEqual(['pages/index/index', 'pages/goods/detail', 'pages/privacy/privacy'])
+    expect(server.requests).toEqual([])
+    byText(app.top(), '同意并接受').click()
+    await app.settle()
+    expect(app.paths()).toEqual(['pages/index/index', 'pages/goods/detail'])
+    expect(app.top().textContent).toContain('蓝牙音箱')
+    expect(server.sent('/Wap/Store/goodsDetail')[0]!.fields).toMatchObject({ fid: '7' })
+    // The home page beneath loads when it shows.
+    expect(server.sent('/Wap/Store/index')).toHaveLength(0)
+    back()
+    await app.settle()
+    expect(app.paths()).toEqual(['pages/index/index'])
+    expect(server.sent('/Wap/Store/index')).toHaveLength(1)
+  })
+
   it('should stand over the home page with the request when no consent is recorded', async () => {
     const app = await mountApp()
     expect(app.paths()).toEqual(['pages/index/index', 'pages/privacy/privacy'])
@@ -53,7 +86,8 @@ describe('privacy consent at launch', () => {
     byText(app.top(), '同意并接受').click()
     await app.settle()
     expect(isConsentRecorded()).toBe(true)
-    expect(app.paths()).toEqual(['pages/index/index', 'pages/index/index'])
+    expect(app.paths()).toEqual(['pages/index/index'])
+    expect(app.top().querySelector('.menus__item--active')?.textContent).toBe('首页')
     await loadConsent()
     expect(isConsentRecorded()).toBe(true)
   })

@@ -48,13 +48,14 @@ describe('shop tab bar', () => {
     expect(server.sent('/Wap/ShoppingCart/index')).toHaveLength(1)
   })
 
-  it('should mark the home item on the bar beneath the consent screen', async () => {
+  it('should mark the home item on the bar of the home page shown after consent', async () => {
     window.localStorage.clear()
     await loadConsent() // a first start: nothing recorded
     const app = await mountApp()
     expect(app.paths()).toEqual(['pages/index/index', 'pages/privacy/privacy'])
-    const home = document.querySelector('[data-page="pages/index/index"]')!
-    expect(home.querySelector('.menus__item--active')?.textContent).toBe('首页')
+    byText(app.top(), '同意并接受').click()
+    await app.settle()
+    expect(app.top().querySelector('.menus__item--active')?.textContent).toBe('首页')
   })
 
   it('should replace the page when an item is tapped, also the current one', async () => {

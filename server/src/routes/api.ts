@@ -40,14 +40,35 @@ export type Endpoint =
 /** Where the browser build sends its calls; the phone build calls the paths without it. */
 export const PREFIXES = ['', '/myapi'] as const
 
+/**
+ * The call of one request. The token is looked up when `user` is first read: at once for endpoints
+ * with `auth: true`, and never for those that do not ask who is signed in.
+ */
+function callFor(db: Db, settings: Settings, fields: Fields, req: FastifyRequest, reply: FastifyReply): Call {
+  let user: UserRow | null | undefined
+  return {
+    db,
+    settings,
+    fields,
+    get user() {
+      if (user === undefined) user = userByToken(db, requestToken(req))
+      return user
+    },
+    set user(value) {
+      user = value
+    },
+    req,
+    reply,
+  }
+}
+
 export function registerEndpoints(app: FastifyInstance, db: Db, settings: Settings, endpoints: Endpoint[]): void {
   for (const ep of endpoints) {
     const handler = async (req: FastifyRequest, reply: FastifyReply) => {
       // GET carries its fields in the query string, POST in the body.
       const fields = new Fields(req.method === 'GET' ? req.query : req.body)
-      const user = userByToken(db, requestToken(req))
-      if (ep.auth && !user) return notSignedIn()
-      const call = { db, settings, fields, user, req, reply }
+      const call = callFor(db, settings, fields, req, reply)
+      if (ep.auth && !call.user) return notSignedIn()
       const answer = await (ep.handle as (c: Call) => Answer | Promise<Answer>)(call)
       if (answer instanceof HtmlPage) {
         return reply.type('text/html; charset=utf-8').header('content-security-policy', PAGE_CSP)

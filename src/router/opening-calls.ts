@@ -1,0 +1,58 @@
+/**
+ * The calls a page makes as it opens, for the pages most often opened. The shell sends them as
+ * soon as the page is to show, while its chunks load and it mounts; the page's own identical
+ * calls then take their answers (`postAhead`). A call listed here that its page no longer makes
+ * costs one wasted request, nothing more.
+ */
+import { postAhead } from '@/api/client'
+import { pictureUrl } from '@/api/picture-url'
+import type { PageQuery } from './url'
+
+type AheadCall = Parameters<typeof postAhead>[0] & {
+  /** The picture the page draws largest from this answer: fetched as soon as the answer is in. */
+  picture?: (answer: unknown) => unknown
+}
+
+const shopTabBar: AheadCall = { url: '/Wap/ShoppingCart/index', data: {}, isForm: true }
+const drawTabBar: AheadCall = { url: '/Wap/Jason/getAllCarts', data: {}, isForm: true }
+const signedInUser: AheadCall = { url: '/Wap/Single/getUser', data: {}, isForm: true }
+
+function firstBanner(answer: unknown): unknown {
+  const banners = (answer as { banner?: unknown } | null)?.banner
+  return Array.isArray(banners) ? (banners[0] as { images?: unknown } | null)?.images : undefined
+}
+
+/** Starts fetching a picture ahead of the element that will show it; the element finds it loaded. */
+function fetchPicture(address: unknown): void {
+  const url = typeof address === 'string' && address !== '' ? pictureUrl(address) : ''
+  if (!url) return
+  const picture = new Image()
+  picture.fetchPriority = 'high'
+  picture.src = url
+}
+
+const OPENING_CALLS: Record<string, (query: PageQuery) => AheadCall[]> = {
+  'pages/index/index': () => [
+    { url: '/Wap/Store/index', picture: firstBanner },
+    { url: '/Wap/Store/goodsCate' },
+    { url: '/Wap/Jason/getAllNounce', data: { page: 1, limit: 2 } },
+    { url: '/Wap/Jason/goodsListToOpen', data: {} },
+    shopTabBar,
+  ],
+  'pages/goods/detail': (query) => [{ url: '/Wap/Store/goodsDetail', data: { fid: query.gid ?? '' } }, signedInUser],
+  'pages/choujiang/index': () => [
+    { url: '/Wap/Jason/goodsList' },
+    { url: '/Wap/Single/bannerList' },
+    { url: '/Wap/Jason/getAllNounce', data: { page: 1, limit: 10 } },
+    { url: '/Wap/Jason/goodsListToOpen' },
+    drawTabBar,
+  ],
+  'pages/choujiang/detail': (query) => [{ url: '/Wap/goods/goodsInfo', data: { fid: query.gid ?? '' } }, signedInUser],
+}
+
+export function startOpeningCalls(path: string, query: PageQuery = {}): void {
+  for (const { picture, ...call } of OPENING_CALLS[path]?.(query) ?? []) {
+    const answer = postAhead(call)
+    if (picture) void answer.then((data) => fetchPicture(picture(data)))
+  }
+}

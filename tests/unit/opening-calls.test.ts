@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { post, postAhead } from '@/api/client'
+import { setItem } from '@/platform/storage'
+import { StorageKeys } from '@/platform/keys'
+import { startOpeningCalls } from '@/router/opening-calls'
+import { findPage } from '@/router/pages'
+import { recordConsent } from '@/platform/consent'
+import { mountApp } from '../utils/app'
+import { server } from '../utils/fake-server'
+import { ui } from '../utils/ui-recorder'
+
+const pages = [
+  {
+    address: '',
+    path: 'pages/index/index',
+    calls: ['/Wap/Store/index', '/Wap/Store/goodsCate', '/Wap/Jason/getAllNounce', '/Wap/Jason/goodsListToOpen', '/Wap/ShoppingCart/index'],
+  },
+  { address: '/pages/goods/detail?gid=7', path: 'pages/goods/detail', calls: ['/Wap/Store/goodsDetail', '/Wap/Single/getUser'] },
+  {
+    address: '/pages/choujiang/index',
+    path: 'pages/choujiang/index',
+    calls: ['/Wap/Jason/goodsList', '/Wap/Single/bannerList', '/Wap/Jason/getAllNounce', '/Wap/Jason/goodsListToOpen', '/Wap/Jason/getAllCarts'],
+  },
+  { address: '/pages/choujiang/detail?gid=7', path: 'pages/choujiang/detail', calls: ['/Wap/goods/goodsInfo', '/Wap/Single/getUser'] },
+]
+
+describe('calls sent ahead of their page', () => {
+  let restore: (() => void) | null = null
+  afterEach(() => restore?.())
+
+  /** Records which requests were out when the page's chunk was asked for. */
+  function watchChunk(path: string): { sentBefore: string[] } {
+    const def = findPage(path)!
+    const load = def.load
+    const seen = { sentBefore: [] as string[] }
+    def.load = () => {
+      seen.sentBefore = server.requests.map((r) => r.path)
+      return load()
+    }
+    restore = () => (def.load = load)
+    return seen
+  }
+
+  it.each(pages)('should send the calls of $path with its chunk, each once', async ({ address, path, calls }) => {
+    recordConsent()
+    setItem(StorageKeys.token, 'tok')
+    const chunk = watchChunk(path)
+    const app = await mountApp(address)
+    expect(app.top().dataset.page).toBe(path)
+    expect(chunk.sentBefore).toEqual(calls)
+    for (const call of calls) expect(server.sent(call), call).toHaveLength(1)
+    expect(server.sent(calls[0]!)[0]!.fields).toMatchObject({ token: 'tok' })
+  })
+
+  it('should draw what the answers fetched ahead hold', async () => {
+    recordConsent()
+    server.on('/Wap/Store/goodsDetail', { json: { status: 'y', goods: { gid: 7, title: '蓝牙音箱', price: '99.00' } } })
+    const app = await mountApp('/pages/goods/detail?gid=7')
+    expect(server.sent('/Wap/Store/goodsDetail')[0]!.fields).toMatchObject({ fid: '7' })
+    expect(app.top().textContent).toContain('蓝牙音箱')
+  })
+
+  it('should give the answer to the one call with the same address and fields, and send the others', async () => {
+    postAhead({ url: '/Wap/Jason/getAllNounce', data: { page: 1, limit: 2 } })
+    await post({ url: '/Wap/Jason/getAllNounce', data: { page: 2, limit: 2 } })
+    await post({ url: '/Wap/Jason/getAllNounce', data: { page: 1, limit: 2 } })
+    await post({ url: '/Wap/Jason/getAllNounce', data: { page: 1, limit: 2 } })
+    expect(server.sent('/Wap/Jason/getAllNounce').map((r) => r.fields!.page)).toEqual([1, 2, 1])
+  })
+
+  it('should report a failure fetched ahead once, as the failure of the call that takes it', async () => {
+    server.on('/Wap/Store/goodsCate', 'network-error')
+    postAhead({ url: '/Wap/Store/goodsCate' })
+    expect(ui.messages()).toEqual([])
+    await expect(post({ url: '/Wap/Store/goodsCate' })).rejects.toThrow()
+    expect(ui.messages()).toEqual([' 接口访问失败 '])
+    expect(server.sent('/Wap/Store/goodsCate')).toHaveLength(1)
+  })
+
+  it('should start nothing for a page that has no calls listed', () => {
+    startOpeningCalls('pages/privacy/privacy')
+    expect(server.requests).toEqual([])
+  })
+})
