@@ -59,7 +59,16 @@ try {
   }
 
   server = startServer(
-    { PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir, LUMORA_STATIC_DIR: outDir, LUMORA_DRAW_DELAY_SECONDS: '2', LUMORA_SMS_RESEND_SECONDS: '3' },
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LUMORA_DATA_DIR: dataDir,
+      LUMORA_STATIC_DIR: outDir,
+      LUMORA_DRAW_DELAY_SECONDS: '2',
+      LUMORA_SMS_RESEND_SECONDS: '3',
+      // Only requests carrying the hostile cookie are answered as a broken server would.
+      LUMORA_HOSTILE: 'per-request',
+    },
     { log: 'pipe' },
   )
   const url = await server.url
@@ -73,6 +82,8 @@ try {
     LUMORA_E2E_URL: url,
     // For the back-office commands (npm run dev:...) a journey runs against the same database.
     LUMORA_E2E_DATA_DIR: dataDir,
+    // The built app, for journeys that start a back end of their own on a database of their own.
+    LUMORA_E2E_STATIC_DIR: outDir,
     CHROMIUM_PATH: chromium,
   })
   if (code !== 0 && !finishing && server.stderrTail()) {

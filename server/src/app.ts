@@ -21,6 +21,7 @@ import { jason } from './routes/jason'
 import { goods } from './routes/goods'
 import { share } from './routes/share'
 import { store } from './routes/store'
+import { registerHostile, type HostileSetting } from './hostile'
 import { singlePrizes } from './routes/single-prizes'
 import { singlePosts } from './routes/single-posts'
 import { jasonDraws } from './routes/jason-draws'
@@ -48,6 +49,8 @@ export interface ServerOptions extends Partial<DrawSettings> {
   logger?: 'error' | 'warn' | 'info' | 'debug' | false
   /** Origins allowed to call the API from another origin: the phone shells' WebViews. */
   corsOrigins?: string[]
+  /** Answers the API as a broken server would; for tests of the app's resilience. */
+  hostile?: HostileSetting
   /** Wrong-password limits of sign-in. */
   signInLimit?: Partial<SignInLimitOptions>
   /** SMS code delivery: only the development outbox is built. */
@@ -67,7 +70,7 @@ export const DEFAULT_TOKEN_TTL_HOURS = 720
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
 
 // One route module a line, so that areas add theirs without touching each other's.
-const ENDPOINTS: Endpoint[] = [
+export const ENDPOINTS: Endpoint[] = [
   ...single,
   ...singleAccount,
   ...cart,
@@ -161,6 +164,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send(refuse(MSG.internal))
   })
 
+  registerHostile(app, opts.hostile)
   registerEndpoints(app, db, { dataDir, tokenTtlHours, draws, sms, posts: { autoApprove: opts.autoApprovePosts ?? false } }, ENDPOINTS)
   const stopTokenPruning = startTokenPruning(db)
   app.addHook('onClose', async () => stopTokenPruning())

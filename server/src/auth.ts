@@ -59,7 +59,7 @@ export function issueToken(db: Db, uid: number, ttlHours: number, now = Date.now
     db.prepare('DELETE FROM tokens WHERE uid = ? AND expires_at <= ?').run(uid, now)
     db.prepare('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(hashToken(token), uid, now, expires)
-  })()
+  }).immediate()
   return token
 }
 

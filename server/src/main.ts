@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { buildServer, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_HOURS } from './app'
 import { readDrawEnv } from './draws'
+import { readHostileSetting } from './hostile'
 import { readPostEnv } from './prizes'
 import { readSmsEnv } from './sms'
 import { checkDataDir, startupFault } from './startup'
@@ -34,6 +35,7 @@ function readSettings(env: NodeJS.ProcessEnv) {
     staticDir: env.LUMORA_STATIC_DIR || './dist',
     tokenTtlHours,
     logLevel: readLogLevel(env.LUMORA_LOG_LEVEL),
+    hostile: readHostileSetting(env.LUMORA_HOSTILE, fail),
     corsOrigins: env.LUMORA_CORS_ORIGINS?.split(',').map((origin) => origin.trim()).filter(Boolean),
   }
 }
@@ -52,6 +54,7 @@ try {
     staticDir: settings.staticDir,
     tokenTtlHours: settings.tokenTtlHours,
     corsOrigins: settings.corsOrigins,
+    hostile: settings.hostile,
     sms: readSmsEnv(process.env, fail),
     ...readDrawEnv(process.env, fail),
     autoApprovePosts: readPostEnv(process.env, fail).autoApprove,

@@ -6,7 +6,8 @@ import type { OrderGoods, ShopOrder } from '../../src/api/records'
 import type { UserRow } from './auth'
 import type { Db } from './db'
 import { timeText } from './draws'
-import { Refusal, yuan } from './envelope'
+import { parseRequestJson } from './edges'
+import { MSG, Refusal, yuan } from './envelope'
 import { MESSAGE_TYPES, writeMessage } from './messages'
 import { regionPath } from './regions'
 import { orderFreight, shipClassesOf } from './shipping'
@@ -251,8 +252,10 @@ export function readOrderLines(text: string): OrderLineInput[] {
   if (text.trim() === '') throw new Refusal(ORDER_MSG.noLines)
   let parsed: unknown
   try {
-    parsed = JSON.parse(text)
-  } catch {
+    parsed = parseRequestJson(text)
+  } catch (err) {
+    // Too deep is told as such; anything else that is no JSON is a bad line list.
+    if (err instanceof Refusal && err.msg === MSG.tooDeep) throw err
     throw new Refusal(ORDER_MSG.badLines)
   }
   if (!Array.isArray(parsed)) throw new Refusal(ORDER_MSG.badLines)

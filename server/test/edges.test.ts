@@ -225,7 +225,8 @@ describe('wish list deletion', () => {
     const call = async (fid: string) => (await postJson(app, '/Wap/Jason/delCartsOne', { token, fid })).json()
     const [entry] = (await postJson(app, '/Wap/Jason/getAllCarts', { token })).json().list
     expect(await call('424242')).toEqual({ status: 'n', msg: '心愿单中没有所选商品' })
-    expect(await call(`${entry.goodsid},424242`)).toEqual({ status: 'y', msg: '删除成功' })
+    expect(await call(`${entry.goodsid},424242`)).toEqual({ status: 'n', msg: '心愿单中没有所选商品' })
+    expect(await call(String(entry.goodsid))).toEqual({ status: 'y', msg: '删除成功' })
     expect(await call(String(entry.goodsid))).toEqual({ status: 'n', msg: '心愿单中没有所选商品' })
   })
 })

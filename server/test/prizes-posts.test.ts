@@ -181,7 +181,7 @@ describe('ownership', () => {
     expect(app.db.prepare('SELECT COUNT(*) FROM draw_posts WHERE uid IN (?, ?)').pluck().get(owner.uid, other.uid)).toBe(1)
     expect(app.db.prepare('SELECT COUNT(*) FROM draw_post_likes WHERE uid = ?').pluck().get(other.uid)).toBe(0)
 
-    expect((await call(app, '/Wap/Single/goodSunLists', { token: other.token, sd_id: sdId })).list).toEqual([])
+    expect(await call(app, '/Wap/Single/goodSunLists', { token: other.token, sd_id: sdId })).toEqual({ status: 'n', msg: '晒单不存在' })
     expect((await call(app, '/Wap/Single/goodSunLists', { token: owner.token, sd_id: sdId })).list).toHaveLength(1)
     const prizes = await call(app, '/Wap/Single/winnerOrder', { token: other.token, page: 1, limit: 100 })
     expect(prizes.list.map((p: { odid: number }) => p.odid)).not.toContain(received)
@@ -284,7 +284,7 @@ describe('review and visibility', () => {
     expect(() => reviewPost(app.db, published, 'reject')).toThrow('已审核')
 
     expect(await publicIds(app)).toEqual([published])
-    expect((await call(app, '/Wap/goods/sunShareLists', { sd_id: waiting })).list).toEqual([])
+    expect(await call(app, '/Wap/goods/sunShareLists', { sd_id: waiting })).toEqual({ status: 'n', msg: '晒单不存在' })
     expect((await call(app, '/Wap/goods/sunShareLists', { sd_id: published })).list).toHaveLength(1)
     expect(await ownTab(app, user, 'shenhe')).toEqual([[waiting, '审核中']])
     expect(await ownTab(app, user, 'fabu')).toEqual([[published, '已发布']])

@@ -11,11 +11,19 @@ function resolvePictures(node: Element): void {
   else node.removeAttribute('src')
 }
 
+// An inline style may only arrange and colour: one that fetches something or runs an expression goes.
+const UNSAFE_STYLE = /url\s*\(|expression|@import|javascript:|behavior|binding|\\/i
+
+function dropUnsafeStyle(_node: Element, data: { attrName: string; attrValue: string; keepAttr: boolean }): void {
+  if (data.attrName === 'style' && UNSAFE_STYLE.test(data.attrValue)) data.keepAttr = false
+}
+
 /** Server HTML made safe to render: scripts, handlers and foreign schemes removed. A non-text gives ''. */
 export function sanitizeHtml(html: unknown): string {
   if (typeof html !== 'string' || html === '') return ''
   // Added for this call only: DOMPurify's hooks are global to the page.
   DOMPurify.addHook('afterSanitizeAttributes', resolvePictures)
+  DOMPurify.addHook('uponSanitizeAttribute', dropUnsafeStyle)
   try {
     return DOMPurify.sanitize(html, {
       USE_PROFILES: { html: true },
@@ -25,5 +33,6 @@ export function sanitizeHtml(html: unknown): string {
     })
   } finally {
     DOMPurify.removeHook('afterSanitizeAttributes', resolvePictures)
+    DOMPurify.removeHook('uponSanitizeAttribute', dropUnsafeStyle)
   }
 }

@@ -91,6 +91,17 @@ describe('the region picker', () => {
     expect(choices).toEqual(shown)
   })
 
+  it.each([
+    ['no list', { status: 'y' }],
+    ['a list that is an object', { status: 'y', list: { 0: { cid: 440300, name: '深圳市' } } }],
+  ])('should choose nothing and stay when a region answers with %s', async (_name, json) => {
+    const app = await open('pages/goods/selectCity')
+    server.on(AREA, { json })
+    await tap(app, '广东省')
+    expect(app.paths().at(-1)).toBe('pages/goods/selectCity')
+    expect(useOrderStore().cityList).toEqual([])
+  })
+
   it('should take one region at a time while an answer is awaited', async () => {
     const app = await open('pages/goods/selectCity')
     server.on(AREA, () => 'hang')

@@ -28,13 +28,18 @@ describe('agreement pages', () => {
     expect(server.sent(url)[0]).toMatchObject({ method: 'GET', fields: null })
   })
 
-  it('should stay empty with the status toast when the answer is not 200', async () => {
+  it('should offer another try after the status toast when the answer is not 200', async () => {
     server.on('/Wap/Single/fuwuxieyi', { status: 503, text: '<p>维护中</p>' })
     const app = await mountApp()
     push('pages/user/regxieyi')
     await app.settle()
-    expect(app.top().querySelector('.user-agreement__text')!.innerHTML).toBe('')
+    expect(app.top().querySelector('.user-agreement__text')).toBeNull()
+    expect(app.top().querySelector('.app-load-state')!.textContent).toBe('加载失败，请稍后重试重新加载')
     expect(ui.messages()).toEqual([' 503 接口访问失败 '])
+    server.on('/Wap/Single/fuwuxieyi', { text: '<p>第一条</p>' })
+    app.top().querySelector<HTMLButtonElement>('.app-load-state__retry')!.click()
+    await app.settle()
+    expect(app.top().querySelector('.user-agreement__text')!.textContent).toBe('第一条')
   })
 
   it('should fetch anew each time the page opens', async () => {

@@ -118,11 +118,15 @@ describe('the item', () => {
     expect(!!app.top().querySelector('.van-swipe__indicators')).toBe(dots)
   })
 
-  it('should draw nothing below the title bar when the item cannot be loaded', async () => {
-    server.on(GOODS_INFO, { json: { status: 'n', msg: '商品已下架或不存在' } })
+  it.each([
+    ['refused', { json: { status: 'n', msg: '商品已下架或不存在' } }, ['商品已下架或不存在'], '商品详情商品已下架或不存在重新加载'],
+    ['answered without the item', { json: { status: 'y' } }, [], '商品详情商品已下架或不存在重新加载'],
+    ['not fetched', { status: 502, text: 'Bad Gateway' }, [' 502 接口访问失败 '], '商品详情加载失败，请稍后重试重新加载'],
+  ])('should say so under the title bar, with another try, when the item is %s', async (_, reply, messages, shown) => {
+    server.on(GOODS_INFO, reply)
     const app = await openDetail()
-    expect(ui.messages()).toEqual(['商品已下架或不存在'])
-    expect(textOf(app)).toBe('商品详情')
+    expect(ui.messages()).toEqual(messages)
+    expect(textOf(app)).toBe(shown)
     expect(server.sent(JOIN_LISTS)).toHaveLength(0)
   })
 

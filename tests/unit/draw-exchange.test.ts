@@ -137,15 +137,31 @@ describe('history and failures', () => {
     expect(server.sent(GOODS_INFO).slice(-2).map((r) => r.fields?.fid)).toEqual(['30', '30'])
   })
 
-  it('should say the item is gone and go back one page 1000 ms later when it cannot be loaded', async () => {
-    server.on(GOODS_INFO, (req) =>
-      req.fields?.fid === '31' ? { json: { status: 'n', msg: '商品已下架或不存在' } } : { json: { status: 'y', goods: drawn } },
-    )
+  it.each([
+    ['the server refuses it', { json: { status: 'n', msg: '商品已下架或不存在' } }, ['商品已下架或不存在']],
+    ['the answer holds no item', { json: { status: 'y' } }, ['商品已下架或不存在！！！']],
+  ])('should say once that the item is gone and go back one page 1000 ms later when %s', async (_, reply, messages) => {
+    server.on(GOODS_INFO, (req) => (req.fields?.fid === '31' ? reply : { json: { status: 'y', goods: drawn } }))
     const app = await openExchange()
-    expect(ui.messages()).toEqual(['商品已下架或不存在', '商品已下架或不存在！！！'])
+    expect(ui.messages()).toEqual(messages)
     expect(app.paths().at(-1)).toBe(EXCHANGE)
     await vi.waitFor(() => expect(app.paths().at(-1)).toBe('pages/choujiang/detail'), { timeout: 2000 })
     expect(server.sent(SHOW_CODES)).toHaveLength(0)
+  })
+
+  it.each([
+    ['HTTP 500', { status: 500, text: 'Internal Server Error' }, ' 500 接口访问失败 '],
+    ['a dropped connection', 'network-error' as const, ' 接口访问失败 '],
+  ])('should stay with a retry when the item cannot be fetched for %s', async (_, reply, message) => {
+    server.on(GOODS_INFO, (req) => (req.fields?.fid === '31' ? reply : { json: { status: 'y', goods: drawn } }))
+    const app = await openExchange()
+    expect(ui.messages()).toEqual([message])
+    await new Promise((resolve) => setTimeout(resolve, 1100))
+    expect(app.paths().at(-1)).toBe(EXCHANGE)
+    expect(textOf(app.top())).toContain('加载失败，请稍后重试')
+    server.on(GOODS_INFO, { json: { status: 'y', goods: drawn, listCount: 1 } })
+    await tap(app, byText(app.top(), '重新加载', 'button'))
+    expect(textOf(winnerBox(app))).toContain('幸运编号：10000260')
   })
 
   it('should close only itself 1000 ms later when another page was opened over it meanwhile', async () => {

@@ -54,12 +54,17 @@ describe('rules page', () => {
     expect(article.innerHTML).not.toMatch(/script|onclick|javascript:|外部标题/)
   })
 
-  it('should stay empty under the title when the page fails', async () => {
+  it('should offer another try under the title when the page fails', async () => {
     server.on('/Wap/Single/choujiangshuoming', { status: 500, text: 'boom' })
     const app = await open('pages/choujiang/shuoming')
 
-    expect(text(app)!.textContent).toBe('')
+    expect(text(app)).toBeNull()
+    expect(app.top().textContent).toContain('加载失败，请稍后重试')
     expect(ui.messages()).toEqual([' 500 接口访问失败 '])
+    server.on('/Wap/Single/choujiangshuoming', { text: '<p>每人次消耗积分</p>' })
+    app.top().querySelector<HTMLButtonElement>('.app-load-state__retry')!.click()
+    await app.settle()
+    expect(text(app)!.textContent).toBe('每人次消耗积分')
   })
 })
 
@@ -82,17 +87,26 @@ describe('illustrated detail', () => {
       expect(frame.getAttribute('sandbox')).toBe('')
       expect(frame.getAttribute('src')).toBe(linkUrl)
     } else {
-      expect(text(app)!.textContent).toBe(fetched ? '电饭煲，品质之选。' : '')
-      expect(text(app)!.innerHTML).not.toContain('onerror')
+      if (fetched) {
+        expect(text(app)!.textContent).toBe('电饭煲，品质之选。')
+        expect(text(app)!.innerHTML).not.toContain('onerror')
+      } else {
+        expect(text(app)).toBeNull()
+        expect(app.top().querySelector('.app-load-state')!.textContent).toBe('暂无内容')
+      }
     }
   })
 
-  it('should stay empty under the title when the item fails', async () => {
+  it('should say the load failed under the title, with another try, when the item fails', async () => {
     server.on('/Wap/goods/goodsInfo', { json: { status: 'n', msg: '商品已下架或不存在' } })
     const app = await open('pages/choujiang/tuwendetail?gid=5')
 
     expect(app.top().querySelector('.nav-bar__title')!.textContent).toBe('图文详情')
     expect(app.top().querySelector('.draw-web-content')).toBeNull()
+    expect(app.top().querySelector('.app-load-state')!.textContent).toContain('加载失败')
     expect(ui.messages()).toEqual(['商品已下架或不存在'])
+    app.top().querySelector<HTMLButtonElement>('.app-load-state__retry')!.click()
+    await app.settle()
+    expect(server.sent('/Wap/goods/goodsInfo')).toHaveLength(2)
   })
 })

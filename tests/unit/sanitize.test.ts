@@ -26,4 +26,18 @@ describe('sanitizeHtml', () => {
   it('should not let a picture load from another host by a protocol-relative address', () => {
     expect(sanitizeHtml('<img src="//evil.example/p.png">')).toBe('<img>')
   })
+
+  it.each([
+    ['text-align:center;color:#e4393c', true],
+    ["background:url('javascript:window.__pwned=6')", false],
+    ['background-image: url(//evil.example/p.png)', false],
+    ['width:expression(window.__pwned=6)', false],
+    ['behavior:url(x.htc)', false],
+    ['color:red;\\62 ackground:url(x)', false],
+  ])('should keep the inline style %s only when it fetches and runs nothing (%s)', (style, kept) => {
+    const box = document.createElement('div')
+    box.innerHTML = sanitizeHtml(`<p style="${style}">说明</p>`)
+    expect(box.querySelector('p')!.hasAttribute('style')).toBe(kept)
+    expect(box.textContent).toBe('说明')
+  })
 })

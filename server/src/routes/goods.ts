@@ -203,7 +203,8 @@ export const goods: Endpoint[] = [
     auth: true,
     handle({ db, fields, user }): DrawActionAnswer {
       const sid = collectSeries(db, idField(fields.text('gid'), '商品'))
-      db.prepare('DELETE FROM draw_favourites WHERE uid = ? AND sid = ?').run(user.uid, sid)
+      const removed = db.prepare('DELETE FROM draw_favourites WHERE uid = ? AND sid = ?').run(user.uid, sid).changes
+      if (removed === 0) throw new Refusal('您没有收藏该商品')
       return ok({ msg: '取消收藏成功' })
     },
   },

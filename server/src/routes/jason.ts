@@ -193,9 +193,13 @@ export const jason: Endpoint[] = [
     handle({ db, fields, user }): DrawActionAnswer {
       const ids = fields.idList('fid')
       if (ids.length === 0) throw new Refusal('请选择要删除的商品')
-      const del = db.prepare('DELETE FROM wish_lines WHERE uid = ? AND goodsid = ?')
-      const deleted = db.transaction(() => ids.reduce((n, id) => n + del.run(user.uid, id).changes, 0)).immediate()
-      if (deleted === 0) throw new Refusal('心愿单中没有所选商品')
+      db.transaction(() => {
+        // Every named entry must be the caller's: a foreign or unknown one refuses the whole deletion.
+        const own = db.prepare('SELECT 1 FROM wish_lines WHERE uid = ? AND goodsid = ?')
+        if (ids.some((id) => !own.get(user.uid, id))) throw new Refusal('心愿单中没有所选商品')
+        const del = db.prepare('DELETE FROM wish_lines WHERE uid = ? AND goodsid = ?')
+        for (const id of ids) del.run(user.uid, id)
+      }).immediate()
       return ok({ msg: '删除成功' })
     },
   },

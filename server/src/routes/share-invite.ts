@@ -1,7 +1,7 @@
 // The invitation page and the record of who brought whom.
 import type { ResponseEnvelope } from '../../../src/api/records'
 import type { Db } from '../db'
-import { HtmlPage, Refusal, notSignedIn, ok } from '../envelope'
+import { HtmlPage, Refusal, ok } from '../envelope'
 import type { Endpoint } from './api'
 
 function escapeHtml(text: string): string {
@@ -31,8 +31,8 @@ export const shareInvite: Endpoint[] = [
     controller: 'Share',
     action: 'doInviteUserLog',
     get: true,
+    auth: true,
     handle({ db, fields, user, settings }): ResponseEnvelope | HtmlPage {
-      if (!user) return notSignedIn()
       // A new user arriving through a link: the registration posts the inviter's id.
       if (fields.has('invite')) {
         const raw = fields.text('invite').trim()

@@ -81,7 +81,8 @@ export const singlePosts: Endpoint[] = [
       if (fields.text('sd_id').trim() !== '') {
         const sdId = idField(fields.text('sd_id'), '晒单')
         const row = onePost(db, 'p.sd_id = ? AND p.uid = ?', user.uid, sdId, user.uid)
-        return ok({ list: row ? [postRecord(row)] : [] })
+        if (!row) throw new Refusal('晒单不存在')
+        return ok({ list: [postRecord(row)] })
       }
       const tab = fields.text('type').trim() || 'all'
       if (!Object.hasOwn(OWN_TABS, tab)) throw new Refusal('参数type格式错误')
@@ -99,7 +100,8 @@ export const singlePosts: Endpoint[] = [
       if (fields.text('sd_id').trim() !== '') {
         const sdId = idField(fields.text('sd_id'), '晒单')
         const row = onePost(db, "p.sd_id = ? AND p.state = 'fabu'", viewer(call), sdId)
-        return ok({ list: row ? [postRecord(row)] : [] })
+        if (!row) throw new Refusal('晒单不存在')
+        return ok({ list: [postRecord(row)] })
       }
       return pageOfPosts(call, "p.state = 'fabu'", [])
     },

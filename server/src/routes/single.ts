@@ -13,6 +13,9 @@ function agreement(db: Db, key: string): HtmlPage {
   return new HtmlPage(html ?? '<p>暂无内容</p>')
 }
 
+/** Longer than any phone number an account can have. */
+const MOBILE_MAX = 20
+
 export const single: Endpoint[] = [
   {
     controller: 'Single',
@@ -21,6 +24,8 @@ export const single: Endpoint[] = [
       const mobile = fields.text('username').trim()
       const password = fields.text('password')
       if (mobile === '' || password === '') return refuse('请输入手机号和密码')
+      // No account has a number this long: refused before it is counted or kept by the sign-in limit.
+      if (mobile.length > MOBILE_MAX) return refuse('手机号或密码错误')
       const limit = req.server.signInLimit
       const tooMany = limit.refusal(mobile, req.ip)
       if (tooMany) return refuse(tooMany)

@@ -1,0 +1,206 @@
+// Every page of the page table, opened by its address against a back end that answers as a broken server
+// would, signed in and signed out: no uncaught error, no blank screen, no more toasts than failed calls.
+import assert from 'node:assert/strict'
+import { join } from 'node:path'
+import { after, before, test } from 'node:test'
+import { root } from '../../scripts/lib.mjs'
+import { BASE_URL, CONSENT_KEY, DEMO_PASSWORD, launch } from './browser.mjs'
+import { PAGE_QUERIES, pagePaths, signInToken, watchPage } from './pages.mjs'
+
+const ALL_MODES = ['empty', 'null', 'types', '500', 'slow', 'html', 'drop', 'denglu']
+// `LUMORA_HOSTILE_MODES=500,drop npm run e2e -- hostile` runs some of them.
+const MODES = process.env.LUMORA_HOSTILE_MODES?.split(',').filter((m) => ALL_MODES.includes(m)) ?? ALL_MODES
+// `LUMORA_HOSTILE_PAGES=goods,user` probes only the pages whose paths hold one of the words.
+const ONLY_PAGES = process.env.LUMORA_HOSTILE_PAGES?.split(',').filter(Boolean)
+const WORKERS = 7
+// A slow answer is mostly waiting: those probes run side by side in a pool of their own.
+const SLOW_WORKERS = 16
+/** How long a page is given to draw: past the client's 10 s time-out when the server is slow. */
+const patience = (mode) => (mode === 'slow' ? 11_500 : 4_000)
+
+let browser
+let token
+before(async () => {
+  browser = await launch()
+  token = await signInToken('13800000003', DEMO_PASSWORD)
+})
+after(async () => {
+  await browser?.close()
+})
+
+async function hostileContext(mode, signedIn) {
+  const context = await browser.newContext({
+    baseURL: BASE_URL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  context.setDefaultTimeout(15_000)
+  if (mode) await context.addCookies([{ name: 'lumora-hostile', value: mode, url: BASE_URL }])
+  await context.addInitScript(
+    ([consentKey, stored]) => {
+      // Also runs in frames, where a sandboxed page has no storage.
+      if (window !== window.top) return
+      if (!window.localStorage.getItem(consentKey)) window.localStorage.setItem(consentKey, 'agreed')
+      if (stored) window.localStorage.setItem('token', stored)
+      else window.localStorage.removeItem('token')
+    },
+    [CONSENT_KEY, signedIn ? token : ''],
+  )
+  return context
+}
+
+/** One page under one mode: opens it, drives its main action once, and counts what went wrong. */
+async function probe(context, mode, path) {
+  const page = await context.newPage()
+  const watch = watchPage(page)
+  const problems = []
+  try {
+    await watch.ready
+    const query = PAGE_QUERIES[path] ?? ''
+    await page.goto(`/${path}${query ? `?${query}` : ''}`, { waitUntil: 'domcontentloaded' })
+    await watch.quiet({ min: 400, max: patience(mode) })
+    if (await watch.blank()) problems.push('blank')
+    if (await watch.stuck()) problems.push('still loading after the answer')
+    // Toasts are weighed per step: the calls of the opening, then those of the action, which may
+    // also bring one toast of the page's own (an input check) without any call.
+    const opened = await watch.toasts()
+    const openCalls = watch.apiCalls()
+    // Calls of the opening still running (a slow server) fail during the action.
+    const stillRunning = watch.inflight()
+    await watch.drive()
+    await watch.quiet({ min: 300, max: patience(mode) })
+    if (await watch.blank()) problems.push('blank after its action')
+    const toasts = await watch.toasts()
+    const driveCalls = watch.apiCalls() - openCalls
+    const texts = (list) => list.join(' | ')
+    if (toasts.together > 1) problems.push(`${toasts.together} toasts at once (${texts(toasts.texts)})`)
+    if (opened.shown > openCalls) problems.push(`${opened.shown} toasts for ${openCalls} calls on opening (${texts(opened.texts)})`)
+    // "正在打开…" comes first on every share tap by design; the browser's copy of the link then says more.
+    const driveToasts = toasts.texts.slice(opened.shown).filter((t) => !t.startsWith('正在打开'))
+    if (driveToasts.length > Math.max(1, driveCalls + stillRunning)) {
+      problems.push(`${driveToasts.length} toasts for ${driveCalls} calls of its action (${texts(driveToasts)})`)
+    }
+  } catch (err) {
+    problems.push(`probe: ${String(err.message ?? err).split('\n')[0]}`)
+  } finally {
+    problems.push(...watch.errors())
+    await page.close().catch(() => {})
+  }
+  return problems
+}
+
+/** Runs the probes with `workers` pages at a time, one context per mode and sign-in state per worker. */
+async function runPool(units, workers, results) {
+  const queue = [...units]
+  async function worker() {
+    const contexts = new Map()
+    try {
+      for (let unit = queue.shift(); unit; unit = queue.shift()) {
+        const key = `${unit.mode}|${unit.signedIn}`
+        if (!contexts.has(key)) contexts.set(key, await hostileContext(unit.mode, unit.signedIn))
+        const problems = await probe(contexts.get(key), unit.mode, unit.path)
+        const seen = results.get(`${unit.path}|${unit.mode}`) ?? []
+        seen.push(...problems.map((p) => `${unit.signedIn ? 'in' : 'out'}: ${p}`))
+        results.set(`${unit.path}|${unit.mode}`, seen)
+      }
+    } finally {
+      await Promise.all([...contexts.values()].map((c) => c.close()))
+    }
+  }
+  await Promise.all(Array.from({ length: workers }, worker))
+}
+
+test('every page survives a hostile server, signed in and signed out', { timeout: 20 * 60_000 }, async () => {
+  const all = pagePaths()
+  assert.ok(all.length >= 57, `the page table lists ${all.length} pages`)
+  const paths = ONLY_PAGES ? all.filter((p) => ONLY_PAGES.some((word) => p.includes(word))) : all
+  const units = []
+  for (const mode of MODES) for (const signedIn of [false, true]) for (const path of paths) units.push({ mode, signedIn, path })
+  const results = new Map()
+  await Promise.all([
+    runPool(units.filter((u) => u.mode !== 'slow'), WORKERS, results),
+    runPool(units.filter((u) => u.mode === 'slow'), SLOW_WORKERS, results),
+  ])
+
+  const width = Math.max(...paths.map((p) => p.length))
+  const lines = [`${'page'.padEnd(width)}  ${MODES.map((m) => m.padStart(6)).join('')}`]
+  const failures = []
+  for (const path of paths) {
+    const counts = MODES.map((mode) => {
+      const problems = results.get(`${path}|${mode}`) ?? []
+      for (const p of problems) failures.push(`${path} [${mode}] ${p}`)
+      return String(problems.length).padStart(6)
+    })
+    lines.push(`${path.padEnd(width)}  ${counts.join('')}`)
+  }
+  process.stdout.write(`${lines.join('\n')}\n`)
+  assert.deepEqual(failures, [], `pages that broke:\n${failures.join('\n')}`)
+})
+
+const AXE = join(root, 'node_modules', 'axe-core', 'axe.min.js')
+/**
+ * Colours the product fixes, exempt from the 4.5:1 text contrast rule: the title bar's white title on
+ * its red picture (axe cannot measure text over a picture and leaves it out by itself).
+ */
+const FIXED_COLOURS = ['.nav-bar']
+
+/** axe-core on one page under normal answers: serious and critical violations, contrast apart. */
+async function audit(context, path) {
+  const page = await context.newPage()
+  try {
+    const query = PAGE_QUERIES[path] ?? ''
+    await page.goto(`/${path}${query ? `?${query}` : ''}`, { waitUntil: 'domcontentloaded' })
+    await page.waitForLoadState('networkidle').catch(() => {})
+    await page.waitForTimeout(300)
+    await page.addScriptTag({ path: AXE })
+    return await page.evaluate(async (fixed) => {
+      const sections = [...document.querySelectorAll('section.app-page')].filter((s) => s.checkVisibility())
+      const result = await window.axe.run(sections.at(-1) ?? document, {
+        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+        resultTypes: ['violations'],
+      })
+      const out = []
+      for (const v of result.violations) {
+        if (v.impact !== 'serious' && v.impact !== 'critical') continue
+        for (const node of v.nodes) {
+          const target = node.target.join(' ')
+          if (v.id === 'color-contrast' && fixed.some((sel) => node.target.some((t) => document.querySelector(t)?.closest(sel)))) continue
+          out.push(`${v.id}: ${target}${v.id === 'color-contrast' ? ` ${node.any[0]?.data?.contrastRatio ?? ''}` : ''}`)
+        }
+      }
+      return out
+    }, FIXED_COLOURS)
+  } finally {
+    await page.close().catch(() => {})
+  }
+}
+
+test('every page passes the accessibility check under normal answers', { timeout: 5 * 60_000 }, async () => {
+  const paths = ONLY_PAGES ? pagePaths().filter((p) => ONLY_PAGES.some((w) => p.includes(w))) : pagePaths()
+  const queue = paths.flatMap((path) => [{ path, signedIn: false }, { path, signedIn: true }])
+  const results = new Map()
+  await Promise.all(Array.from({ length: WORKERS }, async () => {
+    const contexts = new Map()
+    try {
+      for (let unit = queue.shift(); unit; unit = queue.shift()) {
+        if (!contexts.has(unit.signedIn)) contexts.set(unit.signedIn, await hostileContext('', unit.signedIn))
+        const found = (await audit(contexts.get(unit.signedIn), unit.path)).map((f) => `${unit.signedIn ? 'in' : 'out'}: ${f}`)
+        results.set(unit.path, [...(results.get(unit.path) ?? []), ...found])
+      }
+    } finally {
+      await Promise.all([...contexts.values()].map((c) => c.close()))
+    }
+  }))
+  const failures = []
+  const width = Math.max(...paths.map((p) => p.length))
+  const lines = [`${'page'.padEnd(width)}  serious/critical`]
+  for (const path of paths) {
+    const found = results.get(path) ?? []
+    lines.push(`${path.padEnd(width)}  ${found.length}`)
+    for (const f of found) failures.push(`${path} ${f}`)
+  }
+  process.stdout.write(`${lines.join('\n')}\n`)
+  assert.deepEqual(failures, [], `accessibility violations:\n${failures.join('\n')}`)
+})
