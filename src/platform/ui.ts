@@ -26,6 +26,9 @@ const SUCCESS_ICON = '/static/comp/toast_success.svg'
 // The message on screen; the next one takes its place.
 let shownToast: ToastWrapperInstance | null = null
 
+// Vant draws toasts as unnamed dialogs; they are status messages, read out without taking the focus.
+const STATUS_ROLE = { role: 'status', 'aria-live': 'polite' }
+
 /** Shows a message; one at a time, the newest replacing the one shown. */
 export function toast(message: string, { icon = 'none', duration }: ToastOptions = {}): void {
   if (shownToast) {
@@ -40,6 +43,7 @@ export function toast(message: string, { icon = 'none', duration }: ToastOptions
     duration: duration ?? 2000,
     forbidClick: false,
     className: 'app-toast',
+    ...STATUS_ROLE,
     onClose: () => {
       if (shownToast === instance) shownToast = null
     },
@@ -52,7 +56,7 @@ let loading: ToastWrapperInstance | null = null
 /** Opens the one shared loading indicator; a second call while open reuses it. */
 export function showLoading(text = '加载中'): void {
   if (loading) return
-  loading = showLoadingToast({ message: text, duration: 0, forbidClick: true, className: 'app-loading' })
+  loading = showLoadingToast({ message: text, duration: 0, forbidClick: true, className: 'app-loading', ...STATUS_ROLE })
 }
 
 /** Closes the shared loading indicator, whoever opened it. */
@@ -75,6 +79,8 @@ export interface ConfirmOptions {
   /** @default true */
   showCancel?: boolean
 }
+
+const dialogName = (name: string): Record<string, string> => ({ 'aria-label': name })
 
 /** Resolves true on confirm and false on cancel. */
 export async function confirm({
@@ -99,6 +105,8 @@ export async function confirm({
     cancelButtonText: cancelText,
     showCancelButton: showCancel,
     className: 'app-confirm',
+    // Vant points aria-labelledby at the title text, not at an element: name the dialog directly.
+    ...dialogName(title || content),
   }).then(
     () => true,
     () => false,

@@ -100,7 +100,7 @@ describe('draw "me" page', () => {
   it.each<[string, boolean, string]>([
     ['登录', false, 'pages/login/login'],
     ['注册', false, 'pages/login/reg'],
-    ['邀请好友', false, 'pages/user/invitation'],
+    ['邀请好友一起来，去邀请', false, 'pages/user/invitation'],
     ['帮助中心', true, 'pages/user/help'],
     ['招商合作', false, 'pages/user/zhaoshang'],
   ])('should open the page of "%s" when tapped (signed in: %s)', async (label, signedIn, target) => {

@@ -38,6 +38,23 @@ describe('loading indicator and toasts', () => {
     await vi.waitFor(() => expect(document.querySelectorAll('.app-toast')).toHaveLength(1))
     await vi.waitFor(() => expect(document.querySelectorAll('.app-toast')).toHaveLength(0))
   })
+  it('should give toasts the status role and confirm dialogs their title as name when shown', async () => {
+    vi.resetModules()
+    const ui = await realUi()
+    ui.toast('已复制')
+    ui.showLoading()
+    await nextTick()
+    for (const el of document.querySelectorAll('.app-toast, .app-loading')) {
+      expect([el.getAttribute('role'), el.getAttribute('aria-live')]).toEqual(['status', 'polite'])
+    }
+    ui.hideLoading()
+    const answer = ui.confirm({ title: '删除提示', content: '是否删除所有搜索记录?' })
+    await vi.waitFor(() => expect(document.querySelector('.app-confirm')).not.toBeNull())
+    const dialog = document.querySelector('.app-confirm')!
+    expect([dialog.getAttribute('role'), dialog.getAttribute('aria-label')]).toEqual(['dialog', '删除提示'])
+    document.querySelector<HTMLElement>('.van-dialog__cancel')!.click()
+    expect(await answer).toBe(false)
+  })
 })
 
 describe('storage', () => {
