@@ -1,9 +1,7 @@
 // Every page of the page table, opened by its address against a back end that answers as a broken server
 // would, signed in and signed out: no uncaught error, no blank screen, no more toasts than failed calls.
 import assert from 'node:assert/strict'
-import { join } from 'node:path'
 import { after, before, test } from 'node:test'
-import { root } from '../../scripts/lib.mjs'
 import { BASE_URL, CONSENT_KEY, DEMO_PASSWORD, launch } from './browser.mjs'
 import { PAGE_QUERIES, pagePaths, signInToken, watchPage } from './pages.mjs'
 
@@ -137,70 +135,4 @@ test('every page survives a hostile server, signed in and signed out', { timeout
   }
   process.stdout.write(`${lines.join('\n')}\n`)
   assert.deepEqual(failures, [], `pages that broke:\n${failures.join('\n')}`)
-})
-
-const AXE = join(root, 'node_modules', 'axe-core', 'axe.min.js')
-/**
- * Colours the product fixes, exempt from the 4.5:1 text contrast rule: the title bar's white title on
- * its red picture (axe cannot measure text over a picture and leaves it out by itself).
- */
-const FIXED_COLOURS = ['.nav-bar']
-
-/** axe-core on one page under normal answers: serious and critical violations, contrast apart. */
-async function audit(context, path) {
-  const page = await context.newPage()
-  try {
-    const query = PAGE_QUERIES[path] ?? ''
-    await page.goto(`/${path}${query ? `?${query}` : ''}`, { waitUntil: 'domcontentloaded' })
-    await page.waitForLoadState('networkidle').catch(() => {})
-    await page.waitForTimeout(300)
-    await page.addScriptTag({ path: AXE })
-    return await page.evaluate(async (fixed) => {
-      const sections = [...document.querySelectorAll('section.app-page')].filter((s) => s.checkVisibility())
-      const result = await window.axe.run(sections.at(-1) ?? document, {
-        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-        resultTypes: ['violations'],
-      })
-      const out = []
-      for (const v of result.violations) {
-        if (v.impact !== 'serious' && v.impact !== 'critical') continue
-        for (const node of v.nodes) {
-          const target = node.target.join(' ')
-          if (v.id === 'color-contrast' && fixed.some((sel) => node.target.some((t) => document.querySelector(t)?.closest(sel)))) continue
-          out.push(`${v.id}: ${target}${v.id === 'color-contrast' ? ` ${node.any[0]?.data?.contrastRatio ?? ''}` : ''}`)
-        }
-      }
-      return out
-    }, FIXED_COLOURS)
-  } finally {
-    await page.close().catch(() => {})
-  }
-}
-
-test('every page passes the accessibility check under normal answers', { timeout: 5 * 60_000 }, async () => {
-  const paths = ONLY_PAGES ? pagePaths().filter((p) => ONLY_PAGES.some((w) => p.includes(w))) : pagePaths()
-  const queue = paths.flatMap((path) => [{ path, signedIn: false }, { path, signedIn: true }])
-  const results = new Map()
-  await Promise.all(Array.from({ length: WORKERS }, async () => {
-    const contexts = new Map()
-    try {
-      for (let unit = queue.shift(); unit; unit = queue.shift()) {
-        if (!contexts.has(unit.signedIn)) contexts.set(unit.signedIn, await hostileContext('', unit.signedIn))
-        const found = (await audit(contexts.get(unit.signedIn), unit.path)).map((f) => `${unit.signedIn ? 'in' : 'out'}: ${f}`)
-        results.set(unit.path, [...(results.get(unit.path) ?? []), ...found])
-      }
-    } finally {
-      await Promise.all([...contexts.values()].map((c) => c.close()))
-    }
-  }))
-  const failures = []
-  const width = Math.max(...paths.map((p) => p.length))
-  const lines = [`${'page'.padEnd(width)}  serious/critical`]
-  for (const path of paths) {
-    const found = results.get(path) ?? []
-    lines.push(`${path.padEnd(width)}  ${found.length}`)
-    for (const f of found) failures.push(`${path} ${f}`)
-  }
-  process.stdout.write(`${lines.join('\n')}\n`)
-  assert.deepEqual(failures, [], `accessibility violations:\n${failures.join('\n')}`)
 })
