@@ -14,7 +14,7 @@ export const PAGE_QUERIES = {
   'pages/goods/detail': 'gid=1',
   'pages/goods/createorder': 'gid=1&num=1&spec=',
   'pages/choujiang/detail': 'gid=1',
-  'pages/choujiang/huandedetail': 'gid=1&qishu=1',
+  'pages/choujiang/huandedetail': 'gid=1&odid=1',
   'pages/choujiang/tuwendetail': 'gid=1',
   'pages/order/pay': 'order_sn=1',
   'pages/order/detail': 'order_sn=1',
