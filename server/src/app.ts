@@ -8,6 +8,7 @@ import { startTokenPruning } from './auth'
 import { openDatabase, type Db } from './db'
 import { MSG, Refusal, refuse } from './envelope'
 import { registerCompression, staticFileCaching } from './http-cache'
+import { appPageSender } from './app-page'
 import { registerPictures } from './pictures'
 import { seedDemoData } from './seed'
 import { SignInLimit, type SignInLimitOptions } from './signin-limit'
@@ -175,10 +176,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined
   const appBuilt = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'))
-  if (appBuilt) {
+  const sendAppPage = appBuilt ? appPageSender(db, staticDir) : undefined
+  if (appBuilt && sendAppPage) {
     await app.register(fastifyStatic, {
-      root: staticDir, prefix: '/', wildcard: true, index: 'index.html', dotfiles: 'ignore', ...staticFileCaching(staticDir),
+      root: staticDir, prefix: '/', wildcard: true, index: false, dotfiles: 'ignore', ...staticFileCaching(staticDir),
     })
+    app.get('/', sendAppPage)
+    app.get('/index.html', sendAppPage)
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE))
   }
@@ -186,8 +190,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setNotFoundHandler((req, reply) => {
     if (isApiPath(req.url)) return reply.code(200).send(refuse(MSG.noEndpoint))
     // App routes such as /pages/goods/detail?gid=12 are decided by the app itself.
-    if (appBuilt && (req.method === 'GET' || req.method === 'HEAD') && !isReservedPath(req.url) && !hasDotSegment(req.url)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html')
+    if (sendAppPage && (req.method === 'GET' || req.method === 'HEAD') && !isReservedPath(req.url) && !hasDotSegment(req.url)) {
+      return sendAppPage(req, reply)
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })

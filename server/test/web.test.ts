@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { Harness } from './helpers'
+import { Harness, call } from './helpers'
 
 const h = new Harness()
 afterEach(() => h.cleanup())
@@ -92,6 +93,51 @@ describe('the app itself', () => {
     expect((await app.inject({ method: 'GET', url: '/assets/main.js' })).body).toBe('console.log(1)')
     expect((await app.inject({ method: 'GET', url: '/Wap/Nope/x' })).json()).toEqual({ status: 'n', msg: '接口不存在' })
     expect((await app.inject({ method: 'GET', url: '/files/none.txt' })).statusCode).toBe(404)
+  })
+
+  describe('the home picture the page names', () => {
+    const PAGE = '<!doctype html><head><meta charset="UTF-8" /><meta name="lumora-home-picture" content="" /></head><div id="app"></div>'
+    const builtPage = () => {
+      const dir = builtApp()
+      fs.writeFileSync(path.join(dir, 'index.html'), PAGE)
+      return dir
+    }
+    const named = (html: string) => /<meta name="lumora-home-picture" content="([^"]*)">/.exec(html)?.[1]
+    const setFirstBanner = (app: FastifyInstance, images: string) =>
+      app.db.prepare('UPDATE shop_banners SET images = ? WHERE id = (SELECT id FROM shop_banners WHERE active = 1 ORDER BY sort, id LIMIT 1)').run(images)
+
+    it.each(['/', '/index.html', '/pages/goods/detail?gid=12'])('%s names the first banner the home shows', async (url) => {
+      const app = await h.server({ staticDir: builtPage() })
+      const first = (await call(app, '/myapi/Wap/Store/index')).banner[0].images
+      expect(first).toMatch(/^\/files\//)
+      expect(named((await app.inject({ method: 'GET', url })).body)).toBe(first)
+    })
+
+    it.each([
+      ['a rooted path with a query', '/files/b.webp?v=2&w=1', '/files/b.webp?v=2&amp;w=1'],
+      ['a path without its slash', 'files/b.webp', '/files/b.webp'],
+      ['a web address', 'https://cdn.example.com/b.webp', 'https://cdn.example.com/b.webp'],
+      ['markup', '/files/b.webp"><script>alert(1)</script>', ''],
+      ['a script address', 'javascript:alert(1)', ''],
+      ['a protocol-relative address', '//evil.example.com/b.webp', ''],
+    ])('names %s safely', async (_case, images, content) => {
+      const app = await h.server({ staticDir: builtPage() })
+      setFirstBanner(app, images)
+      const body = (await app.inject({ method: 'GET', url: '/' })).body
+      expect(named(body)).toBe(content)
+      expect(body).not.toContain('<script>')
+    })
+
+    it('names nothing without banners, and a changed banner gives the page a new tag', async () => {
+      const app = await h.server({ staticDir: builtPage() })
+      const before = await app.inject({ method: 'GET', url: '/' })
+      setFirstBanner(app, '/files/new.webp')
+      const changed = await app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(before.headers.etag) } })
+      expect(changed.statusCode).toBe(200)
+      expect(named(changed.body)).toBe('/files/new.webp')
+      app.db.prepare('UPDATE shop_banners SET active = 0').run()
+      expect(named((await app.inject({ method: 'GET', url: '/' })).body)).toBe('')
+    })
   })
 
   it('says so when the app is not built', async () => {

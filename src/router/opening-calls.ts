@@ -50,7 +50,23 @@ const OPENING_CALLS: Record<string, (query: PageQuery) => AheadCall[]> = {
   'pages/choujiang/detail': (query) => [{ url: '/Wap/goods/goodsInfo', data: { fid: query.gid ?? '' } }, signedInUser],
 }
 
+/**
+ * The home's first banner as the page that served the app names it ('' in a phone build, whose
+ * page ships with it). Fetched as the home opens, it is in before the home's answer, so the home
+ * shows it at once.
+ */
+export function homePictureHint(): string {
+  if (typeof document === 'undefined') return ''
+  return pictureUrl(document.querySelector('meta[name="lumora-home-picture"]')?.getAttribute('content'))
+}
+
+/** The picture a page draws largest before any answer of its own. */
+const OPENING_PICTURES: Record<string, () => string> = {
+  'pages/index/index': homePictureHint,
+}
+
 export function startOpeningCalls(path: string, query: PageQuery = {}): void {
+  fetchPicture(OPENING_PICTURES[path]?.())
   for (const { picture, ...call } of OPENING_CALLS[path]?.(query) ?? []) {
     const answer = postAhead(call)
     if (picture) void answer.then((data) => fetchPicture(picture(data)))

@@ -156,3 +156,27 @@ test('a deep link to the privacy agreement opens it over the home page; back ret
     await context.close()
   }
 })
+
+test('a start on the home fetches its first banner without waiting for its answer; a first start fetches nothing of it', async () => {
+  for (const consent of [true, false]) {
+    const { context, page } = await phone(browser, { consent })
+    // Requests sent and answers received, in order.
+    const events = []
+    page.on('request', (req) => events.push(`sent ${new URL(req.url()).pathname}`))
+    page.on('response', (res) => events.push(`answered ${new URL(res.url()).pathname}`))
+    try {
+      await page.goto('/')
+      if (!consent) {
+        await expectFirstPanel(page)
+        assert.deepEqual(events.filter((e) => /^sent \/(files|myapi)\//.test(e)), [])
+        continue
+      }
+      const first = (await (await context.request.post('/myapi/Wap/Store/index', { data: {} })).json()).banner[0].images
+      await screen(page).locator(`.home-banners img[src="${first}"]`).first().waitFor()
+      const sent = events.indexOf(`sent ${first}`)
+      assert.ok(sent >= 0 && sent < events.indexOf('answered /myapi/Wap/Store/index'), events.join('\n'))
+    } finally {
+      await context.close()
+    }
+  }
+})

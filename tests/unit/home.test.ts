@@ -107,6 +107,39 @@ describe('home banners', () => {
   })
 })
 
+describe('home banners before the answer', () => {
+  function namePicture(address: string) {
+    const meta = document.createElement('meta')
+    meta.name = 'lumora-home-picture'
+    meta.content = address
+    document.head.append(meta)
+    return () => meta.remove()
+  }
+
+  it('should show the first banner the page names while the answer is on the way', async () => {
+    const unname = namePicture('/files/banner/first.webp')
+    try {
+      server.on(INDEX, 'hang')
+      const app = await mountApp()
+      const place = app.top().querySelector('.home-banners')!
+      expect([...place.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['/files/banner/first.webp'])
+      expect(banners(app)).toHaveLength(0)
+    } finally {
+      unname()
+    }
+  })
+
+  it.each([
+    ['holds the place, empty, when the page names no picture', 'hang' as const, 1],
+    ['gives the place up when the answer fails', 'network-error' as const, 0],
+  ])('should hold the banners\' place: %s', async (_case, reply, places) => {
+    server.on(INDEX, reply)
+    const app = await mountApp()
+    expect(app.top().querySelectorAll('.home-banners')).toHaveLength(places)
+    expect(app.top().querySelectorAll('.home-banners img')).toHaveLength(0)
+  })
+})
+
 describe('home categories and goods', () => {
   it('should show only categories with a picture, and open a category or an advert by replace', async () => {
     const app = await mountApp()
