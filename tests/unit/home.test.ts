@@ -3,7 +3,7 @@ import { PullRefresh } from 'vant/es/pull-refresh'
 import { recordConsent } from '@/platform/consent'
 import { StorageKeys } from '@/platform/keys'
 import { getItem } from '@/platform/storage'
-import { pageStack } from '@/router/navigator'
+import { pageStack, replace } from '@/router/navigator'
 import { byText, mountApp, type MountedApp } from '../utils/app'
 import { server, type Reply } from '../utils/fake-server'
 
@@ -137,6 +137,37 @@ describe('home banners before the answer', () => {
     const app = await mountApp()
     expect(app.top().querySelectorAll('.home-banners')).toHaveLength(places)
     expect(app.top().querySelectorAll('.home-banners img')).toHaveLength(0)
+  })
+})
+
+describe('the home at start', () => {
+  const parts = (app: MountedApp) => ({
+    header: app.top().querySelectorAll('.home-header').length,
+    banners: app.top().querySelectorAll('.home-banners').length,
+    tabBar: app.top().querySelectorAll('.menus').length,
+    categories: app.top().querySelectorAll('.home-category-grid__name').length,
+  })
+
+  it('should draw the header and banners first and the rest a frame later, and a home opened later whole at once', async () => {
+    // Frames run only when the test says so.
+    const frames: FrameRequestCallback[] = []
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((run) => frames.push(run))
+    try {
+      const app = await mountApp()
+      expect(parts(app)).toEqual({ header: 1, banners: 1, tabBar: 0, categories: 0 })
+      frames.splice(0).forEach((run) => run(performance.now()))
+      await app.settle()
+      expect(parts(app)).toEqual({ header: 1, banners: 1, tabBar: 1, categories: 2 })
+
+      // Through the tab bar and back: the new home shows whole, with no frame run between.
+      replace('pages/goods/index')
+      await app.settle()
+      replace('pages/index/index')
+      await app.settle()
+      expect(parts(app)).toEqual({ header: 1, banners: 1, tabBar: 1, categories: 2 })
+    } finally {
+      raf.mockRestore()
+    }
   })
 })
 
