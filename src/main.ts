@@ -4,6 +4,7 @@ import { loadConsent } from './platform/consent'
 import { hydrateStorage } from './platform/storage'
 import { prepareStatusBar } from './platform/status-bar'
 import { installDeepLinks, launchLinkAddress } from './router/deep-link'
+import { holdForFirstFrame } from './router/first-frame'
 import { startNavigator } from './router/navigator'
 import { installSystemBack } from './router/system-back'
 import { createAppStore } from './store'
@@ -14,6 +15,7 @@ async function boot() {
   await Promise.all([hydrateStorage(), loadConsent()])
   // A phone shell opened by a link starts on the page it names, as a browser does on its address.
   const launchLink = await launchLinkAddress()
+  holdForFirstFrame()
   startNavigator({ initialAddress: launchLink || window.location.pathname + window.location.search })
   installSystemBack()
   installDeepLinks()

@@ -10,6 +10,7 @@ import { StorageKeys } from '@/platform/keys'
 import { getSystemInfo } from '@/platform/system'
 import type { ChosenPicture } from '@/platform/pictures'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
+import { firstFrame } from '@/router/first-frame'
 import { push } from '@/router/navigator'
 import { forgetSignedInUser } from '@/store/session'
 import type { ResponseEnvelope, UploadAnswer, UploadUrl } from './records'
@@ -62,6 +63,9 @@ interface RawAnswer {
 }
 
 async function send(url: string, init: RequestInit, timeoutMs = TIMEOUT_MS): Promise<RawAnswer> {
+  // At start the first page is drawn before any call goes out (see first-frame).
+  const drawn = firstFrame()
+  if (drawn) await drawn
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(new Error('timeout')), timeoutMs)
   try {

@@ -1,66 +1,70 @@
 /**
- * The app's first frame at start. A page that mounts before it has been drawn can keep its
- * lower parts for the frame after (`useAfterFirstFrame`): the top of the page, what the user
- * looks at first, then shows sooner. Any later page draws whole at once, so a tab switched to
- * never shows a part of itself missing.
+ * The app's first frame at start. Until the first page has been drawn, that page can keep its
+ * lower parts for the frame after (`useAfterFirstFrame`), and calls wait (`firstFrame`): on a
+ * slow phone each call costs the main thread a few milliseconds, and an answer could not be
+ * drawn before that frame anyway. The top of the first page, what the user looks at first, then
+ * shows sooner. Any later page draws whole at once, so a tab switched to never shows a part of
+ * itself missing.
  */
 import { onMounted, shallowRef, type Ref } from 'vue'
 
-/** A frame that never comes (a hidden tab) holds the rest back no longer than a second. */
+/** A frame that never comes (a hidden tab) holds the rest back no longer than this. */
 const FRAME_WAIT_MS = 1000
+/** A start whose first page never mounts (its chunk failed) holds its calls back no longer than this. */
+const START_WAIT_MS = 3000
 
-let drawn = false
-let noted = false
-const waiting = new Set<() => void>()
+let pending: { drawn: Promise<void>; done: () => void; noted: boolean } | null = null
 
-/** A new start: its first page has not been drawn yet. */
-export function resetFirstFrame(): void {
-  drawn = false
-  noted = false
-  waiting.clear()
+function finish(): void {
+  const done = pending?.done
+  pending = null
+  done?.()
+}
+
+/** A start is under way: its first page has not been drawn yet. */
+export function holdForFirstFrame(): void {
+  if (pending) return
+  let done!: () => void
+  const drawn = new Promise<void>((resolve) => (done = resolve))
+  pending = { drawn, done, noted: false }
+  setTimeout(() => {
+    if (pending?.drawn === drawn) finish()
+  }, START_WAIT_MS)
+}
+
+/** Until the start's first page has been drawn: the promise of that frame. */
+export function firstFrame(): Promise<void> | null {
+  return pending?.drawn ?? null
 }
 
 function afterNextFrame(run: () => void): void {
-  let done = false
+  let ran = false
   const once = () => {
-    if (done) return
-    done = true
+    if (ran) return
+    ran = true
     run()
   }
-  const fallback = setTimeout(once, FRAME_WAIT_MS)
-  requestAnimationFrame(() =>
-    // The callback runs before the frame is drawn; the task after it runs once it has been.
-    setTimeout(() => {
-      clearTimeout(fallback)
-      once()
-    }),
-  )
+  setTimeout(once, FRAME_WAIT_MS)
+  // The callback runs before the frame is drawn; the task after it runs once it has been.
+  requestAnimationFrame(() => setTimeout(once))
 }
 
-/** A page has mounted: the first one to do so is drawn in the next frame. */
+/** A page has mounted: the start's first page to do so is drawn in the next frame. */
 export function notePageMounted(): void {
-  if (noted) return
-  noted = true
-  afterNextFrame(() => {
-    drawn = true
-    waiting.forEach((show) => show())
-    waiting.clear()
-  })
+  if (!pending || pending.noted) return
+  pending.noted = true
+  afterNextFrame(finish)
 }
 
-/** True once the app's first page has been drawn; true at once for any page mounted later. */
+/** True once the start's first page has been drawn; true at once for any page mounted later. */
 export function useAfterFirstFrame(): Readonly<Ref<boolean>> {
-  const shown = shallowRef(drawn)
-  if (!drawn) {
-    const show = () => (shown.value = true)
-    // Mounting notes the page even outside a page host (a page mounted on its own in a test).
+  const drawn = firstFrame()
+  const shown = shallowRef(drawn === null)
+  if (drawn)
     onMounted(() => {
-      if (drawn) show()
-      else {
-        waiting.add(show)
-        notePageMounted()
-      }
+      // Mounting notes the page even outside a page host.
+      notePageMounted()
+      void drawn.then(() => (shown.value = true))
     })
-  }
   return shown
 }

@@ -4,7 +4,6 @@
  * address bar shows the top page, and the browser's back closes it.
  */
 import { markRaw, shallowReactive } from 'vue'
-import { resetFirstFrame } from './first-frame'
 import { ENTRY_PAGE, findPage, type PageDef } from './pages'
 import { formatAddress, parseAddress, type PageQuery } from './url'
 
@@ -249,7 +248,6 @@ export interface StartOptions {
 /** Starts the stack on the entry page. */
 export function startNavigator({ syncHistory = true, initialAddress = '' }: StartOptions = {}): void {
   stack.splice(0, stack.length)
-  resetFirstFrame()
   awaitingPop = null
   historyHeld = false
   queued.length = 0

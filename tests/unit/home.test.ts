@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { PullRefresh } from 'vant/es/pull-refresh'
+import { post } from '@/api/client'
 import { recordConsent } from '@/platform/consent'
 import { StorageKeys } from '@/platform/keys'
 import { getItem } from '@/platform/storage'
+import { holdForFirstFrame } from '@/router/first-frame'
 import { pageStack, replace } from '@/router/navigator'
 import { byText, mountApp, type MountedApp } from '../utils/app'
 import { server, type Reply } from '../utils/fake-server'
@@ -148,16 +150,20 @@ describe('the home at start', () => {
     categories: app.top().querySelectorAll('.home-category-grid__name').length,
   })
 
-  it('should draw the header and banners first and the rest a frame later, and a home opened later whole at once', async () => {
+  it('should draw the header and banners first, and send its calls and draw the rest a frame later', async () => {
     // Frames run only when the test says so.
     const frames: FrameRequestCallback[] = []
     const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((run) => frames.push(run))
     try {
+      holdForFirstFrame()
       const app = await mountApp()
       expect(parts(app)).toEqual({ header: 1, banners: 1, tabBar: 0, categories: 0 })
+      expect(server.requests).toEqual([])
+
       frames.splice(0).forEach((run) => run(performance.now()))
       await app.settle()
       expect(parts(app)).toEqual({ header: 1, banners: 1, tabBar: 1, categories: 2 })
+      for (const call of [INDEX, CATE, NOUNCE, TO_OPEN, '/Wap/ShoppingCart/index']) expect(server.sent(call), call).toHaveLength(1)
 
       // Through the tab bar and back: the new home shows whole, with no frame run between.
       replace('pages/goods/index')
@@ -167,6 +173,22 @@ describe('the home at start', () => {
       expect(parts(app)).toEqual({ header: 1, banners: 1, tabBar: 1, categories: 2 })
     } finally {
       raf.mockRestore()
+    }
+  })
+
+  it('should send its calls even when no page is ever drawn', async () => {
+    vi.useFakeTimers()
+    try {
+      holdForFirstFrame()
+      const answer = post({ url: CATE })
+      await vi.advanceTimersByTimeAsync(2_999)
+      expect(server.sent(CATE)).toHaveLength(0)
+      await vi.advanceTimersByTimeAsync(1)
+      vi.useRealTimers()
+      await answer
+      expect(server.sent(CATE)).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
     }
   })
 })
