@@ -1,32 +1,44 @@
-// The font the render scripts draw Chinese words with. Needed only when rendering: the pictures
-// are committed, so nothing else needs it. LUMORA_ART_FONT names a file, else fontconfig is asked.
-import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+// The font the render scripts draw words with: committed under art/fonts/, so that a render gives
+// the committed pictures byte for byte on any machine. Needed only when rendering, never at run time.
+import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
-export const ART_FONT_FAMILY = 'WenQuanYi Zen Hei, Noto Sans CJK SC, Source Han Sans SC, sans-serif'
+const fontDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'art', 'fonts')
+export const ART_FONT_FILE = join(fontDir, 'NotoSansCJKsc-art.otf')
+export const ART_FONT_FAMILY = 'Noto Sans CJK SC'
 
-let found
-/** The font file, or the end of the run with what to install. */
-export function artFont() {
-  if (found) return found
-  if (process.env.LUMORA_ART_FONT) {
-    found = process.env.LUMORA_ART_FONT
-    return found
-  }
-  const listed = spawnSync('fc-list', [':lang=zh', 'file'], { encoding: 'utf8' })
-  const files = listed.status === 0 ? listed.stdout.split('\n').map((line) => line.replace(/:\s*$/, '').trim()) : []
-  found = files.sort().find((file) => file !== '' && existsSync(file))
-  if (!found) {
-    console.error('No font with Chinese glyphs found for the pictures\' words: install one ' +
-      '(Debian: apt-get install -y fonts-noto-cjk) or set LUMORA_ART_FONT to a .ttf/.otf/.ttc file.')
-    process.exit(1)
-  }
-  return found
+let covered
+/** The characters the cut-down font holds (art/fonts/README.md). */
+function coveredChars() {
+  covered ??= new Set(readFileSync(join(fontDir, 'NotoSansCJKsc-art.chars.txt'), 'utf8'))
+  return covered
 }
 
-/** resvg's font options: the Chinese font when the picture has words, no fonts otherwise. */
-export function artFontOptions(svg) {
-  return svg.includes('<text')
-    ? { fontFiles: [artFont()], loadSystemFonts: false, defaultFontFamily: 'WenQuanYi Zen Hei' }
-    : { loadSystemFonts: false }
+const ENTITIES = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" }
+
+/** The words of a picture's <text> elements, entities decoded. */
+export function pictureWords(svg) {
+  return [...svg.matchAll(/<text\b[^>]*>([\s\S]*?)<\/text>/g)]
+    .map((m) => m[1].replace(/<[^>]*>/g, '').replace(/&(#x[\da-f]+|#\d+|\w+);/gi, (all, name) => {
+      if (name[0] !== '#') return ENTITIES[name] ?? all
+      return String.fromCodePoint(name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1)))
+    }))
+    .join('')
+}
+
+/** Characters of the picture's words that the font would draw as nothing. */
+export function missingGlyphs(svg) {
+  const chars = coveredChars()
+  return [...new Set(pictureWords(svg))].filter((c) => !/\s/.test(c) && !chars.has(c))
+}
+
+/** resvg's font options: the committed font when the picture has words, no fonts otherwise. */
+export function artFontOptions(svg, name = 'picture') {
+  if (!svg.includes('<text')) return { loadSystemFonts: false }
+  const missing = missingGlyphs(svg)
+  if (missing.length) {
+    throw new Error(`${name}: the pictures' font lacks ${missing.join('')} (add them to art/fonts/NotoSansCJKsc-art.chars.txt, see art/fonts/README.md)`)
+  }
+  return { fontFiles: [ART_FONT_FILE], loadSystemFonts: false, defaultFontFamily: ART_FONT_FAMILY }
 }

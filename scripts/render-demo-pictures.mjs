@@ -4,21 +4,19 @@
 //
 //   node --import tsx scripts/render-demo-pictures.mjs          render all
 //   node --import tsx scripts/render-demo-pictures.mjs banner   only files whose path holds a word
+//   (`npm run art` renders these and the app pictures at once)
 //
 // Each picture is an emoji of the Fluent flat set (@iconify-json/fluent-emoji-flat, MIT) on a soft
-// background; banners and advertisements get their words drawn in, which needs a font with Chinese
-// glyphs at render time only (see art-font.mjs). The rendered files are committed; nothing renders at run time.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+// background; banners and advertisements get their words drawn in with the committed font
+// (art-font.mjs). The rendered files are committed; nothing renders at run time.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { Resvg } from '@resvg/resvg-js'
 import sharp from 'sharp'
 import { AVATAR_ART, BANNER_ART, CATEGORY_ART, GOODS_ART } from '../server/src/demo-art.ts'
 import { ART_FONT_FAMILY, artFontOptions } from './art-font.mjs'
+import { isMain, root, runRender } from './render-lib.mjs'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const outRoot = join(root, 'server', 'demo-pictures')
-const filters = process.argv.slice(2)
 const emojiSet = JSON.parse(readFileSync(join(root, 'node_modules', '@iconify-json', 'fluent-emoji-flat', 'icons.json'), 'utf8'))
 
 function hsl(h, s, l) {
@@ -161,19 +159,25 @@ function plan() {
   return list
 }
 
-let count = 0
-let total = 0
-for (const [rel, draw] of plan()) {
-  if (filters.length && !filters.some((f) => rel.includes(f))) continue
-  const text = draw()
-  const rendered = new Resvg(text, { font: artFontOptions(text) }).render()
-  const hasWords = text.includes('<text')
-  const webp = await sharp(rendered.asPng()).webp({ quality: hasWords ? 86 : 80, effort: 6, smartSubsample: true }).toBuffer()
-  const out = join(outRoot, rel)
-  mkdirSync(dirname(out), { recursive: true })
-  writeFileSync(out, webp)
-  count += 1
-  total += webp.length
-  if (filters.length) console.log(`${String(webp.length).padStart(7)}  ${rel}  ${rendered.width}x${rendered.height}`)
+let drawings
+/** The demo pictures as render jobs: `key` the path under server/demo-pictures/, `out` the file under the root, `words` if drawn with the font. */
+export function demoJobs(filters = []) {
+  drawings ??= new Map(plan())
+  return [...drawings.keys()]
+    .filter((rel) => !filters.length || filters.some((f) => rel.includes(f)))
+    .map((rel) => ({ kind: 'demo', key: rel, out: `server/demo-pictures/${rel}`, words: drawings.get(rel)().includes('<text') }))
 }
-console.log(`${count} pictures, ${(total / 1024).toFixed(0)} KiB`)
+
+/** The file one demo picture renders to. */
+export async function renderDemoPicture(rel) {
+  drawings ??= new Map(plan())
+  const draw = drawings.get(rel)
+  if (!draw) throw new Error(`no demo picture ${rel}`)
+  uses = 0
+  const text = draw()
+  const rendered = new Resvg(text, { font: artFontOptions(text, rel) }).render()
+  const hasWords = text.includes('<text')
+  return sharp(rendered.asPng()).webp({ quality: hasWords ? 86 : 80, effort: 6, smartSubsample: true }).toBuffer()
+}
+
+if (isMain(import.meta.url)) await runRender(demoJobs(process.argv.slice(2).filter((a) => a !== '--check')))
