@@ -9,6 +9,7 @@ import { POSTS_SEED_KEY, seedPosts } from './seed-posts'
 import { DRAW_ITEMS_SEED_KEY, seedDrawItems } from './seed-draw-items'
 import { ORDERS_SEED_KEY, seedOrders } from './seed-orders'
 import { USER_SEED_KEY, seedUserCentre } from './seed-user'
+import { BACK_OFFICE_SEED_KEY, seedBackOffice } from './seed-back-office'
 
 const SEED_KEY = 'demo_seed'
 
@@ -216,6 +217,7 @@ export const SEED_STEPS: SeedStep[] = [
   { key: DRAW_ITEMS_SEED_KEY, write: (db, { now }) => seedDrawItems(db, now) },
   { key: ORDERS_SEED_KEY, write: seedOrders },
   { key: USER_SEED_KEY, write: (db, { now }) => seedUserCentre(db, now) },
+  { key: BACK_OFFICE_SEED_KEY, write: seedBackOffice },
 ]
 
 const isDone = (db: Db, key: string) => db.prepare('SELECT 1 FROM app_meta WHERE key = ?').get(key) !== undefined

@@ -63,8 +63,8 @@ describe('storage', () => {
 
     const db = new Database(path.join(dataDir, 'lumora.sqlite'), { readonly: true })
     const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()
-    // Three demo users and the two checkout shoppers.
-    expect(count('users')).toBe(5)
+    // Three demo users, the two checkout shoppers and the back office's account.
+    expect(count('users')).toBe(6)
     expect(count('cart_lines')).toBe(2)
     expect(count('wish_lines')).toBe(1)
     expect(count('addresses')).toBe(1)

@@ -189,7 +189,7 @@ describe('account deletion', () => {
     expect(fs.existsSync(picture)).toBe(true)
     expect((await call(app, '/Wap/Single/delUser', { token })).status).toBe('y')
     expect((await call(app, '/Wap/Single/delUser', { token })).status).toBe('y')
-    const requests = app.db.prepare('SELECT uid, mobile, state FROM deletion_requests').all()
+    const requests = app.db.prepare('SELECT uid, mobile, state FROM deletion_requests WHERE uid = 10001').all()
     expect(requests).toEqual([{ uid: 10001, mobile: '13800000001', state: 'pending' }])
     expect((await call(app, '/Wap/Single/getUser', { token })).status).toBe('y')
 

@@ -1,37 +1,46 @@
 // Back-office steps of prizes and posts, run on this machine against the database folder:
 //   npm run dev:ship-prize -- ODID
 //   npm run dev:review -- SD_ID publish|reject
-// The folder is LUMORA_DATA_DIR (default ./data); the server may be running meanwhile.
+// Without an id each lists what it can act on. The folder is LUMORA_DATA_DIR (default ./data); the
+// server may be running meanwhile.
 import { openDatabase } from '../db'
 import { Refusal } from '../envelope'
 import { reviewPost, shipPrize } from '../prizes'
+import { listing, postsUnderReview, shippablePrizes } from './back-office'
 
-const USAGE = 'usage: prizes.ts ship-prize ODID | prizes.ts review SD_ID publish|reject'
+const USAGES = {
+  'ship-prize': 'npm run dev:ship-prize -- ODID',
+  'review': 'npm run dev:review -- SD_ID publish|reject',
+} as const
 
-function fail(message: string): never {
+function fail(message: string, code = 1): never {
   process.stderr.write(`${message}\n`)
-  process.exit(1)
-}
-
-function id(text: string | undefined): number {
-  if (!text || !/^\d+$/.test(text) || Number(text) < 1) fail(USAGE)
-  return Number(text)
+  process.exit(code)
 }
 
 const [verb, target, verdict] = process.argv.slice(2)
-if (verb !== 'ship-prize' && verb !== 'review') fail(USAGE)
-if (verb === 'review' && verdict !== 'publish' && verdict !== 'reject') fail(USAGE)
+if (verb !== 'ship-prize' && verb !== 'review') fail(`usage: ${USAGES['ship-prize']} | ${USAGES.review}`, 2)
+const usage = USAGES[verb]
+
+function id(text: string): number {
+  if (!/^\d+$/.test(text) || Number(text) < 1) fail(`usage: ${usage}`, 2)
+  return Number(text)
+}
+
+if (target !== undefined && (id(target), verb === 'review' && verdict !== 'publish' && verdict !== 'reject')) fail(`usage: ${usage}`, 2)
 
 const db = openDatabase(process.env.LUMORA_DATA_DIR || './data')
 try {
-  if (verb === 'ship-prize') {
-    const odid = id(target)
-    shipPrize(db, odid)
-    process.stdout.write(`prize ${odid} shipped\n`)
+  if (target === undefined) {
+    process.stdout.write(verb === 'ship-prize'
+      ? listing(usage, 'prizes to ship, address confirmed (ODID  prize  address)', shippablePrizes(db))
+      : listing(usage, 'show-off posts under review (SD_ID  title and text  pictures  prize  author)', postsUnderReview(db)))
+  } else if (verb === 'ship-prize') {
+    shipPrize(db, id(target))
+    process.stdout.write(`prize ${target} shipped\n`)
   } else {
-    const sdId = id(target)
-    const state = reviewPost(db, sdId, verdict as 'publish' | 'reject')
-    process.stdout.write(`post ${sdId} ${state === 'fabu' ? 'published' : 'rejected'}\n`)
+    const state = reviewPost(db, id(target), verdict as 'publish' | 'reject')
+    process.stdout.write(`post ${target} ${state === 'fabu' ? 'published' : 'rejected'}\n`)
   }
 } catch (err) {
   fail(err instanceof Refusal ? err.msg : (err as Error).message)

@@ -1,20 +1,28 @@
 // `npm run dev:refund -- REFUND_ID agree|refuse|done`: the back office answers an after-sales request.
 // agree: a refund is paid back to the wallet; a return gets the return address. done: a returned goods
-// has arrived and is paid back. Works on the database in LUMORA_DATA_DIR (default ./data).
+// has arrived and is paid back. Without arguments it lists the requests awaiting a decision.
+// Works on the database in LUMORA_DATA_DIR (default ./data).
 import { openDatabase } from '../db'
 import { Refusal } from '../envelope'
 import { decideRefund, type RefundDecision } from '../orders'
+import { listing, openRefunds } from './back-office'
 
-const [rid, decision] = process.argv.slice(2)
+const USAGE = 'npm run dev:refund -- REFUND_ID agree|refuse|done'
+const args = process.argv.slice(2)
+const [rid, decision] = args
 const DECISIONS: RefundDecision[] = ['agree', 'refuse', 'done']
-if (!rid || !/^\d+$/.test(rid) || !DECISIONS.includes(decision as RefundDecision)) {
-  process.stderr.write('usage: npm run dev:refund -- REFUND_ID agree|refuse|done\n')
+if (args.length > 0 && (!/^\d+$/.test(rid) || !DECISIONS.includes(decision as RefundDecision))) {
+  process.stderr.write(`usage: ${USAGE}\n`)
   process.exit(2)
 }
 const db = openDatabase(process.env.LUMORA_DATA_DIR || './data')
 try {
-  const r = decideRefund(db, Number(rid), decision as RefundDecision)
-  process.stdout.write(`refund ${r.id}: ${r.status}\n`)
+  if (args.length === 0) {
+    process.stdout.write(listing(USAGE, 'after-sales requests awaiting a decision (REFUND_ID  kind  amount  order  goods  buyer  reason  -> decisions)', openRefunds(db)))
+  } else {
+    const r = decideRefund(db, Number(rid), decision as RefundDecision)
+    process.stdout.write(`refund ${r.id}: ${r.status}\n`)
+  }
 } catch (err) {
   process.stderr.write(`${err instanceof Refusal ? err.msg : (err as Error).message}\n`)
   process.exitCode = 1

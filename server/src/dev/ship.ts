@@ -1,19 +1,22 @@
-// `npm run dev:ship -- ORDER_SN [CARRIER] [TRACKING_NO]`: the back office marks a paid order shipped.
+// `npm run dev:ship -- ORDER_SN [CARRIER] [TRACKING_NO]`: the back office marks a paid order shipped;
+// without an order number it lists the orders waiting to be sent.
 // Works on the database in LUMORA_DATA_DIR (default ./data), also while the server runs.
 import crypto from 'node:crypto'
 import { openDatabase } from '../db'
 import { Refusal } from '../envelope'
 import { shipOrder } from '../orders'
+import { listing, shippableOrders } from './back-office'
 
+const USAGE = 'npm run dev:ship -- ORDER_SN [CARRIER] [TRACKING_NO]'
 const [orderSn, carrier = '顺丰速运', code = `SF${crypto.randomInt(1e11, 1e12)}`] = process.argv.slice(2)
-if (!orderSn) {
-  process.stderr.write('usage: npm run dev:ship -- ORDER_SN [CARRIER] [TRACKING_NO]\n')
-  process.exit(2)
-}
 const db = openDatabase(process.env.LUMORA_DATA_DIR || './data')
 try {
-  const order = shipOrder(db, orderSn, { name: carrier.slice(0, 40), code: code.slice(0, 40) })
-  process.stdout.write(`order ${order.order_sn} shipped: ${order.company_name} ${order.company_code}\n`)
+  if (!orderSn) {
+    process.stdout.write(listing(USAGE, 'paid orders to ship (ORDER_SN  paid  total  goods  address)', shippableOrders(db)))
+  } else {
+    const order = shipOrder(db, orderSn, { name: carrier.slice(0, 40), code: code.slice(0, 40) })
+    process.stdout.write(`order ${order.order_sn} shipped: ${order.company_name} ${order.company_code}\n`)
+  }
 } catch (err) {
   process.stderr.write(`${err instanceof Refusal ? err.msg : (err as Error).message}\n`)
   process.exitCode = 1
