@@ -13,7 +13,8 @@ interface CapacitorConfig {
 const config: CapacitorConfig = {
   appId: 'com.lumora.app',
   appName: 'Lumora',
-  webDir: 'dist',
+  // The phone build has a folder of its own: dist/ is what `npm start` serves, with the demo accounts.
+  webDir: 'dist-native',
   backgroundColor: '#f5f5f5',
   plugins: {
     StatusBar: { overlaysWebView: true, style: 'DARK' },

@@ -11,6 +11,8 @@ interface ImportMetaEnv {
   readonly VITE_MERCHANT_TEL?: string
   readonly VITE_WECHAT_APP_ID?: string
   readonly VITE_QQ_APP_ID?: string
+  /** "1": the sign-in screen lists the demo accounts (`npm start` builds so; the dev server always does). */
+  readonly VITE_DEMO_ACCOUNTS?: string
 }
 
 declare module '*.vue' {

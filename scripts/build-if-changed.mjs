@@ -1,23 +1,21 @@
 #!/usr/bin/env node
 // `npm start`: builds the app only when its sources, settings or packages changed since the last build.
 // The fingerprint of what went into a build is kept in dist/.build-stamp (dotfiles are never served).
+// Only this script builds into dist/: the size check, the end-to-end run and the phone shells build
+// elsewhere, so they never make the next start build again.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { sourceFingerprint } from './build-stamp.mjs'
+import { writeFileSync } from 'node:fs'
+import { buildState, startBuildEnv } from './build-stamp.mjs'
 import { bin, root } from './lib.mjs'
 
-const outDir = join(root, 'dist')
-const stampFile = join(outDir, '.build-stamp')
-
-const fingerprint = sourceFingerprint(root)
-const stamp = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : ''
-if (stamp === fingerprint && existsSync(join(outDir, 'index.html'))) {
+const env = startBuildEnv(process.env)
+const { current, fingerprint, stampFile, stamped } = buildState(root, env)
+if (current) {
   console.log('The app is up to date: no build needed.')
 } else {
-  console.log(stamp === '' ? 'Building the app…' : 'The sources changed since the last build: building the app…')
+  console.log(stamped ? 'The sources changed since the last build: building the app…' : 'Building the app…')
   const result = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
-    cwd: root, stdio: 'inherit', shell: process.platform === 'win32',
+    cwd: root, env, stdio: 'inherit', shell: process.platform === 'win32',
   })
   if (result.status !== 0) {
     console.error(result.error ? `The build could not start: ${result.error.message}` : 'The build failed (see above).')

@@ -23,3 +23,17 @@ export function sourceFingerprint(root, env = process.env) {
   }
   return hash.digest('hex')
 }
+
+/** `npm start` serves the demo data: its build lists the demo accounts on the sign-in screen, unless told otherwise. */
+export function startBuildEnv(env = process.env) {
+  return { ...env, VITE_DEMO_ACCOUNTS: env.VITE_DEMO_ACCOUNTS ?? '1' }
+}
+
+/** Whether dist/ holds the build of these sources and settings, as its stamp says. */
+export function buildState(root, env = process.env) {
+  const outDir = join(root, 'dist')
+  const stampFile = join(outDir, '.build-stamp')
+  const fingerprint = sourceFingerprint(root, env)
+  const stamp = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : ''
+  return { current: stamp === fingerprint && existsSync(join(outDir, 'index.html')), fingerprint, stampFile, stamped: stamp !== '' }
+}

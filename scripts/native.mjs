@@ -134,6 +134,12 @@ function checkSynced(build) {
   }
 }
 
+/** A phone build is a release build: the sign-in screen's demo accounts are not in it. */
+function checkNoDemoAccounts(dir) {
+  const holding = [...treeHashes(dir).keys()].filter((file) => /\.(js|html)$/.test(file) && readFileSync(join(dir, file), 'utf8').includes('13800000001'))
+  expect(holding.length === 0, `${config.webDir}: the build holds the demo accounts (${holding.join(', ')}); build without VITE_DEMO_ACCOUNTS`)
+}
+
 function checkPictures() {
   for (const [path, width, height] of nativePictures(root)) {
     const size = existsSync(join(root, path)) ? pngSize(readFileSync(join(root, path))) : null
@@ -142,7 +148,7 @@ function checkPictures() {
 }
 
 try {
-  run(bin('vite'), ['build', '--logLevel', 'warn'])
+  run(bin('vite'), ['build', '--outDir', config.webDir, '--emptyOutDir', '--logLevel', 'warn'])
   if (mode === 'sync') {
     applySettings(true)
     if (problems.length) throw new Error(problems.join('\n'))
@@ -165,7 +171,8 @@ try {
     rules.checkIos()
     rules.checkPlugins(pluginNames())
     await checkOrigins()
-    checkSynced(treeHashes(join(root, 'dist')))
+    checkSynced(treeHashes(join(root, config.webDir)))
+    checkNoDemoAccounts(join(root, config.webDir))
     checkPictures()
     if (problems.length) throw new Error(`the phone shells are not in step:\n  ${problems.join('\n  ')}`)
     console.log(`native:check passed in ${((Date.now() - started) / 1000).toFixed(1)} s`)

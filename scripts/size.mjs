@@ -1,15 +1,18 @@
 #!/usr/bin/env node
-// `npm run size`: builds the app and sums the gzip size of the JS and CSS the entry page loads.
+// `npm run size`: builds the app (as for release, into a folder of its own: dist/ stays `npm start`'s)
+// and sums the gzip size of the JS and CSS the entry page loads.
 import { spawnSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { bin, root } from './lib.mjs'
 
 const LIMIT_KIB = 90
-const dist = join(root, 'dist')
+const dist = mkdtempSync(join(tmpdir(), 'lumora-size-'))
+process.on('exit', () => rmSync(dist, { recursive: true, force: true }))
 
-const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+const build = spawnSync(bin('vite'), ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
 if (build.status !== 0) process.exit(build.status ?? 1)
 
 const html = readFileSync(join(dist, 'index.html'), 'utf8')

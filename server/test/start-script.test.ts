@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process'
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 // @ts-expect-error: a plain script of the start command, without type declarations
-import { sourceFingerprint } from '../../scripts/build-stamp.mjs'
+import { buildState, sourceFingerprint, startBuildEnv } from '../../scripts/build-stamp.mjs'
 // @ts-expect-error: a plain script of the start command, without type declarations
 import { packagesToInstall } from '../../scripts/deps-check.mjs'
 import { Harness } from './helpers'
@@ -80,4 +82,42 @@ describe('the start command\'s build check', () => {
     change(root)
     expect(sourceFingerprint(root, env)).not.toBe(before)
   })
+})
+
+describe('the start command\'s build in dist/', () => {
+  function built(env: Record<string, string>): string {
+    const root = h.tempDir()
+    fs.mkdirSync(path.join(root, 'src'))
+    fs.writeFileSync(path.join(root, 'src', 'main.ts'), 'console.log(1)')
+    fs.mkdirSync(path.join(root, 'dist'))
+    fs.writeFileSync(path.join(root, 'dist', 'index.html'), '<div id="app"></div>')
+    fs.writeFileSync(path.join(root, 'dist', '.build-stamp'), `${sourceFingerprint(root, env)}\n`)
+    return root
+  }
+
+  it.each([
+    ['the build lists the demo accounts, as the start command makes it', startBuildEnv({}), {}, true],
+    ['the build was made for release, without the demo accounts', {}, {}, false],
+    ['the demo accounts are turned off and the build has none', { VITE_DEMO_ACCOUNTS: '0' }, { VITE_DEMO_ACCOUNTS: '0' }, true],
+  ])('should tell whether to build when %s', (_case, builtWith, startWith, current) => {
+    expect(buildState(built(builtWith), startBuildEnv(startWith)).current).toBe(current)
+  })
+
+  it('should leave dist/ as it was when the size check builds the app', () => {
+    const root = path.join(import.meta.dirname, '..', '..')
+    const tree = () => {
+      const dir = path.join(root, 'dist')
+      if (!fs.existsSync(dir)) return 'none'
+      const hash = crypto.createHash('sha256')
+      for (const file of fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort()) {
+        const full = path.join(dir, file)
+        hash.update(file).update(fs.statSync(full).isFile() ? fs.readFileSync(full) : '')
+      }
+      return hash.digest('hex')
+    }
+    const before = tree()
+    const size = spawnSync(process.execPath, [path.join(root, 'scripts', 'size.mjs')], { cwd: root, encoding: 'utf8' })
+    expect(size.stdout).toMatch(/^total .* \(limit 90 KiB\)$/m)
+    expect(tree()).toBe(before)
+  }, 120_000)
 })

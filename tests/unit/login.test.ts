@@ -193,3 +193,18 @@ describe('sign-in links', () => {
     expect(app.paths()).toEqual(how === 'push' ? ['pages/index/index', 'pages/login/login', page] : ['pages/index/index', page])
   })
 })
+
+describe('demo accounts in a development build', () => {
+  it('should fill in the phone and the password when a demo account is tapped, and sign in with them', async () => {
+    server.on(LOGIN, { json: { status: 'y', data: verified } })
+    const app = await openLogin()
+    const rows = [...app.top().querySelectorAll('.account-demo__mobile')].map((el) => el.textContent)
+    expect(rows).toEqual(['13800000001', '13800000002', '13800000003', '13800000021'])
+    await tap(app, '13800000002', app.top())
+    const [phone, password] = app.top().querySelectorAll('input')
+    expect([phone!.value, password!.value]).toEqual(['13800000002', 'lumora123'])
+    await tick(app)
+    await submit(app)
+    expect(server.sent(LOGIN).map((s) => s.fields)).toEqual([{ username: '13800000002', password: 'lumora123' }])
+  })
+})
