@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 // The development back end; `npm run dev` starts it on this port.
-const backEnd = `http://127.0.0.1:${process.env.LUMORA_API_PORT || 8080}`
+const backEnd = `http://127.0.0.1:${process.env.LUMORA_API_PORT || 8090}`
 
 /**
  * The chunks of the first page a start shows are found only once the entry has run. An inline
