@@ -29,8 +29,9 @@ server.child.on('exit', () => void stop(1))
 let apiUrl
 try {
   apiUrl = await server.url
-} catch (err) {
-  console.error(err.message)
+} catch {
+  // The back end has said why on stderr; its port here is LUMORA_API_PORT, not PORT.
+  console.error('npm run dev: its back end did not start; LUMORA_API_PORT sets its port (0 picks a free one).')
   process.exit(1)
 }
 // vite.config.ts proxies to this port (the one taken, when 0 asked for a free one).
