@@ -28,7 +28,9 @@ import { singlePosts } from './routes/single-posts'
 import { jasonDraws } from './routes/jason-draws'
 import { goodsFavourites } from './routes/goods-favourites'
 import { singleDrawRules } from './routes/single-draw-rules'
-import { registerMultipartParser, singleUpload } from './routes/single-upload'
+import { multipartFileLimit, singleUpload } from './routes/single-upload'
+import { registerMultipart } from './multipart'
+import { startUploadSweeper, uploadSettings, type UploadSettings } from './uploads'
 import { storeOrders } from './routes/store-orders'
 import { singleAddress } from './routes/single-address'
 import { cartCheckout } from './routes/cart-checkout'
@@ -56,6 +58,8 @@ export interface ServerOptions extends Partial<DrawSettings> {
   signInLimit?: Partial<SignInLimitOptions>
   /** SMS code delivery: only the development outbox is built. */
   sms?: Partial<SmsSettings>
+  /** Per-user daily upload quotas. */
+  uploads?: Partial<UploadSettings>
 }
 
 declare module 'fastify' {
@@ -102,6 +106,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const draws = drawSettings(opts)
   const dataDir = path.resolve(opts.dataDir)
   const sms = smsSettings(opts.sms)
+  const uploads = uploadSettings(opts.uploads)
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -144,7 +149,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
   await registerCompression(app)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
-  registerMultipartParser(app)
+  await registerMultipart(app, { fileLimit: multipartFileLimit })
   await app.register(cors, { origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS, methods: ['GET', 'POST'] })
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
@@ -166,9 +171,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   registerHostile(app, opts.hostile)
-  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws, sms, posts: { autoApprove: opts.autoApprovePosts ?? false } }, ENDPOINTS)
+  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws, sms, uploads, posts: { autoApprove: opts.autoApprovePosts ?? false } }, ENDPOINTS)
   const stopTokenPruning = startTokenPruning(db)
   app.addHook('onClose', async () => stopTokenPruning())
+  const stopUploadSweeper = startUploadSweeper(db, dataDir, app.log)
+  app.addHook('onClose', async () => stopUploadSweeper())
   startDrawClock(app, db)
   registerOutboxRoute(app, db)
   registerPictures(app, dataDir)

@@ -5,6 +5,7 @@ import { readHostileSetting } from './hostile'
 import { readPostEnv } from './prizes'
 import { readSmsEnv } from './sms'
 import { checkDataDir, startupFault } from './startup'
+import { readUploadEnv } from './uploads'
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`)
@@ -56,6 +57,7 @@ try {
     corsOrigins: settings.corsOrigins,
     hostile: settings.hostile,
     sms: readSmsEnv(process.env, fail),
+    uploads: readUploadEnv(process.env, fail),
     ...readDrawEnv(process.env, fail),
     autoApprovePosts: readPostEnv(process.env, fail).autoApprove,
     logger: settings.logLevel,

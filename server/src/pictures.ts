@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import type { GoodsArt } from './demo-art'
+import { UPLOAD_CSP } from './uploads'
 
 export const DEMO_PICTURES_DIR = fileURLToPath(new URL('../demo-pictures/', import.meta.url))
 export const DEMO_KINDS = ['goods', 'cate', 'avatar', 'banner', 'ad'] as const
@@ -185,6 +186,10 @@ export function registerPictures(app: FastifyInstance, dataDir: string): void {
     }
     const found = storedFile(filesDir, rel)
     if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    return reply.type(found.type).header('cache-control', 'public, max-age=86400').send(fs.createReadStream(found.file))
+    // The type is the one its bytes were taken as (the name's ending was given from them); a browser
+    // must neither guess another nor run anything in it.
+    return reply.type(found.type).header('cache-control', 'public, max-age=86400')
+      .header('x-content-type-options', 'nosniff').header('content-security-policy', UPLOAD_CSP)
+      .send(fs.createReadStream(found.file))
   })
 }

@@ -56,3 +56,22 @@ describe('pruning expired tokens', () => {
     }
   })
 })
+
+describe('where a token is read', () => {
+  it.each([
+    ['a JSON body', (t: string) => ({ method: 'POST', url: '/Wap/Single/getUser', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ token: t }) }), 'y'],
+    ['the query string of a POST with a body', (t: string) => ({ method: 'POST', url: `/Wap/Single/getUser?token=${t}`, headers: { 'content-type': 'application/json' }, payload: '{}' }), 'denglu'],
+    ['the query string of a POST without a body', (t: string) => ({ method: 'POST', url: `/myapi/Wap/Single/getUser?token=${t}` }), 'denglu'],
+    ['the query string of a GET page', (t: string) => ({ method: 'GET', url: `/Wap/Share/doInviteUserLog?token=${t}` }), 'page'],
+  ] as const)('should take the token from %s as %s', async (_case, request, outcome) => {
+    const app = await h.server()
+    const token = await login(app, '13800000001')
+    const res = await app.inject(request(token) as Parameters<typeof app.inject>[0])
+    if (outcome === 'page') {
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+      expect(res.body).toContain('邀请好友')
+    } else {
+      expect(res.json().status).toBe(outcome)
+    }
+  })
+})

@@ -16,7 +16,7 @@ async function call(app: FastifyInstance, url: string, body: Record<string, unkn
   return (await postJson(app, url, body)).json()
 }
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1])
 
 async function uploadAvatar(app: FastifyInstance, token: string) {
   const boundary = '----userCentre'
