@@ -30,6 +30,7 @@ import { goodsFavourites } from './routes/goods-favourites'
 import { singleDrawRules } from './routes/single-draw-rules'
 import { multipartFileLimit, singleUpload } from './routes/single-upload'
 import { registerMultipart } from './multipart'
+import { DEFAULT_MAX_UNPAID_ORDERS, startOrderExpiry } from './orders'
 import { startUploadSweeper, uploadSettings, type UploadSettings } from './uploads'
 import { storeOrders } from './routes/store-orders'
 import { singleAddress } from './routes/single-address'
@@ -58,6 +59,8 @@ export interface ServerOptions extends Partial<DrawSettings> {
   signInLimit?: Partial<SignInLimitOptions>
   /** SMS code delivery: only the development outbox is built. */
   sms?: Partial<SmsSettings>
+  /** Unpaid orders one user may hold at once. */
+  maxUnpaidOrders?: number
   /** Per-user daily upload quotas. */
   uploads?: Partial<UploadSettings>
 }
@@ -107,6 +110,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const dataDir = path.resolve(opts.dataDir)
   const sms = smsSettings(opts.sms)
   const uploads = uploadSettings(opts.uploads)
+  const maxUnpaidOrders = opts.maxUnpaidOrders ?? DEFAULT_MAX_UNPAID_ORDERS
+  if (!(maxUnpaidOrders >= 1)) throw new Error('maxUnpaidOrders must be positive')
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -171,9 +176,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   registerHostile(app, opts.hostile)
-  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws, sms, uploads, posts: { autoApprove: opts.autoApprovePosts ?? false } }, ENDPOINTS)
+  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws, sms, uploads, maxUnpaidOrders, posts: { autoApprove: opts.autoApprovePosts ?? false } }, ENDPOINTS)
   const stopTokenPruning = startTokenPruning(db)
   app.addHook('onClose', async () => stopTokenPruning())
+  const stopOrderExpiry = startOrderExpiry(db, app.log)
+  app.addHook('onClose', async () => stopOrderExpiry())
   const stopUploadSweeper = startUploadSweeper(db, dataDir, app.log)
   app.addHook('onClose', async () => stopUploadSweeper())
   startDrawClock(app, db)

@@ -13,7 +13,8 @@ const PLAIN = 1003 // no specification
 const SHENZHEN = { province: '440000', city: '440300', area: '440305' }
 
 beforeAll(async () => {
-  app = await h.server()
+  // One shopper places every order of this file: the cap of unpaid orders is tested on its own.
+  app = await h.server({ maxUnpaidOrders: 1000 })
   token = await login(app, '13800000021')
   other = await login(app, '13800000022')
   aid = (await call('/Wap/Single/inserAddres', { name: '陈一鸣', mobile: '13800000021', address: '科技园 1 号', ...SHENZHEN, default: '1' })).adressid

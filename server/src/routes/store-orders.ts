@@ -109,12 +109,12 @@ export const storeOrders: Endpoint[] = [
     controller: 'Store',
     action: 'submitOrder',
     auth: true,
-    handle({ db, user, fields }): SubmitOrderAnswer {
+    handle({ db, user, fields, settings }): SubmitOrderAnswer {
       const lines = readOrderLines(fields.text('gids'))
       const invoice = readInvoice(fields)
       const order = placeOrder(db, user, {
         lines, aid: fields.text('aid'), invoice, fromCart: fields.bool('is_shopping_cart'),
-      })
+      }, Date.now(), settings.maxUnpaidOrders)
       return ok({ msg: '下单成功', order_sn: order.order_sn, total_amount: yuan(order.total_cents) })
     },
   },
