@@ -128,6 +128,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       : false,
   })
 
+  if (opts.publicUrl === undefined) {
+    // Not configured: the address the server listens on, once it does.
+    app.addHook('onListen', async () => {
+      const address = app.server.address()
+      if (!address || typeof address === 'string') return
+      const host = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.address
+      draws.publicUrl = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`
+    })
+  }
+
   const db = openDatabase(dataDir)
   app.decorate('db', db)
   app.decorate('signInLimit', new SignInLimit(opts.signInLimit))

@@ -217,7 +217,7 @@ describe('paying', () => {
       .toEqual([['money', '1'], ['alipay_app', '1'], ['alipay_app_pub', '0']])
     const started = await call('/Wap/Store/payOrder', { order_sn: placed.order_sn, pay_code: 'alipay_app' })
     expect(started.status).toBe('y')
-    expect(started.data).toMatch(new RegExp(`^http://localhost(:\\d+)?/paysim/${started.order_sn}$`))
+    expect(started.data).toBe(`http://127.0.0.1:8080/paysim/${started.order_sn}`)
     expect(await call('/Wap/Store/checkOrder', { order_sn: started.order_sn })).toMatchObject({ status: 'n', msg: '尚未完成支付' })
     const pagePath = new URL(started.data).pathname
     const shown = await app.inject({ method: 'GET', url: pagePath })

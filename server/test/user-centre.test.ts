@@ -141,10 +141,10 @@ describe('service', () => {
     },
   )
 
-  it('should point the online service at a page on the origin the app called', async () => {
+  it('should point the online service at a page on the public address, with the prefix the app called', async () => {
     const app = await h.server()
     const answer = (await app.inject({ method: 'POST', url: '/myapi/Wap/Store/getCsd', headers: { host: '127.0.0.1:5173' } })).json()
-    expect(answer.csd_url).toBe('http://127.0.0.1:5173/myapi/Wap/Store/csdPage')
+    expect(answer.csd_url).toBe('http://127.0.0.1:8080/myapi/Wap/Store/csdPage')
     const odd = (await app.inject({ method: 'POST', url: '/Wap/Store/getCsd', headers: { host: 'x/"><script>' } })).json()
     expect(odd.csd_url).toBe('http://127.0.0.1:8080/Wap/Store/csdPage')
     const page = await app.inject({ method: 'GET', url: '/myapi/Wap/Store/csdPage' })

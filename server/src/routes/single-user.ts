@@ -21,12 +21,10 @@ function version(db: Db, platform: 'android' | 'ios'): VersionAnswer {
   return ok({ list: row ?? { varsionnum: '', downurl: '' } })
 }
 
-/** Where this very request came in, so the page opens on the origin the app uses. */
+/** The public address, with the prefix the app called through; never shaped by the request's Host. */
 function ownBase({ req, settings }: Call): string {
   const prefix = req.url.startsWith('/myapi/') ? '/myapi' : ''
-  // An odd Host header falls back to the public address rather than shaping the link.
-  const origin = /^[\w.-]+(:\d{1,5})?$/.test(req.host) ? `${req.protocol}://${req.host}` : settings.draws.publicUrl
-  return `${origin}${prefix}`
+  return `${settings.draws.publicUrl}${prefix}`
 }
 
 const HELP_TOPICS: [string, string][] = [

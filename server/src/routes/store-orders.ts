@@ -1,5 +1,4 @@
 // Checkout and orders: shipping, placing, paying, listing, receipt, deletion, after-sales.
-import type { FastifyRequest } from 'fastify'
 import type {
   OrderDetailAnswer, OrderListAnswer, PayChannel, PayListAnswer, PayOrderAnswer, RefundListAnswer,
   ResponseEnvelope, ShippingAnswer, SubmitOrderAnswer,
@@ -56,13 +55,9 @@ export function readInvoice(fields: Fields): InvoiceInput {
   return inv
 }
 
-/** The simulated payment page's address on the origin the app called, or on the configured public address. */
-function payPageAddress(req: FastifyRequest, publicUrl: string, paySn: string): string {
-  const host = req.headers.host ?? ''
-  const origin = /^[\w.-]+(:\d{1,5})?$/.test(host) || /^\[[\d:a-f]+\](:\d{1,5})?$/i.test(host)
-    ? `${req.protocol === 'https' ? 'https' : 'http'}://${host}`
-    : publicUrl
-  return `${origin}${PAY_PAGE_PREFIX}/${paySn}`
+/** The simulated payment page's address, on the configured public address whatever Host the request named. */
+function payPageAddress(publicUrl: string, paySn: string): string {
+  return `${publicUrl}${PAY_PAGE_PREFIX}/${paySn}`
 }
 
 function pageOf(db: Db, uid: number, fields: Fields): OrderListAnswer {
@@ -137,7 +132,7 @@ export const storeOrders: Endpoint[] = [
     controller: 'Store',
     action: 'payOrder',
     auth: true,
-    handle({ db, user, fields, req, settings }): PayOrderAnswer {
+    handle({ db, user, fields, settings }): PayOrderAnswer {
       const orderSn = fields.text('order_sn')
       const code = fields.text('pay_code').trim()
       if (code === 'money') {
@@ -146,7 +141,7 @@ export const storeOrders: Endpoint[] = [
       }
       if (!OUTSIDE_CHANNELS.has(code)) return refuse(ORDER_MSG.badPayCode)
       const payment = startOutsidePayment(db, user.uid, orderSn, code)
-      return ok({ order_sn: payment.pay_sn, data: payPageAddress(req, settings.draws.publicUrl, payment.pay_sn) })
+      return ok({ order_sn: payment.pay_sn, data: payPageAddress(settings.draws.publicUrl, payment.pay_sn) })
     },
   },
   {
