@@ -60,7 +60,7 @@ export const singleUser: Endpoint[] = [
       const uid = fields.text('uid').trim()
       if (uid !== '' && uid !== String(user.uid)) throw new Refusal('只能修改自己的资料')
       // Kept as written; only a name of nothing but blanks is no name.
-      const username = fields.text('username')
+      const username = fields.shownText('username')
       if (username.trim() === '') throw new Refusal('请输入昵称')
       if (length(username) > MAX_USERNAME_LENGTH) throw new Refusal(`昵称不能超过${MAX_USERNAME_LENGTH}个字`)
       if ([...username].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) {

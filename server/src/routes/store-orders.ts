@@ -30,7 +30,7 @@ function flag01(fields: Fields, name: string, fallback: 0 | 1): 0 | 1 {
 }
 
 function limited(fields: Fields, name: keyof typeof INVOICE_LIMITS): string {
-  const t = fields.text(name).trim()
+  const t = fields.shownText(name).trim()
   if (t.length > INVOICE_LIMITS[name]) throw new Refusal(`发票信息过长（${name}最多${INVOICE_LIMITS[name]}个字）`)
   return t
 }
