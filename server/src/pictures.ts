@@ -53,6 +53,7 @@ export function pictureUrl(kind: PictureKind, id: number): string {
 }
 
 const KIND_HUE: Record<PictureKind, number> = { goods: 10, cate: 200, draw: 330, banner: 40, avatar: 160, ad: 260 }
+const hueOf = (kind: PictureKind, id: number) => (KIND_HUE[kind] + id * 47) % 360
 
 export function pictureSvg(kind: PictureKind, id: number): string {
   const hue = (KIND_HUE[kind] + id * 47) % 360
@@ -97,7 +98,7 @@ function pngChunk(type: string, data: Buffer): Buffer {
 
 /** The same colours as the SVG picture, as a small diagonal-gradient PNG with a lighter square. */
 export function picturePng(kind: PictureKind, id: number): Buffer {
-  const hue = (KIND_HUE[kind] + id * 47) % 360
+  const hue = hueOf(kind, id)
   const from = hslToRgb(hue, 0.7, 0.62)
   const to = hslToRgb((hue + 40) % 360, 0.75, 0.42)
   const n = PNG_SIZE
@@ -127,19 +128,21 @@ export function picturePng(kind: PictureKind, id: number): Buffer {
   ])
 }
 
-const pngCache = new Map<string, Buffer>()
-const PNG_CACHE_MAX = 4000
+// A plain PNG depends on its hue only: 360 of them at most, each drawn once, whatever ids are asked for.
+const pngCache = new Map<number, Buffer>()
 
-function cachedPng(kind: PictureKind, id: number): Buffer {
-  const key = `${kind}/${id}`
-  let png = pngCache.get(key)
+export function cachedPng(kind: PictureKind, id: number): Buffer {
+  const hue = hueOf(kind, id)
+  let png = pngCache.get(hue)
   if (!png) {
     png = picturePng(kind, id)
-    if (pngCache.size >= PNG_CACHE_MAX) pngCache.clear()
-    pngCache.set(key, png)
+    pngCache.set(hue, png)
   }
   return png
 }
+
+/** How many plain PNGs are held. */
+export const cachedPngCount = () => pngCache.size
 
 const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { PICTURE_KINDS, cachedPng, cachedPngCount, picturePng } from '../src/pictures'
 import { Harness } from './helpers'
 
 const h = new Harness()
@@ -66,5 +67,17 @@ describe('demo pictures', () => {
       .all() as { title: string; thumb: string }[]
     expect(rows.length).toBeGreaterThan(1)
     for (const r of rows) expect(r.thumb).toBe(r.title.includes('帐篷') ? '/files/demo/goods/tent.webp' : '/files/demo/goods/strawberry.webp')
+  })
+})
+
+describe('plain pictures drawn on request', () => {
+  it('should draw each of at most 360 plain PNGs once, however many ids are asked for', async () => {
+    const app = await h.server()
+    const first = await app.inject({ method: 'GET', url: '/files/goods/7.png' })
+    // Ids 360 apart have the same colours: the same picture, not drawn again.
+    expect(cachedPng('goods', 7 + 360)).toBe(cachedPng('goods', 7))
+    expect(first.rawPayload.equals(picturePng('goods', 7 + 360))).toBe(true)
+    for (const kind of PICTURE_KINDS) for (let id = 0; id < 1000; id++) cachedPng(kind, id * 7919)
+    expect(cachedPngCount()).toBeLessThanOrEqual(360)
   })
 })
