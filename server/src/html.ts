@@ -69,6 +69,8 @@ const STYLE_PROPERTIES = [
   'float', 'clear',
 ]
 const STYLE_VALUE = /^[\w\s#%.,()+-]*$/
+/** A negative margin would pull the text over what stands before it. */
+const MARGIN_VALUE = /^[\w\s%.]*$/
 
 const OPTIONS: sanitizeHtml.IOptions = {
   allowedTags: TAGS,
@@ -79,7 +81,7 @@ const OPTIONS: sanitizeHtml.IOptions = {
   allowProtocolRelative: false,
   disallowedTagsMode: 'discard',
   nonTextTags: DROPPED,
-  allowedStyles: { '*': Object.fromEntries(STYLE_PROPERTIES.map((p) => [p, [STYLE_VALUE]])) },
+  allowedStyles: { '*': Object.fromEntries(STYLE_PROPERTIES.map((p) => [p, [p.startsWith('margin') ? MARGIN_VALUE : STYLE_VALUE]])) },
   // Today's value rules, before the library's own scheme and style checks.
   transformTags: {
     '*': (tagName, attribs) => ({

