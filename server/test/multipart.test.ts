@@ -48,4 +48,17 @@ describe('multipart bodies', () => {
       expect(res.json()).toEqual({ status: 'n', msg: '请求参数格式错误' })
     }
   })
+
+  // busboy passes over a part it cannot name; what it keeps of a header block is bounded (1 KiB).
+  it.each([
+    ['a part without a name', part('Content-Disposition: form-data', 'x')],
+    ['a part that is not form-data', part('Content-Disposition: attachment; name="a"', 'x')],
+    ['a header line without a colon', part('Content-Disposition: form-data; name="a"\r\nbroken', 'x')],
+    ['a header block over 1 KiB', part(`Content-Disposition: form-data; name="a"\r\nX-Pad: ${'p'.repeat(1100)}`, 'x')],
+  ])('should pass over %s and read the fields around it', async (_case, odd) => {
+    const { app, token } = await signedIn()
+    expect((await send(app, '/Wap/Single/getUser', body(tokenPart(token), odd))).json().status).toBe('y')
+    const upload = await send(app, '/Wap/Single/upload_img', body(tokenPart(token), odd))
+    expect(upload.json()).toEqual({ status: 'n', msg: '请选择要上传的图片' })
+  })
 })
