@@ -42,6 +42,7 @@ export const UPLOAD_MSG = {
   notSaved: '图片保存失败，请稍后再试',
   dailyCount: (n: number) => `今天已上传${n}张图片，请明天再试`,
   dailyBytes: '今天上传的图片总量已达上限，请明天再试',
+  busy: '图片正在上传，请稍后再试',
 } as const
 
 /** LUMORA_UPLOADS_PER_DAY and LUMORA_UPLOAD_MB_PER_DAY. */
@@ -99,6 +100,13 @@ export function checkUploadQuota(db: Db, uid: number, quota: UploadSettings, siz
   if (used.bytes + (size ?? 1) > quota.dailyBytes) throw new Refusal(UPLOAD_MSG.dailyBytes)
 }
 
+/**
+ * Uploads one user may stream at once. The quota is settled when a picture is whole, so without this
+ * bound many uploads sent together would each fill a temporary file before all but a few are refused.
+ */
+export const UPLOADS_AT_ONCE = 3
+const streaming = new WeakMap<Db, Map<number, number>>()
+
 export interface ReceivedFile {
   file: Readable & { truncated?: boolean }
   /** Reads what follows the file in the body, refusing anything wrong there. */
@@ -121,6 +129,30 @@ export async function receiveUpload(
   now = Date.now,
 ): Promise<string> {
   checkUploadQuota(db, uid, quota, null, now())
+  let mine = streaming.get(db)
+  if (!mine) streaming.set(db, (mine = new Map()))
+  const inFlight = mine.get(uid) ?? 0
+  if (inFlight >= UPLOADS_AT_ONCE) throw new Refusal(UPLOAD_MSG.busy)
+  mine.set(uid, inFlight + 1)
+  try {
+    return await streamUpload(db, dataDir, quota, uid, kind, { file, rest }, log, now)
+  } finally {
+    const left = (mine.get(uid) ?? 1) - 1
+    if (left > 0) mine.set(uid, left)
+    else mine.delete(uid)
+  }
+}
+
+async function streamUpload(
+  db: Db,
+  dataDir: string,
+  quota: UploadSettings,
+  uid: number,
+  kind: UploadKind,
+  { file, rest }: ReceivedFile,
+  log: FastifyBaseLogger | undefined,
+  now: () => number,
+): Promise<string> {
   const dir = uploadsDir(dataDir)
   fs.mkdirSync(dir, { recursive: true })
   const partial = path.join(dir, `.part-${crypto.randomBytes(16).toString('hex')}`)

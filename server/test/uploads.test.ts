@@ -2,13 +2,13 @@ import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
-import { Writable } from 'node:stream'
+import { PassThrough, Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ServerOptions } from '../src/app'
 import {
-  ORPHAN_UPLOAD_MS, UPLOAD_CSP, UPLOAD_MAX_BYTES, UPLOAD_SWEEP_INTERVAL_MS, pruneOrphanUploads, sniffPicture,
-  startUploadSweeper, uploadedBy,
+  DEFAULT_UPLOAD_SETTINGS, ORPHAN_UPLOAD_MS, UPLOADS_AT_ONCE, UPLOAD_CSP, UPLOAD_MAX_BYTES, UPLOAD_SWEEP_INTERVAL_MS,
+  pruneOrphanUploads, receiveUpload, sniffPicture, startUploadSweeper, uploadedBy,
 } from '../src/uploads'
 import { Harness, login, postJson } from './helpers'
 
@@ -236,6 +236,26 @@ describe('picture upload bounds', () => {
     expect((await upload(app, '/Wap/Single/upload_img', other, { data: picture(JPEG.length) })).json().status).toBe('y')
     app.db.prepare('UPDATE uploads SET created_at = created_at - ? WHERE uid = ?').run(24 * 3600_000, uid)
     expect((await upload(app, '/Wap/Single/upload_img', token, { data: picture(next) })).json().status).toBe('y')
+  })
+
+  it('should stream at most three uploads of one user at once and refuse a fourth before any of its bytes arrive', async () => {
+    const { app, uid, dataDir } = await signedIn()
+    const other = app.db.prepare("SELECT uid FROM users WHERE mobile = '13800000003'").pluck().get() as number
+    const streams = Array.from({ length: UPLOADS_AT_ONCE }, () => new PassThrough())
+    const receive = (who: number, file: PassThrough) =>
+      receiveUpload(app.db, dataDir, DEFAULT_UPLOAD_SETTINGS, who, 'img', { file, rest: async () => undefined })
+    const started = streams.map((file) => receive(uid, file))
+    const fourth = new PassThrough()
+    await expect(receive(uid, fourth)).rejects.toMatchObject({ msg: '图片正在上传，请稍后再试' })
+    // Another user is not held up.
+    const theirs = new PassThrough()
+    const theirUpload = receive(other, theirs)
+    for (const file of [...streams, theirs]) file.end(JPEG)
+    expect(await Promise.all([...started, theirUpload])).toHaveLength(UPLOADS_AT_ONCE + 1)
+    const fifth = new PassThrough()
+    const afterwards = receive(uid, fifth)
+    fifth.end(JPEG)
+    expect(await afterwards).toMatch(/^\/files\/uploads\/[0-9a-f]{32}\.jpg$/)
   })
 
   it('should remove the partial file when writing a picture fails', async () => {
