@@ -92,10 +92,12 @@ export async function registerMultipart(app: FastifyInstance, routes: MultipartR
 
   // A body left unread (a refusal answered first) is let through to nowhere, so the connection ends cleanly.
   app.addHook('onSend', async (req) => {
+    if (!req.isMultipart() || req.raw.complete) return
     const pending = pendingFile(req)
-    if (!pending || req.raw.complete) return
-    pending.file.on('error', () => undefined)
-    pending.file.resume()
+    if (pending) {
+      pending.file.on('error', () => undefined)
+      pending.file.resume()
+    }
     req.raw.resume()
   })
 }
