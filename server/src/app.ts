@@ -28,7 +28,10 @@ import { singlePosts } from './routes/single-posts'
 import { jasonDraws } from './routes/jason-draws'
 import { goodsFavourites } from './routes/goods-favourites'
 import { singleDrawRules } from './routes/single-draw-rules'
-import { registerMultipartParser, singleUpload } from './routes/single-upload'
+import { multipartFileLimit, singleUpload } from './routes/single-upload'
+import { registerMultipart } from './multipart'
+import { DEFAULT_MAX_UNPAID_ORDERS, startOrderExpiry } from './orders'
+import { startUploadSweeper, uploadSettings, type UploadSettings } from './uploads'
 import { storeOrders } from './routes/store-orders'
 import { singleAddress } from './routes/single-address'
 import { cartCheckout } from './routes/cart-checkout'
@@ -56,6 +59,10 @@ export interface ServerOptions extends Partial<DrawSettings> {
   signInLimit?: Partial<SignInLimitOptions>
   /** SMS code delivery: only the development outbox is built. */
   sms?: Partial<SmsSettings>
+  /** Unpaid orders one user may hold at once. */
+  maxUnpaidOrders?: number
+  /** Per-user daily upload quotas. */
+  uploads?: Partial<UploadSettings>
 }
 
 declare module 'fastify' {
@@ -102,6 +109,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const draws = drawSettings(opts)
   const dataDir = path.resolve(opts.dataDir)
   const sms = smsSettings(opts.sms)
+  const uploads = uploadSettings(opts.uploads)
+  const maxUnpaidOrders = opts.maxUnpaidOrders ?? DEFAULT_MAX_UNPAID_ORDERS
+  if (!(maxUnpaidOrders >= 1)) throw new Error('maxUnpaidOrders must be positive')
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -117,6 +127,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }
       : false,
   })
+
+  if (opts.publicUrl === undefined) {
+    // Not configured: the address the server listens on, once it does.
+    app.addHook('onListen', async () => {
+      const address = app.server.address()
+      if (!address || typeof address === 'string') return
+      const host = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.address
+      draws.publicUrl = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`
+    })
+  }
 
   const db = openDatabase(dataDir)
   app.decorate('db', db)
@@ -144,7 +164,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
   await registerCompression(app)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
-  registerMultipartParser(app)
+  await registerMultipart(app, { fileLimit: multipartFileLimit })
   await app.register(cors, { origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS, methods: ['GET', 'POST'] })
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
@@ -166,9 +186,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   registerHostile(app, opts.hostile)
-  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws, sms, posts: { autoApprove: opts.autoApprovePosts ?? false } }, ENDPOINTS)
+  registerEndpoints(app, db, { dataDir, tokenTtlHours, draws, sms, uploads, maxUnpaidOrders, posts: { autoApprove: opts.autoApprovePosts ?? false } }, ENDPOINTS)
   const stopTokenPruning = startTokenPruning(db)
   app.addHook('onClose', async () => stopTokenPruning())
+  const stopOrderExpiry = startOrderExpiry(db, app.log)
+  app.addHook('onClose', async () => stopOrderExpiry())
+  const stopUploadSweeper = startUploadSweeper(db, dataDir, app.log)
+  app.addHook('onClose', async () => stopUploadSweeper())
   startDrawClock(app, db)
   registerOutboxRoute(app, db)
   registerPictures(app, dataDir)

@@ -105,13 +105,15 @@ export function userByToken(db: Db, token: string, now = Date.now()): UserRow | 
   return row ?? null
 }
 
-/** The token of a request: body field `token`, else query `token` (GET pages). */
+/**
+ * The token of a request: the body field `token` of a POST, the query `token` of a GET page. A POST
+ * never takes it from its address, where logs and the browser's history keep it.
+ */
 export function requestToken(req: FastifyRequest): string {
-  for (const source of [req.body, req.query]) {
-    if (source && typeof source === 'object' && !Array.isArray(source) && Object.hasOwn(source, 'token')) {
-      const v = (source as Record<string, unknown>).token
-      if (typeof v === 'string' && v !== '') return v
-    }
+  const source = req.method === 'GET' || req.method === 'HEAD' ? req.query : req.body
+  if (source && typeof source === 'object' && !Array.isArray(source) && Object.hasOwn(source, 'token')) {
+    const v = (source as Record<string, unknown>).token
+    if (typeof v === 'string' && v !== '') return v
   }
   return ''
 }

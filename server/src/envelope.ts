@@ -43,6 +43,11 @@ export function notSignedIn(): ResponseEnvelope {
   return { status: 'denglu', msg: MSG.notSignedIn }
 }
 
+/** The text without U+202A–U+202E (embeddings, overrides) and U+2066–U+2069 (isolates). */
+export function withoutBidiControls(text: string): string {
+  return text.replace(/[\u202a-\u202e\u2066-\u2069]/g, '')
+}
+
 /** Cents to the "12.50" text the app shows as sent. */
 export function yuan(cents: number): string {
   return (cents / 100).toFixed(2)
@@ -67,6 +72,14 @@ export class Fields {
 
   has(name: string): boolean {
     return Object.hasOwn(this.data, name) && this.data[name] !== undefined && this.data[name] !== null
+  }
+
+  /**
+   * Text of a field that is shown as a name or an address, without the bidirectional overrides and
+   * isolates that would make it read as something else ("gpj.exe" shown as "exe.jpg").
+   */
+  shownText(name: string): string {
+    return withoutBidiControls(this.text(name))
   }
 
   /** Text of a field; '' when absent. Refuses objects, lists and booleans. */

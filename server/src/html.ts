@@ -1,5 +1,6 @@
 // Stored rich text (agreements, illustrated details) comes from the back office: it is rebuilt
 // from an allow-list before it is served, and its page may load nothing but pictures.
+import sanitizeHtml from 'sanitize-html'
 
 /** Sent with every HTML page of the server: no scripts, frames, forms or foreign styles. */
 export const PAGE_CSP = [
@@ -10,18 +11,18 @@ export const PAGE_CSP = [
   "form-action 'none'",
 ].join('; ')
 
-const TAGS = new Set([
+const TAGS = [
   'p', 'br', 'hr', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'strong', 'b', 'em', 'i', 'u', 's', 'span', 'div',
   'ul', 'ol', 'li', 'a', 'img', 'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption', 'blockquote',
   'pre', 'code', 'sub', 'sup', 'small', 'section', 'article', 'figure', 'figcaption', 'dl', 'dt', 'dd',
-])
-const VOID = new Set(['br', 'hr', 'img'])
+]
 /** Elements whose content is no text to show: dropped with everything inside. */
-const DROPPED = new Set([
+const DROPPED = [
   'script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'noscript', 'noembed', 'noframes',
-  'textarea', 'title', 'template', 'svg', 'math', 'select', 'xmp', 'plaintext', 'head', 'audio', 'video',
-])
-const ATTRS: Record<string, readonly string[]> = {
+  'textarea', 'title', 'template', 'svg', 'math', 'select', 'option', 'optgroup', 'datalist', 'button', 'output',
+  'xmp', 'plaintext', 'head', 'audio', 'video',
+]
+const ATTRS: Record<string, string[]> = {
   '*': ['class', 'style', 'title', 'align'],
   a: ['href'],
   img: ['src', 'alt', 'width', 'height'],
@@ -30,26 +31,9 @@ const ATTRS: Record<string, readonly string[]> = {
   ol: ['start'],
 }
 
-const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' }
-
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);?/gi, (whole, body: string) => {
-    if (body[0] === '#') {
-      const code = body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10)
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : ''
-    }
-    return NAMED[body.toLowerCase()] ?? whole
-  })
-}
-
-function escapeAttr(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
-
 /** Web and mail links, this server's own paths, in-page anchors; never "//host" or a script. */
 function safeUrl(value: string, picture: boolean): boolean {
-  // Browsers ignore control characters and blanks inside a scheme; so does this check. An entity
-  // left undecoded here is written out with its "&" escaped, so it stays text in the browser too.
+  // Browsers ignore control characters and blanks inside a scheme; so does this check.
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
   const v = value.replace(/[\u0000-\u0020\u007f-\u009f]/g, '')
   if (/^https?:\/\//i.test(v)) return true
@@ -58,12 +42,12 @@ function safeUrl(value: string, picture: boolean): boolean {
   return /^(?:mailto:|tel:|#)/i.test(v)
 }
 
+/** Nothing of a style may load, run or escape its text: no url(), expression(), @import or escapes. */
 function safeStyle(value: string): boolean {
-  return /^[\w\s:;#%.,()+-]*$/.test(value) && !/url\s*\(|expression|@import|\\/i.test(value)
+  return /^[\w\s:;#%.,()+!-]*$/.test(value) && !/url\s*\(|image-set|expression|@import|\\/i.test(value)
 }
 
-function allowedAttr(tag: string, name: string, value: string): boolean {
-  if (!(ATTRS['*']!.includes(name) || (ATTRS[tag]?.includes(name) ?? false))) return false
+function allowedValue(name: string, value: string): boolean {
   if (name === 'href') return safeUrl(value, false)
   if (name === 'src') return safeUrl(value, true)
   if (name === 'style') return safeStyle(value)
@@ -71,90 +55,45 @@ function allowedAttr(tag: string, name: string, value: string): boolean {
   return true
 }
 
-/** Reads the attributes of a start tag from `from`; returns them and the index after '>'. */
-function readAttributes(html: string, from: number): { attrs: [string, string][]; end: number } {
-  const attrs: [string, string][] = []
-  let i = from
-  while (i < html.length) {
-    while (i < html.length && /[\s/]/.test(html[i]!)) i++
-    if (i >= html.length) break
-    if (html[i] === '>') return { attrs, end: i + 1 }
-    const nameStart = i
-    while (i < html.length && !/[\s/>=]/.test(html[i]!)) i++
-    const name = html.slice(nameStart, i).toLowerCase()
-    while (i < html.length && /\s/.test(html[i]!)) i++
-    let value = ''
-    if (html[i] === '=') {
-      i++
-      while (i < html.length && /\s/.test(html[i]!)) i++
-      const quote = html[i]
-      if (quote === '"' || quote === "'") {
-        const close = html.indexOf(quote, i + 1)
-        const stop = close === -1 ? html.length : close
-        value = html.slice(i + 1, stop)
-        i = stop + 1
-      } else {
-        const valueStart = i
-        while (i < html.length && !/[\s>]/.test(html[i]!)) i++
-        value = html.slice(valueStart, i)
-      }
-    }
-    if (name !== '') attrs.push([name, decodeEntities(value)])
-  }
-  return { attrs, end: html.length }
+/**
+ * Style properties text may keep, one value rule for all. Positioning (position, top/left, inset,
+ * z-index, transform) is not among them: stored text must never lie over the app around it.
+ */
+const STYLE_PROPERTIES = [
+  'color', 'background', 'background-color', 'font', 'font-size', 'font-weight', 'font-style', 'font-family',
+  'text-align', 'text-decoration', 'text-indent', 'line-height', 'letter-spacing', 'vertical-align', 'white-space',
+  'word-break', 'margin', 'margin-top', 'margin-right', 'margin-bottom', 'margin-left', 'padding', 'padding-top',
+  'padding-right', 'padding-bottom', 'padding-left', 'border', 'border-top', 'border-right', 'border-bottom',
+  'border-left', 'border-color', 'border-width', 'border-style', 'border-radius', 'border-collapse', 'width',
+  'height', 'max-width', 'min-width', 'max-height', 'min-height', 'display', 'list-style', 'list-style-type',
+  'float', 'clear',
+]
+const STYLE_VALUE = /^[\w\s#%.,()+-]*$/
+/** A negative margin would pull the text over what stands before it. */
+const MARGIN_VALUE = /^[\w\s%.]*$/
+
+const OPTIONS: sanitizeHtml.IOptions = {
+  allowedTags: TAGS,
+  allowedAttributes: ATTRS,
+  allowedSchemes: ['http', 'https', 'mailto', 'tel'],
+  allowedSchemesByTag: { img: ['http', 'https', 'data'] },
+  allowedSchemesAppliedToAttributes: ['href', 'src'],
+  allowProtocolRelative: false,
+  disallowedTagsMode: 'discard',
+  nonTextTags: DROPPED,
+  allowedStyles: { '*': Object.fromEntries(STYLE_PROPERTIES.map((p) => [p, [p.startsWith('margin') ? MARGIN_VALUE : STYLE_VALUE]])) },
+  // Today's value rules, before the library's own scheme and style checks.
+  transformTags: {
+    '*': (tagName, attribs) => ({
+      tagName,
+      attribs: Object.fromEntries(Object.entries(attribs).filter(([name, value]) => allowedValue(name, value))),
+    }),
+  },
 }
 
-/**
- * Stored HTML rebuilt from an allow-list of tags and attributes. Everything written out is
- * produced here (tag names from the list, attribute values escaped), so no markup of the
- * input passes through as it stood.
- */
+/** Stored HTML rebuilt by sanitize-html from an allow-list of tags, attributes, schemes and styles. */
 export function sanitizeServerHtml(html: string): string {
-  let out = ''
-  let i = 0
-  while (i < html.length) {
-    const lt = html.indexOf('<', i)
-    if (lt === -1) {
-      out += html.slice(i).replace(/>/g, '&gt;')
-      break
-    }
-    out += html.slice(i, lt).replace(/>/g, '&gt;')
-    if (html.startsWith('<!--', lt)) {
-      const close = html.indexOf('-->', lt + 4)
-      i = close === -1 ? html.length : close + 3
-      continue
-    }
-    if (html[lt + 1] === '!' || html[lt + 1] === '?') {
-      const close = html.indexOf('>', lt)
-      i = close === -1 ? html.length : close + 1
-      continue
-    }
-    const closing = html[lt + 1] === '/'
-    const tagMatch = /^[a-z][a-z0-9]*/i.exec(html.slice(lt + (closing ? 2 : 1), lt + 40))
-    if (!tagMatch) {
-      out += '&lt;'
-      i = lt + 1
-      continue
-    }
-    const tag = tagMatch[0].toLowerCase()
-    const { attrs, end } = readAttributes(html, lt + (closing ? 2 : 1) + tagMatch[0].length)
-    i = end
-    if (closing) {
-      if (TAGS.has(tag) && !VOID.has(tag)) out += `</${tag}>`
-      continue
-    }
-    if (DROPPED.has(tag)) {
-      const rest = html.slice(i).search(new RegExp(`</${tag}[\\s/>]`, 'i'))
-      if (rest === -1) break
-      const close = html.indexOf('>', i + rest)
-      i = close === -1 ? html.length : close + 1
-      continue
-    }
-    if (!TAGS.has(tag)) continue
-    const kept = attrs.filter(([name, value]) => allowedAttr(tag, name, value))
-    out += `<${tag}${kept.map(([name, value]) => ` ${name}="${escapeAttr(value)}"`).join('')}>`
-  }
-  return out
+  return sanitizeHtml(html, OPTIONS)
 }
 
 function escapeText(text: string): string {

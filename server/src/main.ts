@@ -5,6 +5,8 @@ import { readHostileSetting } from './hostile'
 import { readPostEnv } from './prizes'
 import { readSmsEnv } from './sms'
 import { checkDataDir, startupFault } from './startup'
+import { readUploadEnv } from './uploads'
+import { readOrderEnv } from './orders'
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`)
@@ -56,6 +58,8 @@ try {
     corsOrigins: settings.corsOrigins,
     hostile: settings.hostile,
     sms: readSmsEnv(process.env, fail),
+    uploads: readUploadEnv(process.env, fail),
+    ...readOrderEnv(process.env, fail),
     ...readDrawEnv(process.env, fail),
     autoApprovePosts: readPostEnv(process.env, fail).autoApprove,
     logger: settings.logLevel,

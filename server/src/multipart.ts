@@ -1,103 +1,103 @@
-// A small multipart/form-data reader for picture uploads: one file part and a few text fields, every size bounded.
+// Multipart bodies, read by @fastify/multipart (busboy) as they arrive: the text fields become the
+// body's fields; on an upload route the reading stops at the file part, which stays unread until the
+// endpoint has checked the token sent before it and takes the file as a stream.
+import type { Readable } from 'node:stream'
+import multipart, { type Multipart } from '@fastify/multipart'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { MSG, Refusal } from './envelope'
 
-/** One file part as received; its name on disk is never taken from it. */
-export interface FilePart {
+/** Every size of a multipart body is bounded; the file's own bound is set per route. */
+export const MULTIPART_LIMITS = {
+  parts: 8,
+  files: 1,
+  fields: 7,
+  fieldNameSize: 100,
+  fieldSize: 4096,
+  headerPairs: 8,
+  headerSize: 1024,
+}
+
+/** A file part not read yet. */
+export interface PendingFile {
   field: string
-  filename: string
-  contentType: string
-  data: Buffer
+  file: Readable & { truncated?: boolean }
+  /** Reads the parts after the file to the body's end: refuses a malformed rest or a second file. */
+  rest(): Promise<void>
 }
 
-export interface MultipartBody {
-  fields: Record<string, string>
-  files: FilePart[]
+const PENDING = Symbol('pending file')
+type WithPending = FastifyRequest & { [PENDING]?: PendingFile }
+
+/** The file part an upload route left unread, if the body had one. */
+export function pendingFile(req: FastifyRequest): PendingFile | undefined {
+  return (req as WithPending)[PENDING]
 }
 
-export interface MultipartLimits {
-  /** Parts of any kind. */
-  maxParts: number
-  /** File parts. */
-  maxFiles: number
-  /** Bytes of one text field. */
-  maxFieldBytes: number
-  /** Bytes of one part's header block. */
-  maxHeaderBytes: number
+function refusalOf(err: unknown): Refusal {
+  if (err instanceof Refusal) return err
+  return new Refusal((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? MSG.tooLarge : MSG.badBody)
 }
 
-export const DEFAULT_MULTIPART_LIMITS: MultipartLimits = { maxParts: 8, maxFiles: 1, maxFieldBytes: 4096, maxHeaderBytes: 1024 }
-
-export class MultipartError extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'MultipartError'
-  }
+/** Reads a file part to its end without keeping it; refuses it when it ran over its bound. */
+async function discard(file: Readable & { truncated?: boolean }): Promise<void> {
+  for await (const chunk of file) void chunk
+  if (file.truncated) throw new Refusal(MSG.tooLarge)
 }
 
-/** The boundary of a multipart/form-data content type, or null. */
-export function boundaryOf(contentType: string | undefined): string | null {
-  if (!contentType || !/^\s*multipart\/form-data\s*(;|$)/i.test(contentType)) return null
-  const m = /;\s*boundary\s*=\s*(?:"([^"]{1,70})"|([^\s;"]{1,70}))/i.exec(contentType)
-  return m ? (m[1] ?? m[2] ?? null) : null
-}
-
-const CRLF = Buffer.from('\r\n')
-const HEADER_END = Buffer.from('\r\n\r\n')
-
-function dispositionParams(value: string): Record<string, string> {
-  const params: Record<string, string> = {}
-  const re = /;\s*([^=;\s]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/g
-  for (let m = re.exec(value); m; m = re.exec(value)) {
-    const name = m[1]!.toLowerCase()
-    params[name] = m[2] !== undefined ? m[2].replace(/\\(.)/g, '$1') : (m[3] ?? '').trim()
-  }
-  return params
-}
-
-/** Reads a whole multipart body. Throws `MultipartError` on anything malformed or over a limit. */
-export function parseMultipart(body: Buffer, boundary: string, limits: MultipartLimits = DEFAULT_MULTIPART_LIMITS): MultipartBody {
-  const delimiter = Buffer.from(`--${boundary}`)
-  const next = Buffer.from(`\r\n--${boundary}`)
-  const fields: Record<string, string> = Object.create(null) as Record<string, string>
-  const files: FilePart[] = []
-
-  // A preamble before the first delimiter is allowed and ignored.
-  let at = body.indexOf(delimiter)
-  if (at < 0) throw new MultipartError('no boundary')
-  at += delimiter.length
-  let parts = 0
-  for (;;) {
-    if (body[at] === 0x2d && body[at + 1] === 0x2d) break // "--": the closing delimiter
-    if (!body.subarray(at, at + 2).equals(CRLF)) throw new MultipartError('bad delimiter line')
-    at += 2
-    if (++parts > limits.maxParts) throw new MultipartError('too many parts')
-
-    const headerEnd = body.indexOf(HEADER_END, at)
-    if (headerEnd < 0 || headerEnd - at > limits.maxHeaderBytes) throw new MultipartError('bad part header')
-    const headers: Record<string, string> = {}
-    for (const line of body.subarray(at, headerEnd).toString('utf8').split('\r\n')) {
-      const colon = line.indexOf(':')
-      if (colon <= 0) throw new MultipartError('bad header line')
-      headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim()
+async function readRest(parts: AsyncIterator<Multipart>): Promise<void> {
+  try {
+    for (let next = await parts.next(); !next.done; next = await parts.next()) {
+      if (next.value.type === 'file') throw new Refusal(MSG.badBody)
     }
-    const dataStart = headerEnd + HEADER_END.length
-    const dataEnd = body.indexOf(next, dataStart)
-    if (dataEnd < 0) throw new MultipartError('unterminated part')
-
-    const disposition = headers['content-disposition'] ?? ''
-    if (!/^form-data\s*(;|$)/i.test(disposition)) throw new MultipartError('not form-data')
-    const params = dispositionParams(disposition)
-    const name = params.name
-    if (!name) throw new MultipartError('part without a name')
-    const data = body.subarray(dataStart, dataEnd)
-    if (params.filename !== undefined) {
-      if (files.length >= limits.maxFiles) throw new MultipartError('too many files')
-      files.push({ field: name, filename: params.filename, contentType: headers['content-type'] ?? '', data })
-    } else {
-      if (data.length > limits.maxFieldBytes) throw new MultipartError('field too long')
-      if (Object.hasOwn(fields, name)) throw new MultipartError(`repeated field ${name}`)
-      fields[name] = data.toString('utf8')
-    }
-    at = dataEnd + next.length
+  } catch (err) {
+    throw refusalOf(err)
   }
-  return { fields, files }
+}
+
+export interface MultipartRoutes {
+  /** Whether the request goes to an upload route, and the most bytes its file may have there. */
+  fileLimit(req: FastifyRequest): { upload: boolean; fileSize: number }
+}
+
+export async function registerMultipart(app: FastifyInstance, routes: MultipartRoutes): Promise<void> {
+  await app.register(multipart, { limits: MULTIPART_LIMITS })
+
+  app.addHook('preValidation', async (req: FastifyRequest) => {
+    if (!req.isMultipart()) return
+    const { upload, fileSize } = routes.fileLimit(req)
+    const fields: Record<string, string> = Object.create(null) as Record<string, string>
+    const parts = req.parts({ limits: { ...MULTIPART_LIMITS, fileSize } })[Symbol.asyncIterator]()
+    try {
+      for (;;) {
+        const next = await parts.next()
+        if (next.done) break
+        const part = next.value
+        if (part.type === 'field') {
+          if (part.valueTruncated || part.fieldnameTruncated || typeof part.value !== 'string') throw new Refusal(MSG.badBody)
+          if (Object.hasOwn(fields, part.fieldname)) throw new Refusal(MSG.badBody)
+          fields[part.fieldname] = part.value
+        } else if (upload) {
+          // Fields after the file are not waited for: the token comes first.
+          ;(req as WithPending)[PENDING] = { field: part.fieldname, file: part.file, rest: () => readRest(parts) }
+          break
+        } else {
+          await discard(part.file)
+        }
+      }
+    } catch (err) {
+      throw refusalOf(err)
+    }
+    req.body = fields
+  })
+
+  // A body left unread (a refusal answered first) is let through to nowhere, so the connection ends cleanly.
+  app.addHook('onSend', async (req) => {
+    if (!req.isMultipart() || req.raw.complete) return
+    const pending = pendingFile(req)
+    if (pending) {
+      pending.file.on('error', () => undefined)
+      pending.file.resume()
+    }
+    req.raw.resume()
+  })
 }

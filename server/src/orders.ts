@@ -2,6 +2,7 @@
 // outside, shipping, receipt, after-sales, deletion. Every step moves the state only along the allowed
 // edges, inside one immediate transaction, and refuses anything else with a `Refusal`.
 import crypto from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
 import type { OrderGoods, ShopOrder } from '../../src/api/records'
 import type { UserRow } from './auth'
 import type { Db } from './db'
@@ -53,6 +54,7 @@ export const MAX_SPEC_LENGTH = 100
 
 export const ORDER_MSG = {
   noOrder: '订单不存在',
+  tooManyUnpaid: (n: number) => `您已有${n}个待付款订单，请先支付或取消后再下单`,
   noLine: '订单商品不存在',
   noAddress: '收货地址不存在，请重新选择',
   badAddress: '收货地址不完整，请编辑后再下单',
@@ -233,7 +235,45 @@ export function expireUnpaid(db: Db, now = Date.now()): number {
   return due.length
 }
 
+export const ORDER_EXPIRY_INTERVAL_MS = 60_000
+
+/**
+ * Cancels unpaid orders past their time now and then every `everyMs`, so that their stock is back on
+ * sale whether or not anyone opens an order list; returns the stop.
+ */
+export function startOrderExpiry(db: Db, log: FastifyBaseLogger, everyMs = ORDER_EXPIRY_INTERVAL_MS, now = Date.now): () => void {
+  const sweep = () => {
+    try {
+      expireUnpaid(db, now())
+    } catch (err) {
+      // A busy or closing database: the next round tries again.
+      log.warn({ err: { message: (err as Error).message } }, 'order expiry failed')
+    }
+  }
+  sweep()
+  const timer = setInterval(sweep, everyMs)
+  timer.unref()
+  return () => clearInterval(timer)
+}
+
 // ---- Placing an order
+
+/** Unpaid orders one user may hold at once: each holds stock until it is paid or times out. */
+export const DEFAULT_MAX_UNPAID_ORDERS = 10
+
+declare module './routes/api' {
+  interface Settings {
+    maxUnpaidOrders: number
+  }
+}
+
+/** LUMORA_MAX_UNPAID_ORDERS. */
+export function readOrderEnv(env: NodeJS.ProcessEnv, fail: (message: string) => never): { maxUnpaidOrders?: number } {
+  const raw = env.LUMORA_MAX_UNPAID_ORDERS?.trim()
+  if (!raw) return {}
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) fail('LUMORA_MAX_UNPAID_ORDERS must be a whole number from 1')
+  return { maxUnpaidOrders: Number(raw) }
+}
 
 export interface OrderLineInput {
   gid: number
@@ -368,9 +408,13 @@ export function placeOrder(
   user: UserRow,
   input: { lines: OrderLineInput[]; aid: string; invoice: InvoiceInput; fromCart: boolean },
   now = Date.now(),
+  maxUnpaid = DEFAULT_MAX_UNPAID_ORDERS,
 ): OrderRow {
   if (needsRealName(user)) throw new Refusal(ORDER_MSG.realName)
   return db.transaction((): OrderRow => {
+    const unpaid = db.prepare("SELECT COUNT(*) FROM shop_orders WHERE uid = ? AND status = 'unpaid' AND created_at >= ?")
+      .pluck().get(user.uid, now - PAY_TIMEOUT_MS) as number
+    if (unpaid >= maxUnpaid) throw new Refusal(ORDER_MSG.tooManyUnpaid(maxUnpaid))
     const address = ownAddress(db, user.uid, input.aid)
     const freight = freightFor(db, input.lines.map((l) => l.gid), address)
     const getGoods = db.prepare(

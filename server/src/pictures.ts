@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import type { GoodsArt } from './demo-art'
+import { UPLOAD_CSP } from './uploads'
 
 export const DEMO_PICTURES_DIR = fileURLToPath(new URL('../demo-pictures/', import.meta.url))
 export const DEMO_KINDS = ['goods', 'cate', 'avatar', 'banner', 'ad'] as const
@@ -52,6 +53,7 @@ export function pictureUrl(kind: PictureKind, id: number): string {
 }
 
 const KIND_HUE: Record<PictureKind, number> = { goods: 10, cate: 200, draw: 330, banner: 40, avatar: 160, ad: 260 }
+const hueOf = (kind: PictureKind, id: number) => (KIND_HUE[kind] + id * 47) % 360
 
 export function pictureSvg(kind: PictureKind, id: number): string {
   const hue = (KIND_HUE[kind] + id * 47) % 360
@@ -96,7 +98,7 @@ function pngChunk(type: string, data: Buffer): Buffer {
 
 /** The same colours as the SVG picture, as a small diagonal-gradient PNG with a lighter square. */
 export function picturePng(kind: PictureKind, id: number): Buffer {
-  const hue = (KIND_HUE[kind] + id * 47) % 360
+  const hue = hueOf(kind, id)
   const from = hslToRgb(hue, 0.7, 0.62)
   const to = hslToRgb((hue + 40) % 360, 0.75, 0.42)
   const n = PNG_SIZE
@@ -126,19 +128,21 @@ export function picturePng(kind: PictureKind, id: number): Buffer {
   ])
 }
 
-const pngCache = new Map<string, Buffer>()
-const PNG_CACHE_MAX = 4000
+// A plain PNG depends on its hue only: 360 of them at most, each drawn once, whatever ids are asked for.
+const pngCache = new Map<number, Buffer>()
 
-function cachedPng(kind: PictureKind, id: number): Buffer {
-  const key = `${kind}/${id}`
-  let png = pngCache.get(key)
+export function cachedPng(kind: PictureKind, id: number): Buffer {
+  const hue = hueOf(kind, id)
+  let png = pngCache.get(hue)
   if (!png) {
     png = picturePng(kind, id)
-    if (pngCache.size >= PNG_CACHE_MAX) pngCache.clear()
-    pngCache.set(key, png)
+    pngCache.set(hue, png)
   }
   return png
 }
+
+/** How many plain PNGs are held. */
+export const cachedPngCount = () => pngCache.size
 
 const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -185,6 +189,10 @@ export function registerPictures(app: FastifyInstance, dataDir: string): void {
     }
     const found = storedFile(filesDir, rel)
     if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    return reply.type(found.type).header('cache-control', 'public, max-age=86400').send(fs.createReadStream(found.file))
+    // The type is the one its bytes were taken as (the name's ending was given from them); a browser
+    // must neither guess another nor run anything in it.
+    return reply.type(found.type).header('cache-control', 'public, max-age=86400')
+      .header('x-content-type-options', 'nosniff').header('content-security-policy', UPLOAD_CSP)
+      .send(fs.createReadStream(found.file))
   })
 }

@@ -27,11 +27,34 @@ export function checkDataDir(dataDir: string): void {
   fs.rmSync(probe, { force: true })
 }
 
+/** Bytes free for this user on the disk holding `dir`, or null when it cannot be told. */
+export function freeBytes(dir: string): number | null {
+  for (let d = path.resolve(dir); ; d = path.dirname(d)) {
+    try {
+      const s = fs.statfsSync(d)
+      return s.bavail * s.bsize
+    } catch {
+      if (path.dirname(d) === d) return null
+    }
+  }
+}
+
+/** Below this a database cannot grow its journal or shared-memory file: the disk counts as full. */
+export const NEARLY_FULL_BYTES = 1024 * 1024
+
 /** The one line to print for a fault met while starting; null when it is not one of these. */
-export function startupFault(err: unknown, place: StartupPlace, stage: 'data' | 'listen'): string | null {
+export function startupFault(
+  err: unknown,
+  place: StartupPlace,
+  stage: 'data' | 'listen',
+  free: (dir: string) => number | null = freeBytes,
+): string | null {
   const code = codeOf(err)
   const dir = path.resolve(place.dataDir)
-  if (DISK_FULL.has(code) || code.startsWith('SQLITE_FULL')) {
+  // An existing database on a full disk fails as an I/O or open error rather than as SQLITE_FULL.
+  const sqliteOnFullDisk = stage === 'data' && (code.startsWith('SQLITE_') || code === 'EIO') &&
+    (free(dir) ?? Infinity) < NEARLY_FULL_BYTES
+  if (DISK_FULL.has(code) || code.startsWith('SQLITE_FULL') || sqliteOnFullDisk) {
     return `Cannot start: the disk holding the data folder ${dir} is full (${code}); free some space or set LUMORA_DATA_DIR to a folder on another disk.`
   }
   if (stage === 'listen') {

@@ -13,7 +13,8 @@ const PLAIN = 1003 // no specification
 const SHENZHEN = { province: '440000', city: '440300', area: '440305' }
 
 beforeAll(async () => {
-  app = await h.server()
+  // One shopper places every order of this file: the cap of unpaid orders is tested on its own.
+  app = await h.server({ maxUnpaidOrders: 1000 })
   token = await login(app, '13800000021')
   other = await login(app, '13800000022')
   aid = (await call('/Wap/Single/inserAddres', { name: '陈一鸣', mobile: '13800000021', address: '科技园 1 号', ...SHENZHEN, default: '1' })).adressid
@@ -216,7 +217,7 @@ describe('paying', () => {
       .toEqual([['money', '1'], ['alipay_app', '1'], ['alipay_app_pub', '0']])
     const started = await call('/Wap/Store/payOrder', { order_sn: placed.order_sn, pay_code: 'alipay_app' })
     expect(started.status).toBe('y')
-    expect(started.data).toMatch(new RegExp(`^http://localhost(:\\d+)?/paysim/${started.order_sn}$`))
+    expect(started.data).toBe(`http://127.0.0.1:8080/paysim/${started.order_sn}`)
     expect(await call('/Wap/Store/checkOrder', { order_sn: started.order_sn })).toMatchObject({ status: 'n', msg: '尚未完成支付' })
     const pagePath = new URL(started.data).pathname
     const shown = await app.inject({ method: 'GET', url: pagePath })

@@ -1,33 +1,83 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { describe, expect, it } from 'vitest'
-// @ts-expect-error: a plain script of the picture renderers, without type declarations
-import { artFontOptions } from '../../scripts/art-font.mjs'
-// @ts-expect-error: a plain script of the picture renderers, without type declarations
-import { artJobs, renderArtPicture } from '../../scripts/render-art.mjs'
-// @ts-expect-error: a plain script of the picture renderers, without type declarations
-import { demoJobs, renderDemoPicture } from '../../scripts/render-demo-pictures.mjs'
+import { afterEach, describe, expect, it } from 'vitest'
+import { PICTURE_KINDS, cachedPng, cachedPngCount, picturePng } from '../src/pictures'
+import { Harness } from './helpers'
 
-interface Job { kind: 'art' | 'demo', key: string, out: string, words: boolean }
+const h = new Harness()
+afterEach(() => h.cleanup())
 
-const root = path.join(import.meta.dirname, '..', '..')
-const jobs: Job[] = [...artJobs(), ...demoJobs()]
-// Every picture with words (they depend on the font), and one in 25 of the rest: a full run is `npm run art -- --check`.
-const sample = jobs.filter((job, i) => job.words || i % 25 === 0)
+/** Width and height of a WebP file, from its first chunk. */
+function webpSize(b: Buffer): [number, number] {
+  expect(b.toString('latin1', 0, 4)).toBe('RIFF')
+  expect(b.toString('latin1', 8, 12)).toBe('WEBP')
+  const chunk = b.toString('latin1', 12, 16)
+  if (chunk === 'VP8X') return [b.readUIntLE(24, 3) + 1, b.readUIntLE(27, 3) + 1]
+  if (chunk === 'VP8 ') return [b.readUInt16LE(26) & 0x3fff, b.readUInt16LE(28) & 0x3fff]
+  const bits = b.readUInt32LE(21)
+  return [(bits & 0x3fff) + 1, ((bits >> 14) & 0x3fff) + 1]
+}
 
-describe('the committed pictures', () => {
-  it('should hold every picture the render scripts make when the tree is as committed', () => {
-    expect(jobs.filter((job) => !fs.existsSync(path.join(root, job.out))).map((job) => job.out)).toEqual([])
-    expect(sample.filter((job) => job.words).length).toBeGreaterThanOrEqual(18)
+// Twice the size each is shown at on a 390-wide phone, and a weight a list of them can afford.
+const SIZES: [RegExp, [number, number], number][] = [
+  [/^\/files\/demo\/goods\/[a-z-]+\.webp$/, [360, 360], 10_000],
+  [/^\/files\/demo\/goods\/[a-z-]+@l[23]?\.webp$/, [780, 780], 25_000],
+  [/^\/files\/demo\/cate\/\d+\.webp$/, [120, 120], 4_000],
+  [/^\/files\/demo\/avatar\/\d+\.webp$/, [120, 120], 4_000],
+  [/^\/files\/demo\/banner\/[a-z]+-\d+\.webp$/, [780, 312], 30_000],
+  [/^\/files\/demo\/ad\/\d+\.webp$/, [360, 180], 12_000],
+]
+
+describe('demo pictures', () => {
+  it('should serve every picture the demo data points at, at twice its shown size', async () => {
+    const app = await h.server()
+    const db = app.db
+    const addresses = new Set<string>([
+      ...db.prepare("SELECT thumb FROM shop_goods UNION SELECT thumb FROM draw_series").pluck().all() as string[],
+      ...(db.prepare('SELECT pic_arry FROM shop_goods UNION SELECT pic_arry FROM draw_series').pluck().all() as string[])
+        .flatMap((json) => JSON.parse(json) as string[]),
+      ...(db.prepare("SELECT content FROM shop_goods UNION SELECT content FROM draw_series").pluck().all() as string[])
+        .flatMap((html) => [...html.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]!)),
+      ...db.prepare("SELECT img FROM shop_categories WHERE img <> '' AND cid < 900").pluck().all() as string[],
+      ...db.prepare('SELECT avatar FROM users').pluck().all() as string[],
+      ...db.prepare('SELECT images FROM shop_banners UNION SELECT images FROM draw_banners UNION SELECT images FROM shop_ads')
+        .pluck().all() as string[],
+    ])
+    expect(addresses.size).toBeGreaterThan(150)
+    for (const url of addresses) {
+      const rule = SIZES.find(([pattern]) => pattern.test(url))
+      expect(rule, url).toBeDefined()
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['content-type']).toBe('image/webp')
+      expect(webpSize(res.rawPayload), url).toEqual(rule![1])
+      expect(res.rawPayload.length, url).toBeLessThan(rule![2])
+    }
   })
 
-  it.each(sample.map((job) => [job.out, job]))('should be what the scripts render when %s is drawn again', async (_out, job) => {
-    const rendered: Buffer = await (job.kind === 'art' ? renderArtPicture(job.key) : renderDemoPicture(job.key))
-    expect(rendered.equals(fs.readFileSync(path.join(root, job.out)))).toBe(true)
-  })
+  it.each(['/files/demo/goods/nope.webp', '/files/demo/goods/../LICENSE.md', '/files/demo/goods/phone@l9.webp'])(
+    'should answer 404 for %s',
+    async (url) => {
+      const app = await h.server()
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    },
+  )
 
-  it('should refuse words when the font lacks one of their characters', () => {
-    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><text>抽奖&#x9F98;</text></svg>'
-    expect(() => artFontOptions(svg, 'banner/x.webp')).toThrow('banner/x.webp: the pictures\' font lacks 龘')
+  it('should show each generated goods by what its title names', async () => {
+    const app = await h.server()
+    const rows = app.db.prepare("SELECT title, thumb FROM shop_goods WHERE title LIKE '%帐篷%' OR title LIKE '%草莓%'")
+      .all() as { title: string; thumb: string }[]
+    expect(rows.length).toBeGreaterThan(1)
+    for (const r of rows) expect(r.thumb).toBe(r.title.includes('帐篷') ? '/files/demo/goods/tent.webp' : '/files/demo/goods/strawberry.webp')
+  })
+})
+
+describe('plain pictures drawn on request', () => {
+  it('should draw each of at most 360 plain PNGs once, however many ids are asked for', async () => {
+    const app = await h.server()
+    const first = await app.inject({ method: 'GET', url: '/files/goods/7.png' })
+    // Ids 360 apart have the same colours: the same picture, not drawn again.
+    expect(cachedPng('goods', 7 + 360)).toBe(cachedPng('goods', 7))
+    expect(first.rawPayload.equals(picturePng('goods', 7 + 360))).toBe(true)
+    for (const kind of PICTURE_KINDS) for (let id = 0; id < 1000; id++) cachedPng(kind, id * 7919)
+    expect(cachedPngCount()).toBeLessThanOrEqual(360)
   })
 })

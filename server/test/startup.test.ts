@@ -89,4 +89,20 @@ describe('start-up faults', () => {
       expect(line).toMatch(/^Cannot start: the data folder \/srv\/lumora cannot be written .*LUMORA_DATA_DIR/)
     },
   )
+
+  const FULL = (code: string) => `Cannot start: the disk holding the data folder /srv/lumora is full (${code}); free some space or set LUMORA_DATA_DIR to a folder on another disk.`
+  const WRITABLE = (code: string) => `Cannot start: the data folder /srv/lumora cannot be written (${code}); make it writable or set LUMORA_DATA_DIR to a writable folder.`
+  it.each([
+    ['SQLITE_IOERR_WRITE', 0, FULL],
+    ['SQLITE_IOERR_SHMSIZE', 512 * 1024, FULL],
+    ['SQLITE_CANTOPEN', 0, FULL],
+    ['SQLITE_READONLY', 1024 * 1024 - 1, FULL],
+    ['SQLITE_IOERR_WRITE', 1024 * 1024, WRITABLE],
+    ['SQLITE_CANTOPEN', 50e9, WRITABLE],
+    ['SQLITE_IOERR_WRITE', null, WRITABLE],
+    ['EACCES', 0, WRITABLE],
+  ])('should tell an existing database meeting %s with %s bytes free as the right fault', (code, free, line) => {
+    const err = Object.assign(new Error('x'), { code })
+    expect(startupFault(err, { port: 8080, host: '127.0.0.1', dataDir: '/srv/lumora' }, 'data', () => free)).toBe(line(code))
+  })
 })

@@ -1,3 +1,4 @@
+import type { InjectOptions } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { revokeUserTokens, startTokenPruning } from '../src/auth'
 import { Harness, login, postForm } from './helpers'
@@ -53,6 +54,25 @@ describe('pruning expired tokens', () => {
       await expect.poll(() => tokenCount(app), { timeout: 2000 }).toBe(0)
     } finally {
       stop()
+    }
+  })
+})
+
+describe('where a token is read', () => {
+  it.each<[string, (t: string) => InjectOptions, string]>([
+    ['a JSON body', (t: string) => ({ method: 'POST', url: '/Wap/Single/getUser', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ token: t }) }), 'y'],
+    ['the query string of a POST with a body', (t: string) => ({ method: 'POST', url: `/Wap/Single/getUser?token=${t}`, headers: { 'content-type': 'application/json' }, payload: '{}' }), 'denglu'],
+    ['the query string of a POST without a body', (t: string) => ({ method: 'POST', url: `/myapi/Wap/Single/getUser?token=${t}` }), 'denglu'],
+    ['the query string of a GET page', (t: string) => ({ method: 'GET', url: `/Wap/Share/doInviteUserLog?token=${t}` }), 'page'],
+  ])('should take the token from %s as %s', async (_case, request, outcome) => {
+    const app = await h.server()
+    const token = await login(app, '13800000001')
+    const res = await app.inject(request(token))
+    if (outcome === 'page') {
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+      expect(res.body).toContain('邀请好友')
+    } else {
+      expect(res.json().status).toBe(outcome)
     }
   })
 })

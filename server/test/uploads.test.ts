@@ -1,16 +1,27 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
+import { PassThrough, Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import { afterEach, describe, expect, it } from 'vitest'
-import { UPLOAD_MAX_BYTES, uploadedBy } from '../src/uploads'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { ServerOptions } from '../src/app'
+import {
+  DEFAULT_UPLOAD_SETTINGS, ORPHAN_UPLOAD_MS, UPLOADS_AT_ONCE, UPLOAD_CSP, UPLOAD_MAX_BYTES, UPLOAD_SWEEP_INTERVAL_MS,
+  pruneOrphanUploads, receiveUpload, sniffPicture, startUploadSweeper, uploadedBy,
+} from '../src/uploads'
 import { Harness, login, postJson } from './helpers'
 
 const h = new Harness()
-afterEach(() => h.cleanup())
+afterEach(async () => {
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+  await h.cleanup()
+})
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46])
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1')
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1])
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x80\x00\x00', 'latin1')
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([20, 0, 0, 0]), Buffer.from('WEBPVP8 ')])
 
 interface Part {
@@ -39,9 +50,9 @@ function upload(app: FastifyInstance, url: string, token: string, file?: { data:
   return app.inject({ method: 'POST', url, ...multipart(parts) })
 }
 
-async function signedIn() {
+async function signedIn(opts: Partial<ServerOptions> = {}) {
   const dataDir = h.tempDir()
-  const app = await h.server({ dataDir })
+  const app = await h.server({ dataDir, ...opts })
   const token = await login(app, '13800000001')
   const uid = app.db.prepare('SELECT uid FROM users WHERE mobile = ?').pluck().get('13800000001') as number
   return { app, token, uid, dataDir }
@@ -135,5 +146,181 @@ describe('picture upload', () => {
     expect(res.json().status).toBe('y')
     const big = multipart([{ name: 'token', value: token }, { name: 'file', value: Buffer.alloc(2 * 1024 * 1024), filename: 'a.jpg' }])
     expect((await app.inject({ method: 'POST', url: '/Wap/Single/getUser', ...big })).json()).toEqual({ status: 'n', msg: '请求数据过大' })
+  })
+})
+
+describe('picture types', () => {
+  const riff = (form: string, chunk: string) => Buffer.concat([Buffer.from('RIFF'), Buffer.from([20, 0, 0, 0]), Buffer.from(form + chunk)])
+  it.each([
+    ['a JPEG starting with its JFIF segment', 'jpg', JPEG],
+    ['a JPEG starting with its tables', 'jpg', Buffer.from([0xff, 0xd8, 0xff, 0xdb, 0x00, 0x43, 0, 0])],
+    ['a PNG with its header chunk', 'png', PNG],
+    ['a GIF87a', 'gif', Buffer.from('GIF87a\x01\x00\x01\x00\x00\x00\x00', 'latin1')],
+    ['a WebP of each chunk kind', 'webp', riff('WEBP', 'VP8L')],
+    ['an extended WebP', 'webp', riff('WEBP', 'VP8X')],
+    ['two bytes of JPEG followed by text', null, Buffer.from('\xff\xd8<html><script>alert(1)</script>', 'latin1')],
+    ['three bytes of JPEG followed by text', null, Buffer.from('\xff\xd8\xff<html>hello', 'latin1')],
+    ['a PNG signature without its header chunk', null, Buffer.concat([PNG.subarray(0, 8), Buffer.from('<html>hello!')])],
+    ['a GIF header cut short', null, Buffer.from('GIF89a\x01\x00', 'latin1')],
+    ['a GIF header of another version', null, Buffer.from('GIF88a\x01\x00\x01\x00\x80\x00\x00', 'latin1')],
+    ['a RIFF file that is not WebP', null, riff('WAVE', 'fmt ')],
+    ['a RIFF WebP of an unknown chunk', null, riff('WEBP', '<htm')],
+  ])('should take %s as %s', (_case, type, data) => {
+    expect(sniffPicture(data)).toBe(type)
+  })
+
+  it('should serve a GIF/HTML polyglot as a GIF that a browser neither sniffs nor runs', async () => {
+    const { app, token } = await signedIn()
+    const polyglot = Buffer.from('GIF89a/*\x00\x01\x00\x00\x00*/=1;<html><script>alert(document.cookie)</script></html>', 'latin1')
+    const res = (await upload(app, '/Wap/Single/upload_img', token, { data: polyglot, filename: 'a.html', type: 'text/html' })).json()
+    expect(res.status).toBe('y')
+    expect(res.list[0].path).toMatch(/\.gif$/)
+    const served = await app.inject({ method: 'GET', url: res.list[0].path })
+    expect(served.headers['content-type']).toBe('image/gif')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.headers['content-security-policy']).toBe(UPLOAD_CSP)
+    expect(UPLOAD_CSP).toMatch(/^default-src 'none';.*\bsandbox$/)
+  })
+})
+
+describe('picture upload bounds', () => {
+  it('should answer denglu to an upload without a token before its body is whole, and store nothing', async () => {
+    const { app, dataDir } = await signedIn()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as AddressInfo
+    const head = '--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n'
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request({
+        port, host: '127.0.0.1', method: 'POST', path: '/Wap/Single/upload_img',
+        headers: { 'content-type': 'multipart/form-data; boundary=b', 'content-length': String(6 * 1024 * 1024) },
+      }, (res) => {
+        let body = ''
+        res.on('data', (c: Buffer) => (body += c.toString()))
+        res.on('end', () => {
+          resolve({ status: res.statusCode ?? 0, body })
+          req.destroy()
+        })
+      })
+      req.on('error', reject)
+      // Only the start of the 6 MiB the body announces: the answer must come without the rest.
+      req.write(Buffer.concat([Buffer.from(head), JPEG, Buffer.alloc(64 * 1024)]))
+    })
+    expect(answer.status).toBe(200)
+    expect(JSON.parse(answer.body)).toEqual({ status: 'denglu', msg: '请先登录' })
+    expect(stored(dataDir)).toEqual([])
+  })
+
+  it('should answer denglu when the token comes only after the file', async () => {
+    const { app, token, dataDir } = await signedIn()
+    const res = await app.inject({
+      method: 'POST', url: '/Wap/Single/upload_img',
+      ...multipart([{ name: 'file', value: JPEG, filename: 'a.jpg', type: 'image/jpeg' }, { name: 'token', value: token }]),
+    })
+    expect(res.json()).toEqual({ status: 'denglu', msg: '请先登录' })
+    expect(stored(dataDir)).toEqual([])
+  })
+
+  const picture = (bytes: number) => Buffer.concat([JPEG, Buffer.alloc(bytes - JPEG.length)])
+  it.each([
+    ['the count', { dailyCount: 2, dailyBytes: 10_000 }, [100, 100], 100, null, '今天已上传2张图片，请明天再试'],
+    ['the bytes', { dailyCount: 10, dailyBytes: 2_000 }, [1_000], 1_001, 1_000, '今天上传的图片总量已达上限，请明天再试'],
+  ])('should take uploads up to %s of the daily quota exactly and refuse the next', async (_case, uploads, taken, next, fits, msg) => {
+    const { app, token, uid, dataDir } = await signedIn({ uploads })
+    for (const bytes of taken) expect((await upload(app, '/Wap/Single/upload_img', token, { data: picture(bytes) })).json().status).toBe('y')
+    const refused = await upload(app, '/Wap/Single/upload_avatar', token, { data: picture(next) })
+    expect(refused.json()).toEqual({ status: 'n', msg })
+    expect(stored(dataDir)).toHaveLength(taken.length)
+    if (fits !== null) expect((await upload(app, '/Wap/Single/upload_img', token, { data: picture(fits) })).json().status).toBe('y')
+    // Another user has a quota of their own; the day is counted back from now.
+    const other = await login(app, '13800000003')
+    expect((await upload(app, '/Wap/Single/upload_img', other, { data: picture(JPEG.length) })).json().status).toBe('y')
+    app.db.prepare('UPDATE uploads SET created_at = created_at - ? WHERE uid = ?').run(24 * 3600_000, uid)
+    expect((await upload(app, '/Wap/Single/upload_img', token, { data: picture(next) })).json().status).toBe('y')
+  })
+
+  it('should stream at most three uploads of one user at once and refuse a fourth before any of its bytes arrive', async () => {
+    const { app, uid, dataDir } = await signedIn()
+    const other = app.db.prepare("SELECT uid FROM users WHERE mobile = '13800000003'").pluck().get() as number
+    const streams = Array.from({ length: UPLOADS_AT_ONCE }, () => new PassThrough())
+    const receive = (who: number, file: PassThrough) =>
+      receiveUpload(app.db, dataDir, DEFAULT_UPLOAD_SETTINGS, who, 'img', { file, rest: async () => undefined })
+    const started = streams.map((file) => receive(uid, file))
+    const fourth = new PassThrough()
+    await expect(receive(uid, fourth)).rejects.toMatchObject({ msg: '图片正在上传，请稍后再试' })
+    // Another user is not held up.
+    const theirs = new PassThrough()
+    const theirUpload = receive(other, theirs)
+    for (const file of [...streams, theirs]) file.end(JPEG)
+    expect(await Promise.all([...started, theirUpload])).toHaveLength(UPLOADS_AT_ONCE + 1)
+    const fifth = new PassThrough()
+    const afterwards = receive(uid, fifth)
+    fifth.end(JPEG)
+    expect(await afterwards).toMatch(/^\/files\/uploads\/[0-9a-f]{32}\.jpg$/)
+  })
+
+  it('should remove the partial file when writing a picture fails', async () => {
+    const { app, token, dataDir } = await signedIn()
+    vi.spyOn(fs, 'createWriteStream').mockImplementation(((_file: string, opts: { fd: number }) => new Writable({
+      write(_chunk, _enc, done) {
+        done(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }))
+      },
+      destroy(err, done) {
+        fs.closeSync(opts.fd)
+        done(err)
+      },
+    })) as unknown as typeof fs.createWriteStream)
+    const res = await upload(app, '/Wap/Single/upload_img', token, { data: picture(200_000) })
+    expect(res.json()).toEqual({ status: 'n', msg: '图片保存失败，请稍后再试' })
+    expect(stored(dataDir)).toEqual([])
+    expect(app.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+  })
+})
+
+describe('orphan uploads', () => {
+  async function fourUploads() {
+    const { app, token, uid, dataDir } = await signedIn()
+    const paths: string[] = []
+    for (let i = 0; i < 4; i++) paths.push((await upload(app, '/Wap/Single/upload_img', token, { data: JPEG })).json().list[0].path)
+    const [avatar, post, refund, orphan] = paths as [string, string, string, string]
+    const db = app.db
+    db.prepare('UPDATE users SET avatar = ? WHERE uid = ?').run(avatar, uid)
+    db.pragma('foreign_keys = OFF')
+    db.prepare("INSERT INTO draw_posts (odid, uid, title, content, pictures, state, created_at) VALUES (999999, ?, 't', 'c', ?, 'shibai', 0)")
+      .run(uid, JSON.stringify([post]))
+    db.prepare(`INSERT INTO shop_refunds (line_id, uid, type, content, img, line_state, amount_cents, created_at, updated_at)
+      VALUES (999999, ?, 0, 'c', ?, 'paid', 0, 0, 0)`).run(uid, `${refund},/files/uploads/other.jpg`)
+    db.pragma('foreign_keys = ON')
+    const left = () => ({ rows: db.prepare('SELECT path FROM uploads ORDER BY path').pluck().all(), files: stored(dataDir).sort() })
+    return { app, uid, dataDir, avatar, post, refund, orphan, left }
+  }
+
+  it('should remove only a picture no record names and only once it is a day old', async () => {
+    const { app, dataDir, avatar, post, refund, orphan, left } = await fourUploads()
+    const kept = [avatar, post, refund].sort()
+    const all = [...kept, orphan].sort()
+    const now = Date.now()
+    expect(pruneOrphanUploads(app.db, dataDir, now + ORPHAN_UPLOAD_MS - 60_000)).toBe(0)
+    expect(left()).toEqual({ rows: all, files: all.map((p) => path.basename(p)).sort() })
+    expect(pruneOrphanUploads(app.db, dataDir, now + ORPHAN_UPLOAD_MS + 60_000)).toBe(1)
+    expect(left()).toEqual({ rows: kept, files: kept.map((p) => path.basename(p)).sort() })
+  })
+
+  it('should sweep orphans at start and then on its timer', async () => {
+    const { app, uid, dataDir, orphan, left } = await fourUploads()
+    app.db.prepare('UPDATE uploads SET created_at = created_at - ?').run(ORPHAN_UPLOAD_MS + 60_000)
+    fs.writeFileSync(path.join(dataDir, 'files', 'uploads', '.part-cut-off'), 'x')
+    fs.utimesSync(path.join(dataDir, 'files', 'uploads', '.part-cut-off'), new Date(0), new Date(0))
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const log = { warn: vi.fn() } as unknown as FastifyInstance['log']
+    const stop = startUploadSweeper(app.db, dataDir, log)
+    expect(left().rows).not.toContain(orphan)
+    expect(left().files).not.toContain('.part-cut-off')
+    const later = `/files/uploads/${'a'.repeat(32)}.jpg`
+    app.db.prepare("INSERT INTO uploads (path, uid, kind, size, created_at) VALUES (?, ?, 'img', 1, 0)").run(later, uid)
+    vi.advanceTimersByTime(UPLOAD_SWEEP_INTERVAL_MS - 1)
+    expect(left().rows).toContain(later)
+    vi.advanceTimersByTime(1)
+    expect(left().rows).not.toContain(later)
+    stop()
   })
 })

@@ -16,7 +16,7 @@ async function call(app: FastifyInstance, url: string, body: Record<string, unkn
   return (await postJson(app, url, body)).json()
 }
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1])
 
 async function uploadAvatar(app: FastifyInstance, token: string) {
   const boundary = '----userCentre'
@@ -141,10 +141,10 @@ describe('service', () => {
     },
   )
 
-  it('should point the online service at a page on the origin the app called', async () => {
+  it('should point the online service at a page on the public address, with the prefix the app called', async () => {
     const app = await h.server()
     const answer = (await app.inject({ method: 'POST', url: '/myapi/Wap/Store/getCsd', headers: { host: '127.0.0.1:5173' } })).json()
-    expect(answer.csd_url).toBe('http://127.0.0.1:5173/myapi/Wap/Store/csdPage')
+    expect(answer.csd_url).toBe('http://127.0.0.1:8080/myapi/Wap/Store/csdPage')
     const odd = (await app.inject({ method: 'POST', url: '/Wap/Store/getCsd', headers: { host: 'x/"><script>' } })).json()
     expect(odd.csd_url).toBe('http://127.0.0.1:8080/Wap/Store/csdPage')
     const page = await app.inject({ method: 'GET', url: '/myapi/Wap/Store/csdPage' })

@@ -149,8 +149,10 @@ async function request<T extends ResponseEnvelope>(mode: Mode, options: RequestO
   let body: BodyInit
 
   if (isUpload && mode !== 'postOrLogin') {
-    const form = given instanceof FormData ? given : new FormData()
+    // The token goes first: the server reads no file before it has checked who sends it.
+    const form = new FormData()
     form.append('token', token)
+    if (given instanceof FormData) for (const [name, value] of given.entries()) form.append(name, value)
     // The browser writes the multipart boundary itself; a fixed content type would break the body.
     body = form
   } else {

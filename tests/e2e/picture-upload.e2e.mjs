@@ -30,9 +30,10 @@ test('upload a picture from the browser, see it served, and have a disguised fil
       g.fillRect(0, 0, 64, 48)
       const png = await new Promise((resolve) => canvas.toBlob(resolve, 'image/png'))
       const send = async (url, blob, name, withToken = token) => {
+        // As the app sends it: the token before the file.
         const form = new FormData()
-        form.append('file', blob, name)
         form.append('token', withToken)
+        form.append('file', blob, name)
         return fetch(url, { method: 'POST', body: form }).then((r) => r.json())
       }
       const uploaded = await send('/myapi/Wap/Single/upload_img', png, '晒单 图片.png')

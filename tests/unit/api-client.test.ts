@@ -140,6 +140,8 @@ describe('ApiClient requests', () => {
     server.on('/Wap/Single/upload_img', { json: { status: 'y' } })
     await post({ url: '/Wap/Single/upload_img', data: form as unknown as Record<string, unknown>, isUpload: true })
     expect(server.sent('/Wap/Single/upload_img')[0]!.fields).toEqual({ file: 'x', token: '' })
+    // The server reads no file before the token: it must come first.
+    expect(Object.keys(server.sent('/Wap/Single/upload_img')[0]!.fields ?? {})).toEqual(['token', 'file'])
     expect(ui.loadingOpened).toBe(1)
   })
 

@@ -136,7 +136,7 @@ export const singleAccount: Endpoint[] = [
     auth: true,
     handle({ db, fields, user }): ResponseEnvelope {
       if (user.idcard !== '') throw new Refusal(ACCOUNT_MSG.verified)
-      const trueName = fields.text('true_name').trim()
+      const trueName = fields.shownText('true_name').trim()
       if (trueName === '') throw new Refusal(ACCOUNT_MSG.nameEmpty)
       if (trueName.length > NAME_MAX) throw new Refusal(ACCOUNT_MSG.nameLong)
       const card = checkIdcard(fields.text('idcard'))

@@ -27,7 +27,7 @@ interface AddressInput {
 }
 
 function required(fields: Fields, name: keyof typeof LIMITS, label: string): string {
-  const t = fields.text(name).trim()
+  const t = fields.shownText(name).trim()
   if (t === '') throw new Refusal(`${label}必须填写`)
   if (t.length > LIMITS[name]) throw new Refusal(`${label}不能超过${LIMITS[name]}个字`)
   return t

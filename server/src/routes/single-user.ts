@@ -21,12 +21,10 @@ function version(db: Db, platform: 'android' | 'ios'): VersionAnswer {
   return ok({ list: row ?? { varsionnum: '', downurl: '' } })
 }
 
-/** Where this very request came in, so the page opens on the origin the app uses. */
+/** The public address, with the prefix the app called through; never shaped by the request's Host. */
 function ownBase({ req, settings }: Call): string {
   const prefix = req.url.startsWith('/myapi/') ? '/myapi' : ''
-  // An odd Host header falls back to the public address rather than shaping the link.
-  const origin = /^[\w.-]+(:\d{1,5})?$/.test(req.host) ? `${req.protocol}://${req.host}` : settings.draws.publicUrl
-  return `${origin}${prefix}`
+  return `${settings.draws.publicUrl}${prefix}`
 }
 
 const HELP_TOPICS: [string, string][] = [
@@ -62,7 +60,7 @@ export const singleUser: Endpoint[] = [
       const uid = fields.text('uid').trim()
       if (uid !== '' && uid !== String(user.uid)) throw new Refusal('只能修改自己的资料')
       // Kept as written; only a name of nothing but blanks is no name.
-      const username = fields.text('username')
+      const username = fields.shownText('username')
       if (username.trim() === '') throw new Refusal('请输入昵称')
       if (length(username) > MAX_USERNAME_LENGTH) throw new Refusal(`昵称不能超过${MAX_USERNAME_LENGTH}个字`)
       if ([...username].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) {

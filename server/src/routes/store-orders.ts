@@ -1,5 +1,4 @@
 // Checkout and orders: shipping, placing, paying, listing, receipt, deletion, after-sales.
-import type { FastifyRequest } from 'fastify'
 import type {
   OrderDetailAnswer, OrderListAnswer, PayChannel, PayListAnswer, PayOrderAnswer, RefundListAnswer,
   ResponseEnvelope, ShippingAnswer, SubmitOrderAnswer,
@@ -31,7 +30,7 @@ function flag01(fields: Fields, name: string, fallback: 0 | 1): 0 | 1 {
 }
 
 function limited(fields: Fields, name: keyof typeof INVOICE_LIMITS): string {
-  const t = fields.text(name).trim()
+  const t = fields.shownText(name).trim()
   if (t.length > INVOICE_LIMITS[name]) throw new Refusal(`发票信息过长（${name}最多${INVOICE_LIMITS[name]}个字）`)
   return t
 }
@@ -56,13 +55,9 @@ export function readInvoice(fields: Fields): InvoiceInput {
   return inv
 }
 
-/** The simulated payment page's address on the origin the app called, or on the configured public address. */
-function payPageAddress(req: FastifyRequest, publicUrl: string, paySn: string): string {
-  const host = req.headers.host ?? ''
-  const origin = /^[\w.-]+(:\d{1,5})?$/.test(host) || /^\[[\d:a-f]+\](:\d{1,5})?$/i.test(host)
-    ? `${req.protocol === 'https' ? 'https' : 'http'}://${host}`
-    : publicUrl
-  return `${origin}${PAY_PAGE_PREFIX}/${paySn}`
+/** The simulated payment page's address, on the configured public address whatever Host the request named. */
+function payPageAddress(publicUrl: string, paySn: string): string {
+  return `${publicUrl}${PAY_PAGE_PREFIX}/${paySn}`
 }
 
 function pageOf(db: Db, uid: number, fields: Fields): OrderListAnswer {
@@ -109,12 +104,12 @@ export const storeOrders: Endpoint[] = [
     controller: 'Store',
     action: 'submitOrder',
     auth: true,
-    handle({ db, user, fields }): SubmitOrderAnswer {
+    handle({ db, user, fields, settings }): SubmitOrderAnswer {
       const lines = readOrderLines(fields.text('gids'))
       const invoice = readInvoice(fields)
       const order = placeOrder(db, user, {
         lines, aid: fields.text('aid'), invoice, fromCart: fields.bool('is_shopping_cart'),
-      })
+      }, Date.now(), settings.maxUnpaidOrders)
       return ok({ msg: '下单成功', order_sn: order.order_sn, total_amount: yuan(order.total_cents) })
     },
   },
@@ -137,7 +132,7 @@ export const storeOrders: Endpoint[] = [
     controller: 'Store',
     action: 'payOrder',
     auth: true,
-    handle({ db, user, fields, req, settings }): PayOrderAnswer {
+    handle({ db, user, fields, settings }): PayOrderAnswer {
       const orderSn = fields.text('order_sn')
       const code = fields.text('pay_code').trim()
       if (code === 'money') {
@@ -146,7 +141,7 @@ export const storeOrders: Endpoint[] = [
       }
       if (!OUTSIDE_CHANNELS.has(code)) return refuse(ORDER_MSG.badPayCode)
       const payment = startOutsidePayment(db, user.uid, orderSn, code)
-      return ok({ order_sn: payment.pay_sn, data: payPageAddress(req, settings.draws.publicUrl, payment.pay_sn) })
+      return ok({ order_sn: payment.pay_sn, data: payPageAddress(settings.draws.publicUrl, payment.pay_sn) })
     },
   },
   {
