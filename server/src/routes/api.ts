@@ -20,6 +20,14 @@ export interface Call {
   reply: FastifyReply
 }
 
+/** Where this very request came in, so a page of this server opens on the origin the app uses. */
+export function ownBase({ req, settings }: Pick<Call, 'req' | 'settings'>): string {
+  const prefix = req.url.startsWith('/myapi/') ? '/myapi' : ''
+  // An odd Host header falls back to the public address rather than shaping the link.
+  const origin = /^[\w.-]+(:\d{1,5})?$/.test(req.host) ? `${req.protocol}://${req.host}` : settings.draws.publicUrl
+  return `${origin}${prefix}`
+}
+
 export interface SignedInCall extends Call {
   user: UserRow
 }
