@@ -169,7 +169,7 @@ test('the wish-list icon of a detail opened from the draw home closes it, and th
     await page.waitForURL(/\/pages\/choujiang\/detail\?gid=\d+$/)
     await screen(page).getByText('我本次已参与：').waitFor()
 
-    await screen(page).locator('.draw-detail-bar').getByRole('button', { name: '心愿单', exact: true }).tap()
+    await screen(page).locator('.draw-detail-bar').getByRole('button', { name: /^(\d+\s*)?心愿单$/ }).tap()
     await page.locator('section.app-page[data-page="pages/choujiang/cart"]:visible').waitFor()
     assert.equal(await screen(page).getAttribute('data-page'), 'pages/choujiang/cart')
     assert.equal(await page.evaluate(() => localStorage.getItem('gotoUrlBack')), null)
