@@ -217,18 +217,18 @@ export interface WordArt extends ArtSubject {
   action?: string
 }
 
-/** Shop home banners (shop-<n>), draw home banners (draw-<n>) and home advertisements (ad-<n>). */
+/** Shop home banners (shop-<n>), draw home banners (draw-<n>) and home advertisements (ad-<n>); their words name where a tap on them leads (the seeds' targets). */
 export const BANNER_ART: Record<string, WordArt> = {
   'shop-1': { emoji: 'womans-clothes', hue: 340, title: '春季服饰上新', subtitle: '服饰鞋包 · 百搭好穿', action: '去逛逛', extras: ['t-shirt', 'running-shoe'] },
   'shop-2': { emoji: 't-shirt', hue: 190, title: '纯棉短袖 T 恤', subtitle: '柔软透气 · 夏日必备', action: '立即抢购', extras: ['sun'] },
-  'shop-3': { emoji: 'party-popper', hue: 45, title: '春日好礼节', subtitle: '惊喜活动 · 好礼等你拿', action: '查看活动', extras: ['wrapped-gift'] },
+  'shop-3': { emoji: 'light-bulb', hue: 45, title: '新手帮助', subtitle: '积分怎么来 · 好礼怎么领', action: '查看帮助', extras: ['open-book'] },
   'shop-4': { emoji: 'wrapped-gift', hue: 0, title: '积分兑好礼', subtitle: '星辰 X5 智能手机等你拿', action: '立即参与', extras: ['mobile-phone'] },
   'shop-5': { emoji: 'mobile-phone', hue: 225, title: '星辰 X5 智能手机', subtitle: '新品首发 · 限时优惠', action: '立即购买', extras: ['sparkles'] },
   'draw-11': { emoji: 'mobile-phone', hue: 220, title: '星辰 X5 手机', subtitle: '积分参与 · 满员即开奖', action: '立即兑换', extras: ['sparkles'] },
   'draw-12': { emoji: 'laptop', hue: 200, title: '数码电器专场', subtitle: '手机 · 耳机 · 智能家电', action: '去看看', extras: ['headphone'] },
   'draw-13': { emoji: 'headphone', hue: 270, title: '轻羽降噪耳机', subtitle: '沉浸好声音 · 积分可兑', action: '去看看', extras: ['musical-notes'] },
   'draw-14': { emoji: 'mobile-phone-with-arrow', hue: 15, title: '限兑 · 50 元话费', subtitle: '1 积分参与 · 图文详情', action: '了解详情', extras: ['money-bag'] },
-  'ad-1': { emoji: 'wrapped-gift', hue: 0, title: '积分商城', subtitle: '积分当钱花' },
+  'ad-1': { emoji: 'fuel-pump', hue: 0, title: '卡券好礼', subtitle: '加油卡 · 免运费' },
   'ad-2': { emoji: 'ribbon', hue: 300, title: '定制礼品', subtitle: '心意专属定制' },
   'ad-3': { emoji: 't-shirt', hue: 200, title: '服饰鞋包', subtitle: '换季好物' },
   'ad-4': { emoji: 'television', hue: 220, title: '家用电器', subtitle: '品质生活' },

@@ -100,10 +100,23 @@ function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
+/**
+ * The one stylesheet of the server's pages (help, customer service, rules, illustrated details): the
+ * app's font stack, sizes (the app is measured in vw at a 375-wide design) and colours, so a page in a
+ * web view reads as part of the app. Inline, as the pages' CSP allows no other style.
+ */
+export const PAGE_STYLE = [
+  'body{margin:0;padding:4vw;background:#fff;color:#333;font:3.6vw/1.7 -apple-system,BlinkMacSystemFont,"PingFang SC","Helvetica Neue","Microsoft YaHei",sans-serif;overflow-wrap:anywhere}',
+  'h2{margin:0 0 3vw;font-size:4.4vw}',
+  'h3{margin:4vw 0 1vw;font-size:3.8vw;color:#d42f33}',
+  'p{margin:0 0 2vw}',
+  'img{max-width:100%;height:auto}',
+].join('')
+
 /** A page of its own around sanitised rich text, for web views. */
 export function htmlDocument(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeText(title)}</title>
-<style>body{margin:0;padding:12px;font:15px/1.6 sans-serif;color:#333}img{max-width:100%;height:auto}</style>
+<style>${PAGE_STYLE}</style>
 </head><body>${sanitizeServerHtml(body)}</body></html>`
 }

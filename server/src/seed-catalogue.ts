@@ -163,11 +163,12 @@ export function insertGoodsStatement(db: Db) {
   )
 }
 
-// Jump type and target: "3" names a draw series, whose current period the answer sends.
+// Jump type and target: "3" names a draw series, whose current period the answer sends; a web
+// address ("2") is a page of this server, so that the demo leads somewhere without the internet.
 const BANNERS: [string, string][] = [
   ['0', '106'],
   ['1', '1001'],
-  ['2', 'https://www.example.com/activity/spring?from=home&id=7'],
+  ['2', '/Wap/Single/helpList'],
   ['3', '1'],
   ['1', '1'],
 ]

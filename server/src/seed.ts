@@ -39,7 +39,8 @@ const USERS: DemoUser[] = [
 ]
 
 const SHOP_CATEGORIES: [cid: number, name: string, sort: number][] = [
-  [32, '积分商城', 1],
+  // Not named like the home's tile "积分商城", which opens the draw home.
+  [32, '卡券好礼', 1],
   [101, '数码电器', 2],
   [102, '家居生活', 3],
   [103, '美妆个护', 4],

@@ -60,7 +60,8 @@ describe('home page', () => {
     const byType = (t: string) => res.banner.find((b: { jump_type: string }) => b.jump_type === t).url
     expect(app.db.prepare('SELECT 1 FROM shop_categories WHERE cid = ?').get(Number(byType('0')))).toBeTruthy()
     expect((await postJson(app, '/Wap/Store/goodsDetail', { fid: byType('1') })).json().status).toBe('y')
-    expect(byType('2')).toMatch(/^https:\/\/.+\?.+&/)
+    // A web banner of the demo is a page of this server, on its public address.
+    expect(byType('2')).toBe('http://127.0.0.1:8080/Wap/Single/helpList')
     // A draw banner opens the running period of its series.
     const running = app.db.prepare("SELECT gid FROM draw_periods WHERE sid = 1 AND state = 'detail'").pluck().get()
     expect(byType('3')).toBe(String(running))

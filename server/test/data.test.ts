@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { BANNER_ART } from '../src/demo-art'
 import { Harness, login, postForm } from './helpers'
 
 const h = new Harness()
@@ -85,6 +86,38 @@ describe('storage', () => {
     const running = db.prepare("SELECT sid, remain FROM draw_items WHERE state = 'detail'").all() as { remain: number }[]
     expect(running).toHaveLength(db.prepare('SELECT COUNT(*) FROM draw_series').pluck().get() as number)
     for (const r of running) expect(r.remain).toBeGreaterThanOrEqual(0)
+    db.close()
+  })
+
+  it('should lead every demo web banner to a page this server serves, on its public address whatever the Host', async () => {
+    const app = await h.server()
+    const ask = async (url: string) =>
+      (await app.inject({ method: 'POST', url, headers: { host: '127.0.0.1:5173', 'content-type': 'application/json' }, payload: '{}' })).json()
+    const shop = (await ask('/myapi/Wap/Store/index')).banner as { jump_type: string; url: string }[]
+    const draw = (await ask('/myapi/Wap/Single/bannerList')).list as { jump_type: string; url: string }[]
+    const web = [...shop, ...draw].filter((b) => b.jump_type === '2').map((b) => b.url)
+    expect(web).toHaveLength(2)
+    for (const url of web) {
+      expect(url.startsWith('http://127.0.0.1:8080/myapi/Wap/'), url).toBe(true)
+      const page = await app.inject({ method: 'GET', url: url.slice('http://127.0.0.1:8080'.length) })
+      expect(page.statusCode, url).toBe(200)
+      expect(page.headers['content-type']).toMatch(/text\/html/)
+    }
+  })
+
+  it('should name no demo category like the tile that opens the draw home, and each advertisement after its category', async () => {
+    const dataDir = h.tempDir()
+    await (await h.server({ dataDir })).close()
+    const db = new Database(path.join(dataDir, 'lumora.sqlite'), { readonly: true })
+    expect(db.prepare("SELECT name FROM shop_categories WHERE name = '积分商城'").pluck().all()).toEqual([])
+    const ads = db.prepare(
+      'SELECT a.images, c.name FROM shop_ads a JOIN shop_categories c ON c.cid = a.cate_id ORDER BY a.sort',
+    ).all() as { images: string; name: string }[]
+    expect(ads.length).toBeGreaterThan(0)
+    for (const ad of ads) {
+      const key = `ad-${/ad\/(\d+)\.webp/.exec(ad.images)![1]}`
+      expect(BANNER_ART[key]!.title, key).toBe(ad.name)
+    }
     db.close()
   })
 })

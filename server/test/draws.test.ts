@@ -312,6 +312,7 @@ describe('draw home', () => {
     const app = await h.server({ publicUrl: 'https://shop.example.com/' })
     const banners = (await call(app, '/Wap/Single/bannerList')).list
     expect(banners.map((b: { jump_type: string }) => b.jump_type)).toEqual(['3', '0', '1', '2'])
+    // A stored path is a page of this server, on its public address whatever the request's Host.
     expect(banners[3].url).toMatch(/^https:\/\/shop\.example\.com\/Wap\/goods\/tuwen\?gid=\d+$/)
     const hot = (await call(app, '/Wap/Jason/goodsList')).list
     expect(hot.length).toBeGreaterThan(3)

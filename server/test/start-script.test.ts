@@ -2,11 +2,11 @@ import { spawnSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 // @ts-expect-error: a plain script of the start command, without type declarations
 import { buildState, sourceFingerprint, startBuildEnv } from '../../scripts/build-stamp.mjs'
 // @ts-expect-error: a plain script of the start command, without type declarations
-import { packagesToInstall } from '../../scripts/deps-check.mjs'
+import { brokenNativeModules, NATIVE_PROBES, packagesToInstall, probeLoads, repairNativeModules } from '../../scripts/deps-check.mjs'
 import { Harness } from './helpers'
 
 const h = new Harness()
@@ -49,6 +49,54 @@ describe('the start command\'s install check', () => {
     const root = project({})
     fs.rmSync(path.join(root, 'node_modules'), { recursive: true })
     expect(packagesToInstall(root)).toBeNull()
+  })
+})
+
+describe('the start command\'s native module check', () => {
+  const repo = path.join(__dirname, '..', '..')
+  const withSqlite = () => project({ 'vue': '3.5.1', '@scope/tool': '1.0.0', 'better-sqlite3': '12.0.0' })
+  /** A loader that answers `results` in turn, then the last one again. */
+  const loader = (...results: boolean[]) => {
+    let i = 0
+    return () => results[Math.min(i++, results.length - 1)]!
+  }
+
+  it.each([
+    ['a probe that runs', '1 + 1', true],
+    ['a probe that throws as a missing binding does', "throw new Error('Could not locate the bindings file')", false],
+    ['the installed better-sqlite3 opening a database', NATIVE_PROBES['better-sqlite3'], true],
+  ])('should tell in a child process whether %s loads', (_case, probe, loads) => {
+    expect(probeLoads(repo, probe)).toBe(loads)
+  })
+
+  it.each([
+    ['it loads', true, []],
+    ['it does not load', false, ['better-sqlite3']],
+  ])('should name better-sqlite3 only when %s', (_case, loads, broken) => {
+    expect(brokenNativeModules(withSqlite(), () => loads)).toEqual(broken)
+  })
+
+  it('should not try to load a native module that is not installed', () => {
+    const loads = vi.fn(() => false)
+    expect(brokenNativeModules(project({ vue: '3.5.1' }), loads)).toEqual([])
+    expect(loads).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['it loads', [true], [], []],
+    ['a rebuild fixes it', [false, true], [['rebuild', 'better-sqlite3']], []],
+    ['only a fresh install fixes it', [false, false, true], [['rebuild', 'better-sqlite3'], ['ci', '--no-audit', '--no-fund']], []],
+    ['nothing fixes it', [false], [['rebuild', 'better-sqlite3'], ['ci', '--no-audit', '--no-fund']], ['better-sqlite3']],
+  ])('should rebuild, then reinstall, a native module that does not load when %s', (_case, results, commands, left) => {
+    const run = vi.fn((_args: string[]) => 0)
+    expect(repairNativeModules(withSqlite(), { loads: loader(...results), run, log: () => undefined })).toEqual(left)
+    expect(run.mock.calls.map(([args]) => args)).toEqual(commands)
+  })
+
+  it('should reinstall when the rebuild itself fails', () => {
+    const run = vi.fn((args: string[]) => (args[0] === 'rebuild' ? 1 : 0))
+    expect(repairNativeModules(withSqlite(), { loads: loader(false, true), run, log: () => undefined })).toEqual([])
+    expect(run.mock.calls.map(([args]) => args[0])).toEqual(['rebuild', 'ci'])
   })
 })
 

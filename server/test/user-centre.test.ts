@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { userByToken } from '../src/auth'
+import { PAGE_CSP, PAGE_STYLE } from '../src/html'
 import { carryOutDeletion } from '../src/user-deletion'
 import { MESSAGE_TYPES, writeMessage } from '../src/messages'
 import { Harness, login, postJson, postForm } from './helpers'
@@ -152,6 +153,37 @@ describe('service', () => {
     const help = await app.inject({ method: 'GET', url: '/Wap/Single/helpList' })
     expect(help.headers['content-type']).toMatch(/text\/html/)
     expect(help.body).toContain('常见问题')
+  })
+})
+
+describe('the served pages', () => {
+  /** Every source text of the app, where its labels are written. */
+  function appTexts(dir = path.join(__dirname, '..', '..', 'src')): string {
+    return fs.readdirSync(dir, { withFileTypes: true })
+      .map((e) => (e.isDirectory() ? appTexts(path.join(dir, e.name)) : fs.readFileSync(path.join(dir, e.name), 'utf8')))
+      .join('\n')
+  }
+
+  it.each([
+    ['/Wap/Single/helpList', '帮助中心'],
+    ['/myapi/Wap/Store/csdPage', '在线客服'],
+    ['/Wap/Single/choujiangshuoming', '兑换说明'],
+  ])('should serve %s with the shared stylesheet under its CSP', async (url, title) => {
+    const app = await h.server()
+    const page = await app.inject({ method: 'GET', url })
+    expect(page.headers['content-security-policy']).toBe(PAGE_CSP)
+    expect(page.body).toContain(`<title>${title}</title>`)
+    expect(page.body).toContain(`<style>${PAGE_STYLE}</style>`)
+    expect(PAGE_STYLE).toContain('font:3.6vw/1.7 -apple-system,BlinkMacSystemFont,"PingFang SC"')
+  })
+
+  it.each([['/Wap/Single/helpList'], ['/Wap/Store/csdPage']])('should name on %s only labels the app has', async (url) => {
+    const app = await h.server()
+    const body = (await app.inject({ method: 'GET', url })).body
+    const named = [...body.matchAll(/“([^”]+)”/g)].flatMap((m) => m[1]!.split(' - '))
+    expect(named.length).toBeGreaterThan(0)
+    const texts = appTexts()
+    expect(named.filter((label) => !texts.includes(`'${label}'`) && !texts.includes(`"${label}"`) && !texts.includes(`>${label}<`))).toEqual([])
   })
 })
 

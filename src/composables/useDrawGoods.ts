@@ -44,7 +44,7 @@ export function useDrawGoods({ query, autoLoad = true }: DrawGoodsOptions) {
   }
 
   function join(item: DrawItem) {
-    gate(() => {
+    void gate(() => {
       selectGood.value = item
       pay.value?.showDlg()
     })

@@ -2,6 +2,8 @@ import { reactive, ref, shallowRef } from 'vue'
 
 /** What `load` hands back for one page; `now` and `page` may arrive as text. */
 export interface PageAnswer<T> {
+  /** "denglu": nobody is signed in, so there is nothing to list (an empty list, not a failure). */
+  status?: unknown
   list?: T[] | null
   page?: { now?: unknown; page?: unknown } | null
 }
@@ -160,7 +162,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     }
     if (mine !== generation) return
     refreshing.value = false
-    const list = answer?.list
+    // Signed out the list is empty for good: another try would get the same answer.
+    const list = answer?.status === 'denglu' ? [] : answer?.list
     if (!Array.isArray(list)) {
       failedReload = replace
       state.value = 'failed'

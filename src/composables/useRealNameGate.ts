@@ -1,5 +1,7 @@
 import { ref } from 'vue'
 import type { UserRecord } from '@/api/records'
+import { StorageKeys } from '@/platform/keys'
+import { getItem } from '@/platform/storage'
 import { useAppStore } from '@/store'
 
 /**
@@ -18,9 +20,26 @@ export function needsRealName(user: UserRecord | null | undefined): boolean {
 export function useRealNameGate() {
   const app = useAppStore()
   const showShiming = ref(false)
+  let loadingUser = false
 
-  /** Runs `action` unless the signed-in user needs real-name data; then opens the pop-up. */
-  function gate(action: () => void): boolean {
+  /**
+   * Runs `action` unless the signed-in user needs real-name data; then opens the pop-up.
+   * With a stored token and no user loaded yet (right after start), the user is loaded first.
+   */
+  async function gate(action: () => void): Promise<boolean> {
+    if (!app.user && (getItem(StorageKeys.token) ?? '') !== '') {
+      // A second tap while the user is on its way would act twice.
+      if (loadingUser) return false
+      loadingUser = true
+      try {
+        await app.getUser()
+      } catch {
+        // Told by the client; another tap tries again.
+        return false
+      } finally {
+        loadingUser = false
+      }
+    }
     if (needsRealName(app.user)) {
       showShiming.value = true
       return false

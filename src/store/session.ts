@@ -1,5 +1,5 @@
 /**
- * Forgetting the signed-in user: sign-out, a "denglu" answer and an account deletion all come
+ * Forgetting the signed-in user: sign-out and a "denglu" answer (also once a deletion is carried out) come
  * here, so that nothing of one user (cart, wish list, addresses, the chosen address, the invoice
  * wishes, a payment outcome) is left for the next one to see or to order with.
  * A new store module holding anything of the user must be reset here too.

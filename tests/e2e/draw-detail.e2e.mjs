@@ -2,7 +2,7 @@
 // it is being drawn, then drawn, and shows its winner; sharing by copied link; the wish-list hand-off.
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
-import { ask, flat, launch, phone, screen, screenshot, signIn, sleep, textToasts } from './browser.mjs'
+import { ask, calls, flat, launch, phone, screen, screenshot, signIn, sleep, textToasts } from './browser.mjs'
 
 let browser
 before(async () => {
@@ -66,20 +66,23 @@ test('one user joins, another fills the period; it is drawn, shows its winner, a
     const left = await remain(second.page)
     await join(second.page, left)
 
-    // Full: the period is being drawn. Its exchange detail asks for the winner at once and is told to wait.
+    // Full: the period is being drawn. Until it is, its exchange detail shows it running: its
+    // progress and no winner box, no draw check, no winner asked for.
     const records = await ask(second.page, '/Wap/goods/joinLists', { gid, page: 1, limit: 20 })
     const own = records.list.find((r) => r.username === '小满')
     const exchange = `/pages/choujiang/huandedetail?gid=${gid}&odid=${own.odid}`
-    const winnerAsked = second.page.waitForResponse(
-      (r) => r.url().includes('/Wap/goods/showCodes') && (r.request().postData() ?? '').includes('"gid"'),
-    )
-    await second.page.goto(exchange)
     const box = screen(second.page).locator('.draw-exchange-winner')
-    await box.waitFor()
-    const firstAnswer = await (await winnerAsked).json()
-    if (firstAnswer.status !== 'y') {
-      await textToasts(second.page).filter({ hasText: '正在揭晓，请稍候' }).waitFor()
-      assert.equal(flat(await box.innerText()), '（）揭晓时间：换取时间：换取积分：幸运编号：')
+    const sentBefore = second.requests.length
+    const itemAnswer = second.page.waitForResponse((r) => r.url().includes('/Wap/goods/goodsInfo'))
+    await second.page.goto(exchange)
+    const opened = (await (await itemAnswer).json()).goods
+    await screen(second.page).getByText('我本次已参与：').waitFor()
+    // The page loads the period again a second after its countdown: until then it shows it running.
+    if (opened?.goodState === 'countDown') {
+      await screen(second.page).getByRole('progressbar', { name: '参与进度' }).waitFor()
+      assert.equal(await box.count(), 0)
+      assert.equal(await screen(second.page).getByText('计算详情').count(), 0)
+      assert.equal(calls(second.requests.slice(sentBefore), '/Wap/goods/showCodes').filter((r) => (r.body ?? '').includes('"gid"')).length, 0)
     }
     // Once drawn, opening it again shows the winner.
     for (let i = 0; i < 40; i++) {
@@ -166,7 +169,7 @@ test('the wish-list icon of a detail opened from the draw home closes it, and th
     await page.waitForURL(/\/pages\/choujiang\/detail\?gid=\d+$/)
     await screen(page).getByText('我本次已参与：').waitFor()
 
-    await screen(page).locator('.draw-detail-bar').getByRole('button', { name: '心愿单', exact: true }).tap()
+    await screen(page).locator('.draw-detail-bar').getByRole('button', { name: /^(\d+\s*)?心愿单$/ }).tap()
     await page.locator('section.app-page[data-page="pages/choujiang/cart"]:visible').waitFor()
     assert.equal(await screen(page).getAttribute('data-page'), 'pages/choujiang/cart')
     assert.equal(await page.evaluate(() => localStorage.getItem('gotoUrlBack')), null)

@@ -136,7 +136,7 @@ test('the wish-list control of the dialog replaces the draw home with the wish l
     await signIn(page)
     await openDrawHome(page)
     await hotItems(page).first().getByRole('button', { name: '立即兑换' }).tap()
-    await dialog(page).getByRole('button', { name: '心愿单', exact: true }).tap()
+    await dialog(page).getByRole('button', { name: /^(\d+\s*)?心愿单$/ }).tap()
     await page.waitForURL('**/pages/choujiang/cart')
     // The draw home stays on screen until the wish list can draw.
     await screen(page).locator('.nav-bar__title', { hasText: '心愿单' }).waitFor()

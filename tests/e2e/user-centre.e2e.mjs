@@ -159,7 +159,7 @@ test('Mine page, a drawn period in the messages, invitation, about, feedback, ca
     await page.goto('/pages/user/index')
     await header.getByText(name).waitFor()
 
-    // The deletion request: recorded, said so, and the Mine page opens signed out.
+    // The deletion request: recorded, said so, and the Mine page opens still signed in (the account works until it is carried out).
     await page.goto('/pages/user/setting')
     await screen(page).getByRole('button', { name: '注销用户' }).tap()
     const dialog = page.locator('.app-confirm')
@@ -167,7 +167,7 @@ test('Mine page, a drawn period in the messages, invitation, about, feedback, ca
     await dialog.getByRole('button', { name: '确定' }).tap()
     await textToasts(page).filter({ hasText: '提交成功，可在48小时内找客服撤回注销！！！' }).waitFor()
     await page.waitForURL('**/pages/user/index')
-    await header.getByText('登录').waitFor()
+    await header.getByText(name).waitFor()
     assert.equal(calls(requests, '/Wap/Single/delUser').length, 1)
     assert.deepEqual(errors, [])
   } finally {

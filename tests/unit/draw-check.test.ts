@@ -80,11 +80,13 @@ describe('计算详情', () => {
     expect(flat(panel())).toContain(hashMark)
   })
 
-  it('should say there is nothing to check yet while the period is being drawn', async () => {
+  it('should offer no check, only the committed hash, while the period is being drawn', async () => {
     serve({ item: { ...drawn, goodState: 'countDown', draw_secret: undefined, g_user_code: undefined } })
-    await openCheck()
-    expect(flat(panel())).toContain('本期尚未开奖，开奖并公开密钥后即可核对')
-    expect(flat(panel())).not.toContain('核对不一致')
+    const app = await mountApp()
+    push('pages/choujiang/huandedetail?gid=31&odid=502')
+    await app.settle()
+    expect(flat(app.top())).not.toContain('计算详情')
+    expect(flat(app.top().querySelector('.draw-commit-hash'))).toBe(`开奖密钥哈希（SHA-256）：${HASH}`)
   })
 })
 

@@ -93,19 +93,39 @@ describe('the winner', () => {
     expect(marked.map((row) => textOf(row).split('(')[0])).toEqual([name])
   })
 
-  it('should ask for the winner once on opening also while the period is drawn, and leave the box empty when refused', async () => {
-    server.on(GOODS_INFO, { json: { status: 'y', goods: { ...drawn, goodState: 'countDown', PushTime: 1 }, listCount: 1 } })
-    server.on(SHOW_CODES, (req) =>
-      req.fields?.gid !== undefined ? { json: { status: 'n', msg: '第2期正在揭晓，请稍候' } } : showCodes(req),
-    )
+  it.each([
+    ['running', 'detail'],
+    ['being drawn', 'countDown'],
+  ])('should show a %s period as running, without a winner box or a draw check, and ask for no winner', async (_, goodState) => {
+    server.on(GOODS_INFO, { json: { status: 'y', goods: { ...drawn, goodState, join: 40, remain: 220, PushTime: 60 }, listCount: 1 } })
     const app = await openExchange()
-    expect(server.sent(SHOW_CODES).map((r) => r.fields?.gid)).toEqual(['31'])
-    expect(ui.messages()).toEqual(['第2期正在揭晓，请稍候'])
-    expect(textOf(winnerBox(app))).toBe('（）揭晓时间：换取时间：换取积分：幸运编号：')
-    await new Promise((resolve) => setTimeout(resolve, 1200))
-    await app.settle()
-    expect(server.sent(SHOW_CODES)).toHaveLength(1)
-    expect(server.sent(GOODS_INFO).filter((r) => r.fields?.fid === '31')).toHaveLength(1)
+    expect(server.sent(SHOW_CODES)).toHaveLength(0)
+    expect(ui.messages()).toEqual([])
+    expect(app.top().querySelector('.draw-exchange-winner')).toBeNull()
+    expect(textOf(app.top())).not.toContain('计算详情')
+    expect(app.top().querySelector('[role="progressbar"]')!.getAttribute('aria-valuenow')).toBe(String((40 / 260) * 100))
+    expect(textOf(app.top())).toContain('40已参与260总需参与220剩余')
+    expect(textOf(app.top())).toContain('第3期进行中，立即换取>>')
+  })
+
+  it('should load the period again once its countdown has ended and then show its winner', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    try {
+      server.on(GOODS_INFO, { json: { status: 'y', goods: { ...drawn, goodState: 'countDown', PushTime: 5 }, listCount: 1 } })
+      const app = await openExchange()
+      expect(app.top().querySelector('.draw-exchange-winner')).toBeNull()
+      server.on(GOODS_INFO, { json: { status: 'y', goods: drawn, listCount: 1 } })
+      await vi.advanceTimersByTimeAsync(5000)
+      await app.settle()
+      expect(app.top().querySelector('.draw-exchange-winner')).toBeNull()
+      await vi.advanceTimersByTimeAsync(1000)
+      await app.settle()
+      expect(server.sent(GOODS_INFO).filter((r) => r.fields?.fid === '31')).toHaveLength(2)
+      expect(textOf(winnerBox(app))).toContain('小满（上海市）')
+      expect(textOf(app.top())).toContain('计算详情')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

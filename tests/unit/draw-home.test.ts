@@ -264,6 +264,20 @@ describe('"立即兑换"', () => {
     expect(payOpen(app)).toBe(!gated)
   })
 
+  it.each([
+    ['without real-name data', { true_name: '', idcard: '' }, true],
+    ['verified', {}, false],
+  ])('should load the user before deciding when a token is stored and no screen has loaded the user: %s', async (_case, fields, gated) => {
+    setItem(StorageKeys.token, 't'.repeat(64))
+    const app = await openHome()
+    server.on('/Wap/Single/getUser', { json: { status: 'y', list: { ...verified, ...fields } } })
+    expect(useAppStore().user).toBeNull()
+    await tapExchange(app, '.draw-hot-item__exchange')
+    expect(server.sent('/Wap/Single/getUser').length).toBeGreaterThanOrEqual(1)
+    expect(!!document.querySelector('.user-real-name-popup__body')).toBe(gated)
+    expect(payOpen(app)).toBe(!gated)
+  })
+
   it('should hide the real-name pop-up on a tap outside it, leaving the dialog closed', async () => {
     const app = await openHome()
     useAppStore().SET_USER({ ...verified, true_name: '', idcard: '' })

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { PullRefresh } from 'vant/es/pull-refresh'
 import { post } from '@/api/client'
@@ -6,6 +8,7 @@ import { StorageKeys } from '@/platform/keys'
 import { getItem } from '@/platform/storage'
 import { holdForFirstFrame } from '@/router/first-frame'
 import { pageStack, replace } from '@/router/navigator'
+import { findPage } from '@/router/pages'
 import { byText, mountApp, type MountedApp } from '../utils/app'
 import { server, type Reply } from '../utils/fake-server'
 
@@ -291,6 +294,13 @@ describe('home header and draw block', () => {
     const app = await mountApp()
     app.top().querySelector<HTMLElement>(`.home-draw-block [aria-label="${label}"]`)!.click()
     expect(addresses()).toEqual(['pages/index/index', path])
+  })
+
+  it('should name in the draw block picture the page its tap opens', () => {
+    const source = readFileSync(join(process.cwd(), 'art/static/home/new_chou_gouwu.svg'), 'utf8')
+    const words = [...source.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1])
+    expect(words).toContain(findPage('pages/choujiang/shuoming')!.title)
+    expect(words).not.toContain('立即参与')
   })
 })
 

@@ -144,18 +144,27 @@ describe('settings', () => {
   })
 
   it.each([
-    ['y', '提交成功，可在48小时内找客服撤回注销！！！', 'pages/user/index'],
-    ['denglu', '登录已失效，请重新登录后再申请注销', 'pages/login/login'],
-  ])('should answer a confirmed deletion request answered %s truthfully', async (status, message, lands) => {
+    ['y', '提交成功，可在48小时内找客服撤回注销！！！', 'pages/user/index', USER.uid],
+    ['denglu', '登录已失效，请重新登录后再申请注销', 'pages/login/login', undefined],
+  ])('should answer a confirmed deletion request answered %s truthfully', async (status, message, lands, uid) => {
     const app = await open('pages/user/setting')
     server.on('/Wap/Single/delUser', { json: { status, msg: '' } })
-    server.on(GET_USER, { json: { status: 'denglu' } })
+    if (status === 'denglu') server.on(GET_USER, { json: { status: 'denglu' } })
     await click(app, byText(app.top(), '注销用户', 'button'))
     expect(ui.confirms[0]?.title).toBe('确定要注销用户？')
     expect(server.sent('/Wap/Single/delUser')).toHaveLength(1)
     expect(ui.messages()).toContain(message)
     expect(top().path).toBe(lands)
-    expect(useAppStore().user).toBeNull()
+    expect(useAppStore().user?.uid).toBe(uid)
+  })
+
+  it('should keep the user signed in on the client when the deletion request is taken', async () => {
+    const app = await open('pages/user/setting')
+    server.on('/Wap/Single/delUser', { json: { status: 'y', msg: '' } })
+    await click(app, byText(app.top(), '注销用户', 'button'))
+    expect(getItem(StorageKeys.token)).toBe('tok')
+    expect(compact(app.top())).toContain(USER.username)
+    expect(compact(app.top())).not.toContain('登录/注册')
   })
 
   it('should send nothing when the deletion is cancelled', async () => {

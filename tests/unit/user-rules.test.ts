@@ -75,6 +75,18 @@ describe('web page addresses', () => {
     expect(compact(app.top())).toContain('该地址不是网页地址，无法打开')
   })
 
+  it.each([['pages/index/h5'], ['pages/index/h5?url=']])('should show the empty state with the way back when %s has no address', async (address) => {
+    const app = await mountApp()
+    push('pages/user/help')
+    push(address)
+    await app.settle()
+    expect(app.top().querySelector('iframe')).toBeNull()
+    expect(compact(app.top())).toContain('没有可打开的网页返回')
+    ;[...app.top().querySelectorAll('button')].find((b) => b.textContent?.trim() === '返回')!.click()
+    await app.settle()
+    expect(pageStack().map((p) => p.path)).toEqual(['pages/index/index', 'pages/user/help'])
+  })
+
   it.each([
     ['http://127.0.0.1:8080/myapi/Wap/Store/csdPage', 1],
     ['', 0],

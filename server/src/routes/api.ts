@@ -20,6 +20,12 @@ export interface Call {
   reply: FastifyReply
 }
 
+/** The public address, with the prefix the app called through; never shaped by the request's Host. */
+export function ownBase({ req, settings }: Pick<Call, 'req' | 'settings'>): string {
+  const prefix = req.url.startsWith('/myapi/') ? '/myapi' : ''
+  return `${settings.draws.publicUrl}${prefix}`
+}
+
 export interface SignedInCall extends Call {
   user: UserRow
 }

@@ -6,7 +6,8 @@ import type {
 import type { Db } from '../db'
 import { drawItem, idField, paging, periodByGid, settleDue, timeText, type PeriodRow } from '../draws'
 import { HtmlPage, Refusal, ok } from '../envelope'
-import type { Call, Endpoint } from './api'
+import { ownBase, type Call, type Endpoint } from './api'
+import { bannerWebAddress } from './store'
 
 function knownPeriod(db: Db, gid: number): PeriodRow {
   const p = periodByGid(db, gid)
@@ -224,7 +225,8 @@ export const goods: Endpoint[] = [
 ]
 
 /** `/Wap/Single/bannerList`: the draw home's banners. Registered with the Single controller. */
-export function bannerList({ db, settings }: Call): BannerListAnswer {
+export function bannerList(call: Call): BannerListAnswer {
+  const { db } = call
   const rows = db.prepare('SELECT images, jump_type, url FROM draw_banners WHERE active = 1 ORDER BY sort, id')
     .all() as { images: string; jump_type: string; url: string }[]
   const list: Banner[] = []
@@ -232,7 +234,7 @@ export function bannerList({ db, settings }: Call): BannerListAnswer {
     let url = r.url
     if (r.jump_type === '2') {
       // Web addresses open in a web view: stored paths live on this server, other schemes never leave it.
-      if (url.startsWith('/')) url = `${settings.draws.publicUrl}${url}`
+      url = bannerWebAddress(url, ownBase(call))
       if (!/^https?:\/\//i.test(url)) continue
     }
     list.push({ images: r.images, jump_type: r.jump_type, url })

@@ -4,7 +4,7 @@ import type { Db } from '../db'
 import { HtmlPage, Refusal, ok } from '../envelope'
 import { userRecord } from '../present'
 import { uploadedBy } from '../uploads'
-import type { Call, Endpoint } from './api'
+import { ownBase, type Endpoint } from './api'
 
 export const MAX_USERNAME_LENGTH = 20
 export const MAX_FEEDBACK_LENGTH = 500
@@ -21,35 +21,22 @@ function version(db: Db, platform: 'android' | 'ios'): VersionAnswer {
   return ok({ list: row ?? { varsionnum: '', downurl: '' } })
 }
 
-/** The public address, with the prefix the app called through; never shaped by the request's Host. */
-function ownBase({ req, settings }: Call): string {
-  const prefix = req.url.startsWith('/myapi/') ? '/myapi' : ''
-  return `${settings.draws.publicUrl}${prefix}`
-}
-
+// Named by the app's own labels, so that each step can be found where it says.
 const HELP_TOPICS: [string, string][] = [
-  ['如何参与积分兑换？', '在兑换首页选择商品，点击“立即兑换”，选择参与人次后确认即可。每期全部人次参与后开奖。'],
+  ['如何参与积分兑换？', '在“积分商城”中选择商品，点击“立即兑换”，选择参与人次后确认即可。每期全部人次参与后揭晓。'],
   ['积分从哪里来？', '在商城购买商品可获赠积分，积分在确认收货后到账。'],
-  ['中奖后如何领取？', '在“中奖记录”中确认收货地址，商品将在 48 小时内发出。'],
-  ['如何申请售后？', '在订单详情中点击“申请售后”，填写原因并上传图片，客服会尽快处理。'],
-  ['如何修改手机号或密码？', '进入“设置 - 账户与安全”，按提示完成验证即可修改。'],
+  ['换得商品后如何领取？', '在“换得商品”中点击“选择收货地址”并确认，商品将在 48 小时内发出。'],
+  ['如何退款或退货？', '在“我的订单”中打开订单详情：尚未发货的商品点击“退款”，已发货的商品点击“退货”，填写原因并上传图片，客服会尽快处理。'],
+  ['如何修改手机号或密码？', '进入“设置 - 账户与安全”，点击“修改密码”或“修改手机号”，按提示完成验证即可。'],
 ]
 
-function page(title: string, body: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title>
-<style>body{margin:0;padding:16px;font:15px/1.7 -apple-system,"PingFang SC",sans-serif;color:#333;background:#fff}
-h2{font-size:17px;margin:0 0 12px}h3{font-size:15px;margin:16px 0 4px;color:#e4393c}p{margin:0;color:#666}</style>
-</head><body>${body}</body></html>`
-}
+const HELP_PAGE = new HtmlPage(`<h2>常见问题</h2>${HELP_TOPICS.map(([q, a]) => `<h3>${q}</h3><p>${a}</p>`).join('')}`, { title: '帮助中心' })
 
-const HELP_PAGE = page('帮助中心', `<h2>常见问题</h2>${HELP_TOPICS.map(([q, a]) => `<h3>${q}</h3><p>${a}</p>`).join('')}`)
-
-const CSD_PAGE = page('在线客服', `<h2>在线客服</h2>
+const CSD_PAGE = new HtmlPage(`<h2>在线客服</h2>
 <p>您好，欢迎咨询Lumora客服。</p>
 <h3>服务时间</h3><p>每天 9:00 - 18:00</p>
 <h3>常见问题</h3><p>订单、兑换、售后等问题，可先查看“帮助中心”。</p>
-<h3>留言</h3><p>非服务时间，请在“设置 - 意见反馈”中留言，我们会在下一个工作日回复。</p>`)
+<h3>留言</h3><p>非服务时间，请在“设置 - 意见反馈”中留言，我们会在下一个工作日回复。</p>`, { title: '在线客服' })
 
 export const singleUser: Endpoint[] = [
   {
@@ -108,7 +95,7 @@ export const singleUser: Endpoint[] = [
   },
   { controller: 'Single', action: 'sversion', handle: ({ db }) => version(db, 'android') },
   { controller: 'Single', action: 'sversionios', handle: ({ db }) => version(db, 'ios') },
-  { controller: 'Single', action: 'helpList', get: true, handle: () => new HtmlPage(HELP_PAGE) },
+  { controller: 'Single', action: 'helpList', get: true, handle: () => HELP_PAGE },
   {
     controller: 'Store',
     action: 'getCsd',
@@ -116,5 +103,5 @@ export const singleUser: Endpoint[] = [
       return ok({ csd_url: `${ownBase(call)}/Wap/Store/csdPage` })
     },
   },
-  { controller: 'Store', action: 'csdPage', get: true, handle: () => new HtmlPage(CSD_PAGE) },
+  { controller: 'Store', action: 'csdPage', get: true, handle: () => CSD_PAGE },
 ]

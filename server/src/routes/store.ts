@@ -7,7 +7,7 @@ import type { Db } from '../db'
 import { Refusal, ok, refuse, yuan, type Fields } from '../envelope'
 import { goodsSummary, type GoodsSummaryRow } from '../present'
 import { recommendedGoods } from './cart'
-import type { Endpoint } from './api'
+import { ownBase, type Endpoint } from './api'
 
 export const HOME_GOODS_LIMIT = 10
 export const DEFAULT_PAGE_SIZE = 20
@@ -46,14 +46,24 @@ function currentPeriodGid(db: Db, sid: string): number | undefined {
   ).pluck().get(Number(sid)) as number | undefined
 }
 
-export function homeBanners(db: Db): HomeBanner[] {
+/**
+ * A banner's web address as the app opens it: a stored path is a page of this server, on the
+ * public address (`ownBase`), with the prefix the app called through.
+ */
+export function bannerWebAddress(url: string, base: string): string {
+  return url.startsWith('/') && !url.startsWith('//') ? `${base}${url}` : url
+}
+
+/** The shop home's banners; stored web paths resolved against `base` (only the pictures matter without it). */
+export function homeBanners(db: Db, base?: string): HomeBanner[] {
   const rows = db.prepare(
     'SELECT images, jump_type, url FROM shop_banners WHERE active = 1 ORDER BY sort, id',
   ).all() as BannerRow[]
   const banners: HomeBanner[] = []
   for (const r of rows) {
     if (r.jump_type !== '3') {
-      banners.push({ images: r.images, jump_type: r.jump_type, url: r.url })
+      const url = r.jump_type === '2' && base !== undefined ? bannerWebAddress(r.url, base) : r.url
+      banners.push({ images: r.images, jump_type: r.jump_type, url })
       continue
     }
     const gid = currentPeriodGid(db, r.url)
@@ -167,9 +177,10 @@ export const store: Endpoint[] = [
   {
     controller: 'Store',
     action: 'index',
-    handle({ db }): StoreIndexAnswer {
+    handle(call): StoreIndexAnswer {
+      const { db } = call
       return ok({
-        banner: homeBanners(db),
+        banner: homeBanners(db, ownBase(call)),
         goods_top: recommendedGoods(db, HOME_GOODS_LIMIT).map(goodsSummary),
         ads: homeAds(db),
       })
