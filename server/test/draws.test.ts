@@ -70,10 +70,17 @@ describe('joining', () => {
     expect(next.length).toBeGreaterThanOrEqual(1)
   })
 
+  type Period = { title: string; qishu: number }
+  const withdrawn = (app: FastifyInstance, sid: number) => app.db.prepare('UPDATE draw_series SET active = 0 WHERE sid = ?').run(sid)
   // sid 8: 0 of 200 taken; sid 6: 258 of 260; 10003 holds 20 points, 10002 is not verified.
-  it.each([
+  it.each<[string, string, number, string, number, 'y' | 'n', RegExp | ((p: Period) => string), number, ((app: FastifyInstance, sid: number) => unknown)?]>([
     ['enough points', '13800000001', 8, '3', 1, 'y', /参与成功/, 3],
-    ['not enough points', '13800000003', 8, '21', 1, 'n', /积分不足：需要21积分，您有20积分/, 0],
+    ['exactly all the points', '13800000003', 8, '20', 1, 'y', /参与成功/, 20],
+    ['not enough points', '13800000003', 8, '21', 1, 'n', () => '积分不足：需要21积分，您有20积分', 0],
+    ['exactly the shares left without auto-join', '13800000001', 6, '2', 0, 'y', /参与成功/, 2],
+    ['one share more than left without auto-join', '13800000001', 6, '3', 0, 'n',
+      (p) => `「${p.title}」第${p.qishu}期仅剩2人次，请减少数量或勾选自动参加下一期`, 0],
+    ['a withdrawn series', '13800000001', 8, '1', 1, 'n', (p) => `「${p.title}」已下架`, 0, withdrawn],
     ['zero shares', '13800000001', 8, '0', 1, 'n', /大于0的整数/, 0],
     ['a fraction', '13800000001', 8, '1.5', 1, 'n', /大于0的整数/, 0],
     ['a word', '13800000001', 8, 'abc', 1, 'n', /大于0的整数/, 0],
@@ -82,18 +89,22 @@ describe('joining', () => {
     ['overflow without auto-join', '13800000001', 6, '5', 0, 'n', /仅剩2人次/, 0],
     ['overflow with auto-join', '13800000001', 6, '5', 1, 'y', /3人次进入下一期/, 5],
     ['no real-name verification', '13800000002', 8, '1', 1, 'n', /实名认证/, 0],
-  ])('should answer %s', async (_case, mobile, sid, number, autoBuy, status, msg, paid) => {
+  ])('should answer %s', async (_case, mobile, sid, number, autoBuy, status, msg, paid, prepare) => {
     const app = await h.server()
     const token = await login(app, mobile)
     const uid = app.db.prepare('SELECT uid FROM users WHERE mobile = ?').pluck().get(mobile) as number
     const shares = () => app.db.prepare('SELECT COUNT(*) FROM draw_codes c JOIN draw_joins j ON j.odid = c.odid WHERE j.uid = ?')
       .pluck().get(uid) as number
-    const before = { points: points(app, uid), shares: shares() }
+    const joins = () => app.db.prepare('SELECT COUNT(*) FROM draw_joins WHERE uid = ?').pluck().get(uid) as number
+    const before = { points: points(app, uid), shares: shares(), joins: joins() }
     const gid = sid ? runningGid(app, sid) : 99999
+    prepare?.(app, sid)
+    const period = app.db.prepare('SELECT title, qishu FROM draw_items WHERE gid = ?').get(gid) as Period
     const res = await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number, auto_buy: autoBuy })
-    expect(res).toMatchObject({ status, msg: expect.stringMatching(msg) })
+    expect(res).toMatchObject({ status, msg: msg instanceof RegExp ? expect.stringMatching(msg) : msg(period) })
     expect(points(app, uid)).toBe(before.points - paid)
     expect(shares()).toBe(before.shares + paid)
+    if (paid === 0) expect(joins()).toBe(before.joins)
   })
 
   it('should roll shares over into the next period and open it when auto-join is on', async () => {
