@@ -266,6 +266,6 @@ describe('seeding', () => {
     const res = await list({ cate_id: 950, sort: 'pDESC', page: 50, limit: 20 })
     expect(res.list).toHaveLength(20)
     expect(res.page).toEqual({ now: 50, page: 50 })
-    expect(() => seedBenchGoods(app.db, 999)).toThrow()
+    expect(() => seedBenchGoods(app.db, 999)).toThrow('seedBenchGoods needs a whole number of at least')
   })
 })
