@@ -105,10 +105,12 @@ describe('what the draw home shows', () => {
 
   it('should keep the countdown as loaded until the page shows again', async () => {
     server.on(RESULTS, { json: { status: 'y', list: [hotItem(9, { goodState: 'countDown', PushTime: 61 })] } })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     const app = await openHome()
     expect(compact(app.top().querySelector('.draw-result-card__strip'))).toBe('倒计时：0:1:1')
-    await new Promise((resolve) => setTimeout(resolve, 1100))
+    await vi.advanceTimersByTimeAsync(1100)
     expect(compact(app.top().querySelector('.draw-result-card__strip'))).toBe('倒计时：0:1:1')
+    vi.useRealTimers()
     server.on(RESULTS, { json: { status: 'y', list: [hotItem(9, { goodState: 'countDown', PushTime: 40 })] } })
     push('pages/choujiang/detail?gid=9')
     await app.settle()
