@@ -9,10 +9,13 @@ import { openDatabase } from '../src/db'
 import { SEED_STEPS, seedDemoData } from '../src/seed'
 import { DRAW_SEED_KEY } from '../src/seed-draws'
 import { issueToken } from '../src/auth'
-import { Harness, call, login, points, runningGid, sleep } from './helpers'
+import { Harness, call, clockForward, login, points, runningGid } from './helpers'
 
 const h = new Harness()
-afterEach(() => h.cleanup())
+afterEach(async () => {
+  vi.useRealTimers()
+  await h.cleanup()
+})
 
 /** Beijing 10:00:00.000 of a fixed day, in epoch milliseconds. */
 const BASE = Date.UTC(2025, 2, 1, 2, 0, 0, 0)
@@ -72,7 +75,7 @@ describe('commit and reveal', () => {
     expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 150, auto_buy: 0 })).status).toBe('y')
     expect((await call(app, '/Wap/goods/goodsInfo', { fid: gid })).goods.draw_hash).toBe(before.draw_hash)
     expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 50, auto_buy: 0 })).status).toBe('y')
-    await sleep(250)
+    clockForward(100)
 
     const after = (await call(app, '/Wap/goods/goodsInfo', { fid: gid })).goods
     expect(after).toMatchObject({ goodState: 'already', draw_hash: before.draw_hash })
@@ -199,7 +202,8 @@ describe('seeding', () => {
     const token = await login(app, '13800000001')
     const gid = runningGid(app, 6) // 258 of 260
     expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 2, auto_buy: 0 })).status).toBe('y')
-    await sleep(250)
+    clockForward(100)
+    await call(app, '/Wap/goods/goodsInfo', { fid: gid })
     expect(app.db.prepare('SELECT state FROM draw_periods WHERE gid = ?').pluck().get(gid)).toBe('already')
   })
 

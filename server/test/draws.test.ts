@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../src/auth'
-import { Harness, call, login, points, postJson, runningGid, sleep } from './helpers'
+import { Harness, call, clockForward, login, points, postJson, runningGid } from './helpers'
 
 const h = new Harness()
-afterEach(() => h.cleanup())
+afterEach(async () => {
+  vi.useRealTimers()
+  await h.cleanup()
+})
 
 /** A fresh series with one empty running period of `total` shares. */
 function freshSeries(app: FastifyInstance, sid: number, total: number): number {
@@ -61,7 +64,7 @@ describe('joining', () => {
       expect(points(app, u.uid)).toBe(1000 - 2 * got)
     }
 
-    await sleep(100)
+    // Drawn at once (no delay): the read settles it.
     await call(app, '/Wap/Jason/getAllNounce')
     expect(app.db.prepare('SELECT state FROM draw_periods WHERE gid = ?').pluck().get(gid)).toBe('already')
     expect(app.db.prepare('SELECT COUNT(*) FROM draw_prizes WHERE gid = ?').pluck().get(gid)).toBe(1)
@@ -143,7 +146,7 @@ describe('drawing', () => {
     expect(waiting.list[0]).toMatchObject({ gid, goodState: 'countDown', PushTime: 1 })
     expect((await call(app, '/Wap/goods/showCodes', { gid })).status).toBe('n')
 
-    await sleep(500)
+    clockForward(300)
     const winner = await call(app, '/Wap/goods/showCodes', { gid })
     const joins = await call(app, '/Wap/goods/joinLists', { gid, page: 1, limit: 100 })
     const times = joins.list.map((j: { create_time: string }) => j.create_time)
@@ -165,7 +168,7 @@ describe('drawing', () => {
     const gid = runningGid(first, 9)
     await call(first, '/Wap/Jason/quickBuy', { token: await login(first, '13800000001'), fid: gid, number: 3 })
     await first.close()
-    await sleep(300)
+    clockForward(200)
     const second = await h.server({ dataDir, drawDelaySeconds: 0.2 })
     const row = second.db.prepare('SELECT state, win_code FROM draw_periods WHERE gid = ?').get(gid)
     expect(row).toMatchObject({ state: 'already' })

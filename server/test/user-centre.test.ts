@@ -3,14 +3,13 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { userByToken } from '../src/auth'
+import { settleDue } from '../src/draws'
 import { carryOutDeletion } from '../src/user-deletion'
 import { MESSAGE_TYPES, writeMessage } from '../src/messages'
 import { Harness, login, postJson, postForm } from './helpers'
 
 const h = new Harness()
 afterEach(() => h.cleanup())
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 async function call(app: FastifyInstance, url: string, body: Record<string, unknown> = {}) {
   return (await postJson(app, url, body)).json()
@@ -66,8 +65,9 @@ describe('message centre', () => {
     const token = await login(app, '13800000001')
     const gid = app.db.prepare("SELECT gid FROM draw_periods WHERE sid = 9 AND state = 'detail'").pluck().get() as number
     expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 3, auto_buy: 0 })).status).toBe('y')
-    await sleep(400)
-    await call(app, '/Wap/goods/getNewGoodsQiShu', { sid: 9 })
+    // The period's time has come however busy the machine is: the draw runs now, not on a timer.
+    settleDue(app.db, Date.now() + 200)
+    expect(app.db.prepare('SELECT state FROM draw_periods WHERE gid = ?').pluck().get(gid)).toBe('already')
     const joined = app.db.prepare('SELECT DISTINCT uid FROM draw_joins WHERE gid = ?').pluck().all(gid) as number[]
     const told = app.db.prepare(
       "SELECT uid, title FROM messages WHERE type = 1 AND content LIKE ? ORDER BY uid",
