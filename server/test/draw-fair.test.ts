@@ -178,6 +178,23 @@ describe('the secret before the draw', () => {
 })
 
 describe('seeding', () => {
+  it('should give every database the same demo winners whatever the hour it is made at', async () => {
+    const history = async (at: number) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: at })
+      const db = openDatabase(h.tempDir())
+      try {
+        await seedDemoData(db, 'lumora123')
+        return db.prepare("SELECT sid, qishu, winner_uid, win_code FROM draw_periods WHERE state = 'already' ORDER BY sid, qishu").all()
+      } finally {
+        db.close()
+        vi.useRealTimers()
+      }
+    }
+    const morning = await history(BASE)
+    expect(morning.length).toBeGreaterThan(10)
+    expect(await history(BASE + 7 * 3600_000 + 123_457)).toEqual(morning)
+  })
+
   it('should finish an interrupted seed on the next start and fill and draw its periods', async () => {
     const dataDir = h.tempDir()
     const db = openDatabase(dataDir)
