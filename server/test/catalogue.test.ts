@@ -191,6 +191,7 @@ describe('goods search', () => {
 
   it('should search within the chosen category only', async () => {
     const { gids } = await allPages({ key: '复古', cate_id: 109 })
+    expect(gids.length).toBeGreaterThan(0)
     expect(gids.sort()).toEqual(matching('复古', 109))
     expect(matching('复古').length).toBeGreaterThan(gids.length)
   })

@@ -144,7 +144,7 @@ describe('placing an order', () => {
 
   it('should take cart lines out of the cart for a cart order and give the stock back when the unpaid order is deleted', async () => {
     fixture(PLAIN, 20)
-    await call('/Wap/ShoppingCart/addCart', { goods_id: PLAIN, goods_num: 3, spec: '' })
+    expect((await call('/Wap/ShoppingCart/addCart', { goods_id: PLAIN, goods_num: 3, spec: '' })).status).toBe('y')
     const placed = await order([{ gid: PLAIN, num: 3, spec: '' }], { is_shopping_cart: true })
     expect(placed.status).toBe('y')
     const cart = await call('/Wap/ShoppingCart/index')
