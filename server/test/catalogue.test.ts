@@ -209,7 +209,7 @@ describe('goods search', () => {
 
   it('should answer all goods for empty words and refuse overlong ones', async () => {
     expect((await list({ key: '  ' })).page.page).toBe(Math.ceil(onSale().length / 20))
-    expect((await list({ key: '手'.repeat(101) })).status).toBe('n')
+    expect(await list({ key: '手'.repeat(101) })).toEqual({ status: 'n', msg: '搜索词不能超过100个字' })
   })
 })
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../src/auth'
+import { MSG } from '../src/envelope'
 import { Harness, call, clockForward, login, points, postJson, runningGid } from './helpers'
 
 const h = new Harness()
@@ -144,7 +145,7 @@ describe('drawing', () => {
     expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 3, auto_buy: 0 })).status).toBe('y')
     const waiting = await call(app, '/Wap/Jason/getAllNounce', { page: 1, limit: 10 })
     expect(waiting.list[0]).toMatchObject({ gid, goodState: 'countDown', PushTime: 1 })
-    expect((await call(app, '/Wap/goods/showCodes', { gid })).status).toBe('n')
+    expect(await call(app, '/Wap/goods/showCodes', { gid })).toEqual({ status: 'n', msg: '第3期正在揭晓，请稍候' })
 
     clockForward(300)
     const winner = await call(app, '/Wap/goods/showCodes', { gid })
@@ -256,8 +257,8 @@ describe('wish list', () => {
     expect(await wish(app, token)).toMatchObject([{ goodsid: entry.goodsid, number: 95 }])
     expect((await call(app, '/Wap/Jason/addToCart', { token, fid: entry.goodsid, number: 6 })).msg).toBe('数量不能大于100')
     expect((await call(app, '/Wap/Jason/intCartsOne', { token, fid: 424242 })).msg).toBe('心愿单中没有该商品')
-    expect((await call(app, '/Wap/Jason/delCartsOne', { token, fid: '' })).status).toBe('n')
-    expect((await call(app, '/Wap/Jason/delCartsOne', { token, fid: `${entry.goodsid},424242` })).status).toBe('n')
+    expect(await call(app, '/Wap/Jason/delCartsOne', { token, fid: '' })).toEqual({ status: 'n', msg: '请选择要删除的商品' })
+    expect(await call(app, '/Wap/Jason/delCartsOne', { token, fid: `${entry.goodsid},424242` })).toEqual({ status: 'n', msg: '心愿单中没有所选商品' })
     expect((await call(app, '/Wap/Jason/delCartsOne', { token, fid: `${entry.goodsid}` })).status).toBe('y')
     expect(await wish(app, token)).toEqual([])
   })
@@ -280,7 +281,7 @@ describe('item detail', () => {
       goods_open_time: past.jxTime, create_time: past.createtime, codeCount: past.gnumber, g_user_code: past.g_user_code,
     })
     expect((await call(app, '/Wap/goods/showCodes', { gid })).msg).toMatch(/尚未揭晓/)
-    expect((await call(app, '/Wap/goods/showCodes', {})).status).toBe('n')
+    expect(await call(app, '/Wap/goods/showCodes', {})).toEqual({ status: 'n', msg: '请指定参与记录或商品' })
   })
 
   it('should keep favourites per user across periods', async () => {
@@ -317,7 +318,7 @@ describe('item detail', () => {
     expect(two.list).toEqual(all.list.slice(2, 4))
     const beyond = await call(app, url, { ...body, page: 999, limit: 2 })
     expect(beyond).toMatchObject({ list: [], page: { now: 999, page: Math.ceil(count / 2) } })
-    expect((await call(app, url, { ...body, page: 0 })).status).toBe('n')
+    expect(await call(app, url, { ...body, page: 0 })).toEqual({ status: 'n', msg: '参数page超出范围' })
   })
 })
 
@@ -358,12 +359,12 @@ describe('sharing', () => {
   })
 
   it.each([
-    [{ type: 2, key: 1, signedIn: false }, 'denglu'],
-    [{ type: 9, key: 1, signedIn: true }, 'n'],
-    [{ type: 1, key: 99999, signedIn: true }, 'n'],
-  ])('should refuse %o', async ({ signedIn, ...body }, status) => {
+    [{ type: 2, key: 1, signedIn: false }, 'denglu', MSG.notSignedIn],
+    [{ type: 9, key: 1, signedIn: true }, 'n', '不支持的分享类型'],
+    [{ type: 1, key: 99999, signedIn: true }, 'n', '商品已下架或不存在'],
+  ])('should refuse %o', async ({ signedIn, ...body }, status, msg) => {
     const app = await h.server()
     const token = signedIn ? await login(app, '13800000001') : undefined
-    expect((await call(app, '/Wap/Share/getShareUrl', { ...body, token })).status).toBe(status)
+    expect(await call(app, '/Wap/Share/getShareUrl', { ...body, token })).toEqual({ status, msg })
   })
 })

@@ -223,7 +223,7 @@ describe('paying', () => {
     expect(shown.body).toContain('取消')
     const confirmed = await app.inject({ method: 'POST', url: `${pagePath}/confirm` })
     expect(confirmed.body).toContain('支付成功')
-    expect(await call('/Wap/Store/checkOrder', { order_sn: started.order_sn }, other)).toMatchObject({ status: 'n' })
+    expect(await call('/Wap/Store/checkOrder', { order_sn: started.order_sn }, other)).toEqual({ status: 'n', msg: '支付记录不存在' })
     expect(await call('/Wap/Store/checkOrder', { order_sn: started.order_sn })).toMatchObject({ status: 'y' })
     expect((await detail(placed.order_sn)).order_txt).toBe('待发货')
   })
@@ -356,7 +356,7 @@ describe('the steps of an order', () => {
       .toEqual([[paid[2], '待发货'], [paid[1], '待发货']])
     expect(first.page).toEqual({ now: 1, page: 2 })
     expect((await tab(2)).list.map((o: { order_sn: string }) => o.order_sn)).toEqual([paid[0]])
-    expect(await call('/Wap/Store/shopOrder', { page: 1, limit: 20, type: '99' })).toMatchObject({ status: 'n' })
+    expect(await call('/Wap/Store/shopOrder', { page: 1, limit: 20, type: '99' })).toEqual({ status: 'n', msg: '订单类型无效' })
   })
 })
 
@@ -469,21 +469,21 @@ describe('the address book', () => {
     const cities = (await postForm(app, '/Wap/Single/getCityArea', { pid: '440000' })).json().list
     expect(cities).toContainEqual({ cid: 440300, name: '深圳市' })
     expect((await postForm(app, '/Wap/Single/getCityArea', { pid: '440305' })).json()).toEqual({ status: 'y', list: [] })
-    expect((await postForm(app, '/Wap/Single/getCityArea', { pid: '12' })).json()).toMatchObject({ status: 'n' })
+    expect((await postForm(app, '/Wap/Single/getCityArea', { pid: '12' })).json()).toEqual({ status: 'n', msg: '地区不存在' })
   })
 
   it.each<[string, Record<string, unknown>]>([
-    ['no name', { name: '' }],
-    ['no mobile', { mobile: '  ' }],
-    ['no street address', { address: '' }],
-    ['an oversized name', { name: '名'.repeat(31) }],
-    ['a region of two levels only', { area: '' }],
-    ['a district of another city', { area: '110101' }],
-  ])('should refuse an address with %s', async (_name, change) => {
+    ['no name', { name: '' }, '收货人必须填写'],
+    ['no mobile', { mobile: '  ' }, '手机号必须填写'],
+    ['no street address', { address: '' }, '详细地址必须填写'],
+    ['an oversized name', { name: '名'.repeat(31) }, '收货人不能超过30个字'],
+    ['a region of two levels only', { area: '' }, '请选择完整的所在地区'],
+    ['a district of another city', { area: '110101' }, '请选择完整的所在地区'],
+  ])('should refuse an address with %s', async (_name, change, msg) => {
     const count = app.db.prepare('SELECT COUNT(*) FROM addresses').pluck()
     const before = count.get()
     const res = await call('/Wap/Single/inserAddres', { name: '张三', mobile: '138', address: '某路', ...SHENZHEN, default: '0', ...change })
-    expect(res.status).toBe('n')
+    expect(res).toEqual({ status: 'n', msg })
     expect(count.get()).toBe(before)
   })
 
@@ -497,16 +497,18 @@ describe('the address book', () => {
     expect(await call('/Wap/Single/saveAddress', { adressid: second.adressid, name: '李四', mobile: '139', address: '深南大道 1 号', ...SHENZHEN, default: '0' })).toMatchObject({ status: 'y' })
     const saved = (await postForm(app, '/Wap/Single/selAddress', { token })).json().list.find((a: { adressid: number }) => a.adressid === second.adressid)
     expect(saved).toMatchObject({ areatext: '广东省 深圳市 南山区', province: '440000', area: '440305', defaultadress: '0' })
-    expect((await postForm(app, '/Wap/Single/delAddress', { token: other, adressid: String(second.adressid) })).json()).toMatchObject({ status: 'n' })
+    expect((await postForm(app, '/Wap/Single/delAddress', { token: other, adressid: String(second.adressid) })).json()).toEqual({ status: 'n', msg: '地址不存在' })
     expect((await postForm(app, '/Wap/Single/delAddress', { token, adressid: String(second.adressid) })).json()).toMatchObject({ status: 'y' })
   })
 })
 
 describe('cart lines', () => {
-  it.each([['0'], ['-2'], ['1.5'], ['5"+"1'], ['100']])('should refuse the quantity %s', async (num) => {
+  it.each([
+    ['0', '数量必须大于0'], ['-2', '数量必须大于0'], ['1.5', '购买数量必须是整数'], ['5"+"1', '购买数量必须是整数'], ['100', '数量最大99'],
+  ])('should refuse the quantity %s', async (num, msg) => {
     fixture(PLAIN, 50)
     const added = await call('/Wap/ShoppingCart/addCart', { goods_id: PLAIN, goods_num: 2, spec: '' })
-    expect((await call('/Wap/ShoppingCart/editNum', { id: added.cart_id, num })).status).toBe('n')
+    expect(await call('/Wap/ShoppingCart/editNum', { id: added.cart_id, num })).toEqual({ status: 'n', msg })
     expect(app.db.prepare('SELECT g_num FROM cart_lines WHERE id = ?').pluck().get(added.cart_id)).toBe(added.num)
   })
 
@@ -514,8 +516,8 @@ describe('cart lines', () => {
     fixture(PLAIN, 50)
     const added = await call('/Wap/ShoppingCart/addCart', { goods_id: PLAIN, goods_num: 1, spec: '' })
     expect(await call('/Wap/ShoppingCart/editNum', { id: added.cart_id, num: '7' })).toMatchObject({ status: 'y', num: 7 })
-    expect(await call('/Wap/ShoppingCart/delAll', { ids: String(added.cart_id) }, other)).toMatchObject({ status: 'n' })
-    expect(await call('/Wap/ShoppingCart/delAll', { ids: '' })).toMatchObject({ status: 'n' })
+    expect(await call('/Wap/ShoppingCart/delAll', { ids: String(added.cart_id) }, other)).toEqual({ status: 'n', msg: '购物车中没有这件商品' })
+    expect(await call('/Wap/ShoppingCart/delAll', { ids: '' })).toEqual({ status: 'n', msg: '请选择要删除的商品' })
     expect(await call('/Wap/ShoppingCart/delAll', { ids: `${added.cart_id}` })).toMatchObject({ status: 'y' })
     expect(app.db.prepare('SELECT COUNT(*) FROM cart_lines WHERE id = ?').pluck().get(added.cart_id)).toBe(0)
   })

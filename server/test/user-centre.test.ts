@@ -54,10 +54,12 @@ describe('message centre', () => {
     expect(other.list.some((m: { title: string }) => m.title.startsWith('发货 '))).toBe(false)
   })
 
-  it.each([['type', 4], ['type', 'x'], ['page', 0], ['limit', 500]])('should refuse %s %s', async (name, value) => {
+  it.each([
+    ['type', 4, '参数type超出范围'], ['type', 'x', '参数type格式错误'], ['page', 0, '参数page超出范围'], ['limit', 500, '参数limit超出范围'],
+  ])('should refuse %s %s', async (name, value, msg) => {
     const app = await h.server()
     const token = await login(app, '13800000003')
-    expect((await call(app, '/Wap/Single/meMsg', { token, type: 0, [name]: value })).status).toBe('n')
+    expect(await call(app, '/Wap/Single/meMsg', { token, type: 0, [name]: value })).toEqual({ status: 'n', msg })
   })
 
   it('should tell every participant when their period is drawn', async () => {
@@ -114,7 +116,7 @@ describe('avatar', () => {
     const foreign = await uploadAvatar(app, other)
     expect(own.status).toBe('y')
     const form = { uid: '10002', username: '小雨', sex: '女', avatar: '' }
-    expect((await call(app, '/Wap/Single/saveUser', { token: mine, ...form, new_avatar: foreign.avatar })).status).toBe('n')
+    expect(await call(app, '/Wap/Single/saveUser', { token: mine, ...form, new_avatar: foreign.avatar })).toEqual({ status: 'n', msg: '头像图片无效，请重新上传' })
     expect((await call(app, '/Wap/Single/saveUser', { token: mine, ...form, new_avatar: own.avatar })).status).toBe('y')
     expect((await call(app, '/Wap/Single/getUser', { token: mine })).list.avatar).toBe(own.avatar)
   })
@@ -126,8 +128,9 @@ describe('service', () => {
     const token = await login(app, '13800000003')
     expect((await postForm(app, '/Wap/Single/feedbackadd', { token, content: '希望增加夜间模式' })).json().status).toBe('y')
     expect(app.db.prepare('SELECT uid, content FROM feedback').all()).toEqual([{ uid: 10003, content: '希望增加夜间模式' }])
-    expect((await postForm(app, '/Wap/Single/feedbackadd', { token, content: '  ' })).json().status).toBe('n')
-    expect((await postForm(app, '/Wap/Single/feedbackadd', { token, content: '长'.repeat(501) })).json().status).toBe('n')
+    expect((await postForm(app, '/Wap/Single/feedbackadd', { token, content: '  ' })).json()).toEqual({ status: 'n', msg: '内容不能为空' })
+    expect((await postForm(app, '/Wap/Single/feedbackadd', { token, content: '长'.repeat(501) })).json())
+      .toEqual({ status: 'n', msg: '内容不能超过500个字' })
     expect((await postForm(app, '/Wap/Single/feedbackadd', { content: '匿名' })).json().status).toBe('denglu')
   })
 
@@ -171,7 +174,7 @@ describe('invitation', () => {
     const token = await login(app, '13800000002')
     expect((await call(app, '/Wap/Share/doInviteUserLog', { token, invite: '10001' })).status).toBe('y')
     expect((await call(app, '/Wap/Share/doInviteUserLog', { token, invite: '10003' })).status).toBe('y')
-    expect((await call(app, '/Wap/Share/doInviteUserLog', { token, invite: 'abc' })).status).toBe('n')
+    expect(await call(app, '/Wap/Share/doInviteUserLog', { token, invite: 'abc' })).toEqual({ status: 'n', msg: '邀请码无效' })
     expect(app.db.prepare('SELECT invitee_uid, inviter_uid FROM invitations').all())
       .toEqual([{ invitee_uid: 10002, inviter_uid: 10001 }])
     const own = await login(app, '13800000001')
