@@ -46,8 +46,8 @@ const SECRET_SPACE = 1n << BigInt(SECRET_BYTES * 8)
 function secretLandingOn(baseHex: string, times: number[], total: number, target: number): string {
   const n = BigInt(total)
   const base = BigInt(`0x${baseHex}`)
-  const now = BigInt(winningCode(times, total, baseHex).code - FIRST_CODE)
-  let secret = base - now + BigInt(target)
+  const lands = BigInt(winningCode(times, total, baseHex).code - FIRST_CODE)
+  let secret = base - lands + BigInt(target)
   if (secret < 0n) secret += n
   if (secret >= SECRET_SPACE) secret -= n
   return secret.toString(16).padStart(SECRET_BYTES * 2, '0')
