@@ -472,7 +472,7 @@ describe('the address book', () => {
     expect((await postForm(app, '/Wap/Single/getCityArea', { pid: '12' })).json()).toEqual({ status: 'n', msg: '地区不存在' })
   })
 
-  it.each<[string, Record<string, unknown>]>([
+  it.each<[string, Record<string, unknown>, string]>([
     ['no name', { name: '' }, '收货人必须填写'],
     ['no mobile', { mobile: '  ' }, '手机号必须填写'],
     ['no street address', { address: '' }, '详细地址必须填写'],
