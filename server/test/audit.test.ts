@@ -351,19 +351,19 @@ describe('failure envelopes', () => {
   })
 
   const BOMB = gzipSync(Buffer.from(JSON.stringify({ pad: 'a'.repeat(8 * 1024 * 1024) })))
-  const ENCODED: [string, string, Buffer][] = [
-    ['a body that inflates past the limit', 'gzip', BOMB],
-    ['a body that is no gzip', 'gzip', Buffer.from('{"page":1}')],
-    ['an unknown encoding', 'zstd', Buffer.from('{}')],
+  const ENCODED: [string, string, Buffer, string][] = [
+    ['a body that inflates past the limit', 'gzip', BOMB, MSG.tooLarge],
+    ['a body that is no gzip', 'gzip', Buffer.from('{"page":1}'), MSG.badRequest],
+    ['an unknown encoding', 'zstd', Buffer.from('{}'), MSG.badContentType],
   ]
-  it.each(ENCODED)('should answer a failure envelope to %s', async (_name, encoding, payload) => {
+  it.each(ENCODED)('should answer a failure envelope to %s', async (_name, encoding, payload, msg) => {
     for (const { path, get } of PATHS.filter((ep) => !ep.get).slice(0, 8)) {
       const res = await app.inject({
         method: 'POST', url: `${path}?token=${p.b}`, payload,
         headers: { 'content-type': 'application/json', 'content-encoding': encoding },
       })
       expectEnvelope(res, get)
-      expect(res.json().status).toBe('n')
+      expect(res.json()).toEqual({ status: 'n', msg })
     }
   })
 
