@@ -6,6 +6,9 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
+    // A file's first page or server compiles on demand, seconds on a busy machine: past the 5 s default,
+    // and past the 10 s a page may take to mount (tests/utils/app.ts), a test fails for the machine, not the code.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,
@@ -22,6 +25,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
+          testTimeout: 20_000,
           include: ['server/test/**/*.test.ts'],
         },
       },

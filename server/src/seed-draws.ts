@@ -2,7 +2,7 @@
 // seeded share, results drawn by the published rule, prizes and a favourite. Written once.
 import { createHash } from 'node:crypto'
 import type { Db } from './db'
-import { FIRST_CODE, commitPeriod, commitmentOf, winningCode } from './draws'
+import { FIRST_CODE, SECRET_BYTES, commitPeriod, commitmentOf, winningCode } from './draws'
 import { DRAW_SERIES_ART } from './demo-art'
 import { demoPictureUrl, goodsPictures } from './pictures'
 
@@ -38,6 +38,19 @@ function pickUid(r: number): number {
     if (r < acc) return DEMO_UIDS[i]
   }
   return DEMO_UIDS[DEMO_UIDS.length - 1]
+}
+
+const SECRET_SPACE = 1n << BigInt(SECRET_BYTES * 8)
+
+/** The secret nearest `baseHex` with which the rule gives `FIRST_CODE + target` for these join times. */
+function secretLandingOn(baseHex: string, times: number[], total: number, target: number): string {
+  const n = BigInt(total)
+  const base = BigInt(`0x${baseHex}`)
+  const lands = BigInt(winningCode(times, total, baseHex).code - FIRST_CODE)
+  let secret = base - lands + BigInt(target)
+  if (secret < 0n) secret += n
+  if (secret >= SECRET_SPACE) secret -= n
+  return secret.toString(16).padStart(SECRET_BYTES * 2, '0')
 }
 
 interface SeedPeriod {
@@ -109,17 +122,22 @@ export function seedDraws(db: Db, now = Date.now()): void {
     })
   }
 
-  // Past periods get a fixed secret, so every database shows the same history; running ones a random one.
-  // A period the engine drew itself (win_odid set) used no secret and keeps none.
-  const periodsWithout = db.prepare('SELECT gid, state FROM draw_periods WHERE draw_hash IS NULL AND win_odid IS NULL')
-    .all() as { gid: number; state: string }[]
+  // Past periods get a secret of their own that lands the rule on a fixed number: the join times follow
+  // the hour the database is made, so only this gives every database the same winners. Running periods
+  // get a random one. A period the engine drew itself (win_odid set) used no secret and keeps none.
+  const periodsWithout = db.prepare(
+    'SELECT gid, state, total_number FROM draw_periods WHERE draw_hash IS NULL AND win_odid IS NULL',
+  ).all() as { gid: number; state: string; total_number: number }[]
   const setSecret = db.prepare('UPDATE draw_periods SET draw_hash = ?, draw_secret = ? WHERE gid = ?')
+  const joinTimes = db.prepare('SELECT created_at FROM draw_joins WHERE gid = ?').pluck()
   for (const p of periodsWithout) {
     if (p.state !== 'already') {
       commitPeriod(db, p.gid)
       continue
     }
-    const secret = createHash('sha256').update(`lumora demo history ${p.gid}`).digest('hex')
+    const base = createHash('sha256').update(`lumora demo history ${p.gid}`).digest('hex')
+    const target = Math.floor(random(p.gid * 104729)() * p.total_number)
+    const secret = secretLandingOn(base, joinTimes.all(p.gid) as number[], p.total_number, target)
     setSecret.run(commitmentOf(secret), secret, p.gid)
   }
 

@@ -175,7 +175,7 @@ describe('passwords', () => {
     const answer = (await postForm(app, '/Wap/Single/pasRetrieve', { password: 'brand-new', smsCode: code, smsmob: '13800000003' })).json()
     expect(answer).toEqual({ status: 'y', msg: '重置密码成功' })
     expect((await postForm(app, '/Wap/Single/getUser', { token: old })).json().status).toBe('denglu')
-    await expect(login(app, '13800000003', PASSWORD)).rejects.toThrow()
+    await expect(login(app, '13800000003', PASSWORD)).rejects.toThrow('login of 13800000003 failed: 手机号或密码错误')
     await expect(login(app, '13800000003', 'brand-new')).resolves.toBeTruthy()
   })
 

@@ -7,7 +7,8 @@ import { ENDPOINTS } from '../src/app'
 import { issueToken } from '../src/auth'
 import { settleDue } from '../src/draws'
 import { MSG } from '../src/envelope'
-import { expireUnpaid } from '../src/orders'
+import { IDCARD_MSG } from '../src/idcard'
+import { ORDER_MSG, expireUnpaid } from '../src/orders'
 import { Harness, PASSWORD, call, login, postForm, postJson, runningGid } from './helpers'
 
 const h = new Harness()
@@ -50,6 +51,8 @@ const changes = () => app.db.prepare('SELECT total_changes()').pluck().get() as 
 interface Probe {
   a: string
   b: string
+  /** A user without real-name data. */
+  c: string
   bUid: number
   aAid: number
   bAid: number
@@ -93,6 +96,7 @@ beforeAll(async () => {
      VALUES ('13912340000', '审计', '审计员', '110101199001010011', 1000, 100000, 'x', 'x', ?)`,
   ).run(Date.now()).lastInsertRowid)
   const b = issueToken(db, bUid, 1)
+  const c = await login(app, '13800000002')
   const bAid = (await ok('/Wap/Single/inserAddres', { token: b, name: '乙', mobile: '13912340000', address: '一号', ...region })).adressid
   const aAid = db.prepare('SELECT adressid FROM addresses WHERE uid = 10001 ORDER BY adressid LIMIT 1').pluck().get() as number
   const lines = JSON.stringify([{ gid: 4, num: 1, spec: '' }])
@@ -129,7 +133,7 @@ beforeAll(async () => {
      SELECT odid, uid, '审核中的晒单', '审核中的晒单内容内容', '[]', 'shenhe', ? FROM draw_prizes WHERE uid <> ? AND status = 3 LIMIT 1`,
   ).run(Date.now(), bUid).lastInsertRowid)
   p = {
-    a, b, bUid, aAid, bAid, aUnpaidSn, aOrderId, aPaidLine, aShippedLine, aPaySn, aRid, aCartLine, bCartLine,
+    a, b, c, bUid, aAid, bAid, aUnpaidSn, aOrderId, aPaidLine, aShippedLine, aPaySn, aRid, aCartLine, bCartLine,
     aWishGid, bWishGid, aFavGid: runningGid(app, 1), prizeToConfirm: prize(4), prizeToReceive: prize(2),
     prizeReceived: prize(3), aPost: post('fabu'), aHiddenPost: hidden, aUpload, bPaidLine,
   }
@@ -137,75 +141,80 @@ beforeAll(async () => {
 })
 
 describe('signed-in checks', () => {
-  it.each(PATHS)('should answer "denglu" without a valid token when $path holds user data', async ({ path, auth }) => {
-    if (PUBLIC.has(path)) return
+  it.each(PATHS.filter((ep) => !PUBLIC.has(ep.path)))('should answer "denglu" without a valid token when $path holds user data', async ({ path, auth }) => {
     expect(auth).toBe(true)
     for (const token of [undefined, '', 'not-a-token', 'f'.repeat(64)]) {
       const res = await postJson(app, path, token === undefined ? {} : { token })
       expect(res.json().status).toBe('denglu')
     }
   })
+
+  it.each(PATHS.filter((ep) => PUBLIC.has(ep.path)))('should answer $path without a sign-in when it is public', async ({ path, auth, get }) => {
+    expect(auth).toBe(false)
+    const res = get ? await app.inject({ method: 'GET', url: path }) : await postJson(app, path, {})
+    expect(res.statusCode).toBe(200)
+    if (res.headers['content-type']?.toString().startsWith('text/html')) expect(res.body).toMatch(/<(h\d|p)>/)
+    else expect(res.json().status).not.toBe('denglu')
+  })
 })
 
-type Row = [name: string, path: string, body: () => Record<string, unknown>]
+/** A request and the reason it must be refused for; `as` names another caller than the probe user b. */
+type Row = [name: string, path: string, body: () => Record<string, unknown>, msg: string, as?: () => string]
 const UNKNOWN = 987654321
 
 describe('ownership', () => {
   const rows: Row[] = [
-    ['a foreign order to pay-list', '/Wap/Store/getPayList', () => ({ order_sn: p.aUnpaidSn })],
-    ['a foreign order paid from the wallet', '/Wap/Store/payOrder', () => ({ order_sn: p.aUnpaidSn, pay_code: 'money' })],
-    ['a foreign order paid outside', '/Wap/Store/payOrder', () => ({ order_sn: p.aUnpaidSn, pay_code: 'alipay_app' })],
-    ['a foreign payment checked', '/Wap/Store/checkOrder', () => ({ order_sn: p.aPaySn })],
-    ['a foreign order detail', '/Wap/Store/shopOrderDetail', () => ({ order_sn: p.aUnpaidSn })],
-    ['a foreign line received', '/Wap/Store/confOrder', () => ({ id: p.aShippedLine })],
-    ['a foreign order deleted', '/Wap/Single/delOrder', () => ({ id: p.aOrderId })],
-    ['a foreign line refunded', '/Wap/Store/refundlOrder', () => ({ id: p.aShippedLine, type: '1', content: '想要退货退款' })],
-    ['a foreign refund read', '/Wap/Store/refundList', () => ({ rid: p.aRid })],
+    ['a foreign order to pay-list', '/Wap/Store/getPayList', () => ({ order_sn: p.aUnpaidSn }), ORDER_MSG.noOrder],
+    ['a foreign order paid from the wallet', '/Wap/Store/payOrder', () => ({ order_sn: p.aUnpaidSn, pay_code: 'money' }), ORDER_MSG.noOrder],
+    ['a foreign order paid outside', '/Wap/Store/payOrder', () => ({ order_sn: p.aUnpaidSn, pay_code: 'alipay_app' }), ORDER_MSG.noOrder],
+    ['a foreign payment checked', '/Wap/Store/checkOrder', () => ({ order_sn: p.aPaySn }), ORDER_MSG.noPayment],
+    ['a foreign order detail', '/Wap/Store/shopOrderDetail', () => ({ order_sn: p.aUnpaidSn }), ORDER_MSG.noOrder],
+    ['a foreign line received', '/Wap/Store/confOrder', () => ({ id: p.aShippedLine }), ORDER_MSG.noLine],
+    ['a foreign order deleted', '/Wap/Single/delOrder', () => ({ id: p.aOrderId }), ORDER_MSG.noOrder],
+    ['a foreign line refunded', '/Wap/Store/refundlOrder', () => ({ id: p.aShippedLine, type: '1', content: '想要退货退款' }), ORDER_MSG.noLine],
+    ['a foreign refund read', '/Wap/Store/refundList', () => ({ rid: p.aRid }), ORDER_MSG.noRefund],
     ['a foreign upload on a refund', '/Wap/Store/refundlOrder',
-      () => ({ id: p.bPaidLine, type: '0', content: '想要退款退款', img: p.aUpload })],
-    ['a foreign address for shipping', '/Wap/Store/CalculateShipping', () => ({ gids: '3', aid: p.aAid })],
-    ['a foreign address on an order', '/Wap/Store/submitOrder', () => ({ gids: JSON.stringify([{ gid: 3, num: 1 }]), aid: p.aAid })],
+      () => ({ id: p.bPaidLine, type: '0', content: '想要退款退款', img: p.aUpload }), '图片无效，请重新上传'],
+    ['a foreign address for shipping', '/Wap/Store/CalculateShipping', () => ({ gids: '3', aid: p.aAid }), ORDER_MSG.noAddress],
+    ['a foreign address on an order', '/Wap/Store/submitOrder', () => ({ gids: JSON.stringify([{ gid: 3, num: 1 }]), aid: p.aAid }), ORDER_MSG.noAddress],
     ['a foreign address saved', '/Wap/Single/saveAddress',
-      () => ({ adressid: p.aAid, name: '乙', mobile: '13912340000', address: '二号', ...region })],
-    ['a foreign address deleted', '/Wap/Single/delAddress', () => ({ adressid: p.aAid })],
-    ['a foreign prize given an address', '/Wap/Single/confirmAddres', () => ({ odid: p.prizeToConfirm, adressid: p.bAid })],
-    ['a foreign prize received', '/Wap/Single/conReceive', () => ({ odid: p.prizeToReceive })],
+      () => ({ adressid: p.aAid, name: '乙', mobile: '13912340000', address: '二号', ...region }), '地址不存在'],
+    ['a foreign address deleted', '/Wap/Single/delAddress', () => ({ adressid: p.aAid }), '地址不存在'],
+    ['a foreign prize given an address', '/Wap/Single/confirmAddres', () => ({ odid: p.prizeToConfirm, adressid: p.bAid }), '奖品不存在'],
+    ['a foreign prize received', '/Wap/Single/conReceive', () => ({ odid: p.prizeToReceive }), '奖品不存在'],
     ['a post about a foreign prize', '/Wap/Single/addShder',
-      () => ({ odid: p.prizeReceived, title: '我的晒单标题', content: '这是晒单的内容，写够十个字', img: '' })],
-    ['a foreign cart line changed', '/Wap/ShoppingCart/editNum', () => ({ id: p.aCartLine, num: 2 })],
-    ['a foreign cart line deleted', '/Wap/ShoppingCart/delAll', () => ({ ids: String(p.aCartLine) })],
-    ['an own and a foreign cart line deleted', '/Wap/ShoppingCart/delAll', () => ({ ids: `${p.bCartLine},${p.aCartLine}` })],
-    ['a foreign wish line raised', '/Wap/Jason/intCartsOne', () => ({ fid: p.aWishGid })],
-    ['a foreign wish line lowered', '/Wap/Jason/decOneCarts', () => ({ fid: p.aWishGid })],
-    ['a foreign wish line deleted', '/Wap/Jason/delCartsOne', () => ({ fid: String(p.aWishGid) })],
-    ['an own and a foreign wish line deleted', '/Wap/Jason/delCartsOne', () => ({ fid: `${p.bWishGid},${p.aWishGid}` })],
-    ['a foreign wish line joined', '/Wap/Jason/accountPayment', () => ({ goodsids: String(p.aWishGid) })],
-    ['a favourite the caller does not hold removed', '/Wap/goods/delCollect', () => ({ gid: p.aFavGid })],
-    ['a foreign post shared', '/Wap/Share/getShareUrl', () => ({ type: 3, key: p.aPost })],
-    ['a foreign post read as own', '/Wap/Single/goodSunLists', () => ({ sd_id: p.aPost })],
-    ['a foreign post under review liked', '/Wap/Single/goodSunZan', () => ({ sd_id: p.aHiddenPost })],
-    ['a post under review read by all', '/Wap/goods/sunShareLists', () => ({ sd_id: p.aHiddenPost })],
-    ['another user\'s profile', '/Wap/Single/saveUser', () => ({ uid: 10001, username: '改名', sex: '男' })],
-    ['a foreign upload as the avatar', '/Wap/Single/saveUser', () => ({ username: '改名', sex: '男', new_avatar: p.aUpload })],
-    ['an unknown order', '/Wap/Store/shopOrderDetail', () => ({ order_sn: '20990101' })],
-    ['an unknown line received', '/Wap/Store/confOrder', () => ({ id: UNKNOWN })],
-    ['an unknown order deleted', '/Wap/Single/delOrder', () => ({ id: UNKNOWN })],
-    ['an unknown refund', '/Wap/Store/refundList', () => ({ rid: UNKNOWN })],
-    ['an unknown address deleted', '/Wap/Single/delAddress', () => ({ adressid: UNKNOWN })],
-    ['an unknown prize', '/Wap/Single/conReceive', () => ({ odid: UNKNOWN })],
-    ['an unknown cart line', '/Wap/ShoppingCart/editNum', () => ({ id: UNKNOWN, num: 1 })],
-    ['an unknown wish line', '/Wap/Jason/delCartsOne', () => ({ fid: String(UNKNOWN) })],
-    ['an unknown post read as own', '/Wap/Single/goodSunLists', () => ({ sd_id: UNKNOWN })],
-    ['an unknown post read by all', '/Wap/goods/sunShareLists', () => ({ sd_id: UNKNOWN })],
-    ['an unknown post liked', '/Wap/Single/goodSunZan', () => ({ sd_id: UNKNOWN })],
-    ['an unknown favourite removed', '/Wap/goods/delCollect', () => ({ gid: UNKNOWN })],
+      () => ({ odid: p.prizeReceived, title: '我的晒单标题', content: '这是晒单的内容，写够十个字', img: '' }), '奖品不存在'],
+    ['a foreign cart line changed', '/Wap/ShoppingCart/editNum', () => ({ id: p.aCartLine, num: 2 }), '购物车中没有这件商品'],
+    ['a foreign cart line deleted', '/Wap/ShoppingCart/delAll', () => ({ ids: String(p.aCartLine) }), '购物车中没有这件商品'],
+    ['an own and a foreign cart line deleted', '/Wap/ShoppingCart/delAll', () => ({ ids: `${p.bCartLine},${p.aCartLine}` }), '购物车中没有这件商品'],
+    ['a foreign wish line raised', '/Wap/Jason/intCartsOne', () => ({ fid: p.aWishGid }), '心愿单中没有该商品'],
+    ['a foreign wish line lowered', '/Wap/Jason/decOneCarts', () => ({ fid: p.aWishGid }), '心愿单中没有该商品'],
+    ['a foreign wish line deleted', '/Wap/Jason/delCartsOne', () => ({ fid: String(p.aWishGid) }), '心愿单中没有所选商品'],
+    ['an own and a foreign wish line deleted', '/Wap/Jason/delCartsOne', () => ({ fid: `${p.bWishGid},${p.aWishGid}` }), '心愿单中没有所选商品'],
+    ['a foreign wish line joined', '/Wap/Jason/accountPayment', () => ({ goodsids: String(p.aWishGid) }), '心愿单中没有该商品'],
+    ['a favourite the caller does not hold removed', '/Wap/goods/delCollect', () => ({ gid: p.aFavGid }), '您没有收藏该商品'],
+    ['a foreign post shared', '/Wap/Share/getShareUrl', () => ({ type: 3, key: p.aPost }), '晒单不存在'],
+    ['a foreign post read as own', '/Wap/Single/goodSunLists', () => ({ sd_id: p.aPost }), '晒单不存在'],
+    ['a foreign post under review liked', '/Wap/Single/goodSunZan', () => ({ sd_id: p.aHiddenPost }), '晒单不存在'],
+    ['a post under review read by all', '/Wap/goods/sunShareLists', () => ({ sd_id: p.aHiddenPost }), '晒单不存在'],
+    ['another user\'s profile', '/Wap/Single/saveUser', () => ({ uid: 10001, username: '改名', sex: '男' }), '只能修改自己的资料'],
+    ['a foreign upload as the avatar', '/Wap/Single/saveUser', () => ({ username: '改名', sex: '男', new_avatar: p.aUpload }), '头像图片无效，请重新上传'],
+    ['an unknown order', '/Wap/Store/shopOrderDetail', () => ({ order_sn: '20990101' }), ORDER_MSG.noOrder],
+    ['an unknown line received', '/Wap/Store/confOrder', () => ({ id: UNKNOWN }), ORDER_MSG.noLine],
+    ['an unknown order deleted', '/Wap/Single/delOrder', () => ({ id: UNKNOWN }), ORDER_MSG.noOrder],
+    ['an unknown refund', '/Wap/Store/refundList', () => ({ rid: UNKNOWN }), ORDER_MSG.noRefund],
+    ['an unknown address deleted', '/Wap/Single/delAddress', () => ({ adressid: UNKNOWN }), '地址不存在'],
+    ['an unknown prize', '/Wap/Single/conReceive', () => ({ odid: UNKNOWN }), '奖品不存在'],
+    ['an unknown cart line', '/Wap/ShoppingCart/editNum', () => ({ id: UNKNOWN, num: 1 }), '购物车中没有这件商品'],
+    ['an unknown wish line', '/Wap/Jason/delCartsOne', () => ({ fid: String(UNKNOWN) }), '心愿单中没有所选商品'],
+    ['an unknown post read as own', '/Wap/Single/goodSunLists', () => ({ sd_id: UNKNOWN }), '晒单不存在'],
+    ['an unknown post read by all', '/Wap/goods/sunShareLists', () => ({ sd_id: UNKNOWN }), '晒单不存在'],
+    ['an unknown post liked', '/Wap/Single/goodSunZan', () => ({ sd_id: UNKNOWN }), '晒单不存在'],
+    ['an unknown favourite removed', '/Wap/goods/delCollect', () => ({ gid: UNKNOWN }), '商品已下架或不存在'],
   ]
-  it.each(rows)('should refuse and write nothing when the caller names %s', async (_name, path, body) => {
+  it.each(rows)('should refuse and write nothing when the caller names %s', async (_name, path, body, msg) => {
     const before = changes()
-    const answer = await call(app, path, { token: p.b, ...body() })
-    expect(answer.status).toBe('n')
-    expect(typeof answer.msg).toBe('string')
-    expect(answer.msg.length).toBeGreaterThan(0)
+    expect(await call(app, path, { token: p.b, ...body() })).toEqual({ status: 'n', msg })
     expect(changes()).toBe(before)
   })
 
@@ -223,47 +232,57 @@ describe('ownership', () => {
 })
 
 describe('input', () => {
-  const BAD_NUMBERS = ['0', '-1', '1.5', 'abc', '1e2', '0x10', ' ', '99999999999999999999']
+  // Each bad number with the reason a cart quantity, a share count and a goods id are refused for.
+  const BAD_NUMBERS: [value: string, cart: string, shares: string, goods: string][] = [
+    ['0', '数量必须大于0', '参与人次必须是大于0的整数', '商品不存在或已下架'],
+    ['-1', '数量必须大于0', '参与人次必须是大于0的整数', '商品不存在或已下架'],
+    ['1.5', '购买数量必须是整数', '参与人次必须是大于0的整数', '商品不存在或已下架'],
+    ['abc', '购买数量必须是整数', '参与人次必须是大于0的整数', '商品不存在或已下架'],
+    ['1e2', '购买数量必须是整数', '参与人次必须是大于0的整数', '商品不存在或已下架'],
+    ['0x10', '购买数量必须是整数', '参与人次必须是大于0的整数', '商品不存在或已下架'],
+    [' ', '请填写购买数量', '请输入参与人次', '缺少商品编号'],
+    ['99999999999999999999', '数量最大99', '单次最多参与10000人次', '商品不存在或已下架'],
+  ]
   const rows: Row[] = [
-    ...BAD_NUMBERS.map((v): Row => [`goods_num ${JSON.stringify(v)}`, '/Wap/ShoppingCart/addCart', () => ({ goods_id: 3, goods_num: v })]),
-    ...BAD_NUMBERS.map((v): Row => [`num ${JSON.stringify(v)}`, '/Wap/ShoppingCart/editNum', () => ({ id: p.bCartLine, num: v })]),
-    ...BAD_NUMBERS.map((v): Row => [`number ${JSON.stringify(v)}`, '/Wap/Jason/quickBuy', () => ({ fid: p.bWishGid, number: v })]),
-    ...BAD_NUMBERS.map((v): Row => [`wish number ${JSON.stringify(v)}`, '/Wap/Jason/addToCart', () => ({ fid: p.bWishGid, number: v })]),
-    ...BAD_NUMBERS.map((v): Row => [`goods_id ${JSON.stringify(v)}`, '/Wap/ShoppingCart/addCart', () => ({ goods_id: v, goods_num: 1 })]),
-    ...['0', '-1', '1.5', 'abc'].map((v): Row => [`page ${v}`, '/Wap/Store/shopOrder', () => ({ page: v })]),
-    ...['0', '-1', '1.5', 'abc', '101'].map((v): Row => [`limit ${v}`, '/Wap/Single/ownerLists', () => ({ page: 1, limit: v })]),
-    ['an object for a number', '/Wap/ShoppingCart/addCart', () => ({ goods_id: { gid: 3 }, goods_num: 1 })],
-    ['a list for a number', '/Wap/ShoppingCart/editNum', () => ({ id: [p.bCartLine], num: 1 })],
+    ...BAD_NUMBERS.map(([v, msg]): Row => [`goods_num ${JSON.stringify(v)}`, '/Wap/ShoppingCart/addCart', () => ({ goods_id: 3, goods_num: v }), msg]),
+    ...BAD_NUMBERS.map(([v, msg]): Row => [`num ${JSON.stringify(v)}`, '/Wap/ShoppingCart/editNum', () => ({ id: p.bCartLine, num: v }), msg]),
+    ...BAD_NUMBERS.map(([v, , msg]): Row => [`number ${JSON.stringify(v)}`, '/Wap/Jason/quickBuy', () => ({ fid: p.bWishGid, number: v }), msg]),
+    ...BAD_NUMBERS.map(([v, , msg]): Row => [`wish number ${JSON.stringify(v)}`, '/Wap/Jason/addToCart', () => ({ fid: p.bWishGid, number: v }), msg]),
+    ...BAD_NUMBERS.map(([v, , , msg]): Row => [`goods_id ${JSON.stringify(v)}`, '/Wap/ShoppingCart/addCart', () => ({ goods_id: v, goods_num: 1 }), msg]),
+    ...[['0', '超出范围'], ['-1', '超出范围'], ['1.5', '格式错误'], ['abc', '格式错误']].map(([v, why]): Row =>
+      [`page ${v}`, '/Wap/Store/shopOrder', () => ({ page: v }), `参数page${why}`]),
+    ...[['0', '超出范围'], ['-1', '超出范围'], ['1.5', '格式错误'], ['abc', '格式错误'], ['101', '超出范围']].map(([v, why]): Row =>
+      [`limit ${v}`, '/Wap/Single/ownerLists', () => ({ page: 1, limit: v }), `参数limit${why}`]),
+    ['an object for a number', '/Wap/ShoppingCart/addCart', () => ({ goods_id: { gid: 3 }, goods_num: 1 }), '参数goods_id格式错误'],
+    ['a list for a number', '/Wap/ShoppingCart/editNum', () => ({ id: [p.bCartLine], num: 1 }), '参数id格式错误'],
     ['an oversized name', '/Wap/Single/inserAddres',
-      () => ({ name: '名'.repeat(5000), mobile: '13912340000', address: '一号', ...region })],
-    ['a missing address', '/Wap/Single/inserAddres', () => ({ name: '乙', mobile: '13912340000', ...region })],
-    ['text for a region', '/Wap/Single/inserAddres', () => ({ name: '乙', mobile: '1', address: '一', province: 'abc' })],
-    ['an oversized refund text', '/Wap/Store/refundlOrder', () => ({ id: p.bPaidLine, type: '0', content: '退'.repeat(501) })],
-    ['an unknown refund type', '/Wap/Store/refundlOrder', () => ({ id: p.bPaidLine, type: '2', content: '想要退款退款' })],
+      () => ({ name: '名'.repeat(5000), mobile: '13912340000', address: '一号', ...region }), '收货人不能超过30个字'],
+    ['a missing address', '/Wap/Single/inserAddres', () => ({ name: '乙', mobile: '13912340000', ...region }), '详细地址必须填写'],
+    ['text for a region', '/Wap/Single/inserAddres', () => ({ name: '乙', mobile: '1', address: '一', province: 'abc' }), '请选择完整的所在地区'],
+    ['an oversized refund text', '/Wap/Store/refundlOrder', () => ({ id: p.bPaidLine, type: '0', content: '退'.repeat(501) }), '内容不能超过500个字'],
+    ['an unknown refund type', '/Wap/Store/refundlOrder', () => ({ id: p.bPaidLine, type: '2', content: '想要退款退款' }), '售后类型无效'],
     ['an oversized invoice title', '/Wap/Store/submitOrder', () => ({
       gids: JSON.stringify([{ gid: 3, num: 1 }]), aid: p.bAid, fapiao: 1, fp_type: 0, fp_name: '票'.repeat(101), fp_phone: '1',
-    })],
-    ['a zero order quantity', '/Wap/Store/submitOrder', () => ({ gids: JSON.stringify([{ gid: 3, num: 0 }]), aid: p.bAid })],
-    ['a fractional order quantity', '/Wap/Store/submitOrder', () => ({ gids: JSON.stringify([{ gid: 3, num: 1.5 }]), aid: p.bAid })],
-    ['order lines that are no list', '/Wap/Store/submitOrder', () => ({ gids: '{"gid":3}', aid: p.bAid })],
-    ['order lines that are no JSON', '/Wap/Store/submitOrder', () => ({ gids: '[{gid:3}', aid: p.bAid })],
-    ['an oversized search', '/Wap/Jason/getAllGoods', () => ({ key: '搜'.repeat(51) })],
-    ['an oversized post title', '/Wap/Single/addShder', () => ({ odid: 1, title: '题'.repeat(51), content: '内容'.repeat(10) })],
-    ['an oversized nickname', '/Wap/Single/saveUser', () => ({ username: '名'.repeat(21), sex: '男' })],
-    ['an unknown sex', '/Wap/Single/saveUser', () => ({ username: '乙', sex: 'x' })],
-    ['an oversized feedback', '/Wap/Single/feedbackadd', () => ({ content: '意'.repeat(501) })],
-    ['an empty feedback', '/Wap/Single/feedbackadd', () => ({ content: '   ' })],
-    ['an unknown message type', '/Wap/Single/meMsg', () => ({ type: '4' })],
-    ['text for a message page', '/Wap/Single/meMsg', () => ({ type: '2', page: 'abc' })],
-    ['a bad inviter', '/Wap/Share/doInviteUserLog', () => ({ invite: 'abc' })],
+    }), '发票信息过长（fp_name最多100个字）'],
+    ['a zero order quantity', '/Wap/Store/submitOrder', () => ({ gids: JSON.stringify([{ gid: 3, num: 0 }]), aid: p.bAid }), ORDER_MSG.badNum],
+    ['a fractional order quantity', '/Wap/Store/submitOrder', () => ({ gids: JSON.stringify([{ gid: 3, num: 1.5 }]), aid: p.bAid }), ORDER_MSG.badNum],
+    ['order lines that are no list', '/Wap/Store/submitOrder', () => ({ gids: '{"gid":3}', aid: p.bAid }), ORDER_MSG.badLines],
+    ['order lines that are no JSON', '/Wap/Store/submitOrder', () => ({ gids: '[{gid:3}', aid: p.bAid }), ORDER_MSG.badLines],
+    ['an oversized search', '/Wap/Jason/getAllGoods', () => ({ key: '搜'.repeat(51) }), '搜索内容不能超过50个字'],
+    ['an oversized post title', '/Wap/Single/addShder', () => ({ odid: 1, title: '题'.repeat(51), content: '内容'.repeat(10) }), '标题不能超过50个字'],
+    ['an oversized nickname', '/Wap/Single/saveUser', () => ({ username: '名'.repeat(21), sex: '男' }), '昵称不能超过20个字'],
+    ['an unknown sex', '/Wap/Single/saveUser', () => ({ username: '乙', sex: 'x' }), '请选择性别'],
+    ['an oversized feedback', '/Wap/Single/feedbackadd', () => ({ content: '意'.repeat(501) }), '内容不能超过500个字'],
+    ['an empty feedback', '/Wap/Single/feedbackadd', () => ({ content: '   ' }), '内容不能为空'],
+    ['an unknown message type', '/Wap/Single/meMsg', () => ({ type: '4' }), '参数type超出范围'],
+    ['text for a message page', '/Wap/Single/meMsg', () => ({ type: '2', page: 'abc' }), '参数page格式错误'],
+    ['a bad inviter', '/Wap/Share/doInviteUserLog', () => ({ invite: 'abc' }), '邀请码无效'],
     ['a bad identity card', '/Wap/Single/renzheng',
-      () => ({ true_name: '某某', idcard: '12345', true_mobile: '13912340000', smscode: '123456' })],
+      () => ({ true_name: '某某', idcard: '12345', true_mobile: '13912340000', smscode: '123456' }), IDCARD_MSG.length, () => p.c],
   ]
-  it.each(rows)('should refuse and write nothing when sent %s', async (_name, path, body) => {
+  it.each(rows)('should refuse and write nothing when sent %s', async (_name, path, body, msg, as) => {
     const before = changes()
-    const answer = await call(app, path, { token: p.b, ...body() })
-    expect(answer.status).toBe('n')
-    expect(answer.msg).not.toBe(MSG.internal)
+    expect(await call(app, path, { token: as ? as() : p.b, ...body() })).toEqual({ status: 'n', msg })
     expect(changes()).toBe(before)
   })
 
@@ -332,19 +351,19 @@ describe('failure envelopes', () => {
   })
 
   const BOMB = gzipSync(Buffer.from(JSON.stringify({ pad: 'a'.repeat(8 * 1024 * 1024) })))
-  const ENCODED: [string, string, Buffer][] = [
-    ['a body that inflates past the limit', 'gzip', BOMB],
-    ['a body that is no gzip', 'gzip', Buffer.from('{"page":1}')],
-    ['an unknown encoding', 'zstd', Buffer.from('{}')],
+  const ENCODED: [string, string, Buffer, string][] = [
+    ['a body that inflates past the limit', 'gzip', BOMB, MSG.tooLarge],
+    ['a body that is no gzip', 'gzip', Buffer.from('{"page":1}'), MSG.badRequest],
+    ['an unknown encoding', 'zstd', Buffer.from('{}'), MSG.badContentType],
   ]
-  it.each(ENCODED)('should answer a failure envelope to %s', async (_name, encoding, payload) => {
+  it.each(ENCODED)('should answer a failure envelope to %s', async (_name, encoding, payload, msg) => {
     for (const { path, get } of PATHS.filter((ep) => !ep.get).slice(0, 8)) {
       const res = await app.inject({
         method: 'POST', url: `${path}?token=${p.b}`, payload,
         headers: { 'content-type': 'application/json', 'content-encoding': encoding },
       })
       expectEnvelope(res, get)
-      expect(res.json().status).toBe('n')
+      expect(res.json()).toEqual({ status: 'n', msg })
     }
   })
 

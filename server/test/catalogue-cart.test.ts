@@ -1,23 +1,23 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Harness, login, postForm, postJson } from './helpers'
 
 const h = new Harness()
 let app: FastifyInstance
 let token: string
 
-beforeAll(async () => {
+// Each test gets its own database: nothing one test leaves in a cart reaches the next.
+beforeEach(async () => {
   app = await h.server()
   token = await login(app, '13800000003')
 })
-afterAll(() => h.cleanup())
+afterEach(() => h.cleanup())
 
 // Small fixtures of our own, so that stock and specifications are known.
 const PLAIN = 1003 // no specification
 const SIZED = 1004 // S, M, L
 function fixture(gid: number, spec: string[], stock: number) {
   app.db.prepare('UPDATE shop_goods SET spec = ?, stock = ?, on_sale = 1 WHERE gid = ?').run(JSON.stringify(spec), stock, gid)
-  app.db.prepare('DELETE FROM cart_lines WHERE g_id = ?').run(gid)
 }
 
 /** `t` null sends no token at all. */

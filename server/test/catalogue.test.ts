@@ -192,6 +192,7 @@ describe('goods search', () => {
 
   it('should search within the chosen category only', async () => {
     const { gids } = await allPages({ key: '复古', cate_id: 109 })
+    expect(gids.length).toBeGreaterThan(0)
     expect(gids.sort()).toEqual(matching('复古', 109))
     expect(matching('复古').length).toBeGreaterThan(gids.length)
   })
@@ -209,7 +210,7 @@ describe('goods search', () => {
 
   it('should answer all goods for empty words and refuse overlong ones', async () => {
     expect((await list({ key: '  ' })).page.page).toBe(Math.ceil(onSale().length / 20))
-    expect((await list({ key: '手'.repeat(101) })).status).toBe('n')
+    expect(await list({ key: '手'.repeat(101) })).toEqual({ status: 'n', msg: '搜索词不能超过100个字' })
   })
 })
 
@@ -267,6 +268,6 @@ describe('seeding', () => {
     const res = await list({ cate_id: 950, sort: 'pDESC', page: 50, limit: 20 })
     expect(res.list).toHaveLength(20)
     expect(res.page).toEqual({ now: 50, page: 50 })
-    expect(() => seedBenchGoods(app.db, 999)).toThrow()
+    expect(() => seedBenchGoods(app.db, 999)).toThrow('seedBenchGoods needs a whole number of at least')
   })
 })

@@ -9,10 +9,13 @@ import { openDatabase } from '../src/db'
 import { SEED_STEPS, seedDemoData } from '../src/seed'
 import { DRAW_SEED_KEY } from '../src/seed-draws'
 import { issueToken } from '../src/auth'
-import { Harness, call, login, points, runningGid, sleep } from './helpers'
+import { Harness, call, clockForward, login, points, runningGid } from './helpers'
 
 const h = new Harness()
-afterEach(() => h.cleanup())
+afterEach(async () => {
+  vi.useRealTimers()
+  await h.cleanup()
+})
 
 /** Beijing 10:00:00.000 of a fixed day, in epoch milliseconds. */
 const BASE = Date.UTC(2025, 2, 1, 2, 0, 0, 0)
@@ -72,7 +75,7 @@ describe('commit and reveal', () => {
     expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 150, auto_buy: 0 })).status).toBe('y')
     expect((await call(app, '/Wap/goods/goodsInfo', { fid: gid })).goods.draw_hash).toBe(before.draw_hash)
     expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 50, auto_buy: 0 })).status).toBe('y')
-    await sleep(250)
+    clockForward(100)
 
     const after = (await call(app, '/Wap/goods/goodsInfo', { fid: gid })).goods
     expect(after).toMatchObject({ goodState: 'already', draw_hash: before.draw_hash })
@@ -112,7 +115,86 @@ describe('commit and reveal', () => {
   })
 })
 
+describe('the secret before the draw', () => {
+  const TITLE = '保密测试奖品'
+
+  /**
+   * A series of 10 shares that 10001 has joined, favoured and wished for: still running with 9 taken,
+   * or full and being drawn (its next period then runs).
+   */
+  async function joinedPeriod(state: 'detail' | 'countDown') {
+    const app = await h.server({ drawDelaySeconds: 600 })
+    const token = await login(app, '13800000001')
+    app.db.prepare(
+      `INSERT INTO draw_series (sid, cid, title, thumb, content, money_cents, total_number, is_hot, sort)
+       VALUES (950, 201, ?, '/files/draw/1.png', '<p>保密测试奖品的图文</p>', 10000, 10, 1, 0)`,
+    ).run(TITLE)
+    app.db.prepare("INSERT INTO draw_periods (sid, qishu, total_number, state, created_at) VALUES (950, 1, 10, 'detail', ?)")
+      .run(Date.now())
+    const gid = runningGid(app, 950)
+    commitPeriod(app.db, gid)
+    expect((await call(app, '/Wap/goods/addCollect', { token, gid })).status).toBe('y')
+    expect((await call(app, '/Wap/Jason/addToCart', { token, fid: gid, number: 1 })).status).toBe('y')
+    const joined = await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: state === 'detail' ? 9 : 10, auto_buy: 0 })
+    expect(joined.status).toBe('y')
+    expect(app.db.prepare('SELECT state FROM draw_periods WHERE gid = ?').pluck().get(gid)).toBe(state)
+    const odid = app.db.prepare('SELECT odid FROM draw_joins WHERE gid = ?').pluck().get(gid) as number
+    // Every period not yet drawn, this one and the next of its series included.
+    const secrets = app.db.prepare("SELECT draw_secret FROM draw_periods WHERE state <> 'already'").pluck().all() as string[]
+    expect(secrets).toContain(app.db.prepare('SELECT draw_secret FROM draw_periods WHERE gid = ?').pluck().get(gid))
+    return { app, token, gid, odid, secrets }
+  }
+
+  type Fixture = Awaited<ReturnType<typeof joinedPeriod>>
+  // Each read that shows period data, what it is asked, and what in its answer shows the period is there.
+  const READS: [string, (f: Fixture) => Record<string, unknown>, (f: Fixture) => string, ('detail' | 'countDown')[]][] = [
+    ['/Wap/goods/goodsInfo', (f) => ({ fid: f.gid }), () => TITLE, ['detail', 'countDown']],
+    ['/Wap/goods/joinLists', (f) => ({ gid: f.gid, page: 1, limit: 50 }), (f) => `"odid":${f.odid}`, ['detail', 'countDown']],
+    ['/Wap/goods/showCodes', (f) => ({ odid: f.odid, showall: 1 }), () => '"code":"10000001"', ['detail', 'countDown']],
+    ['/Wap/goods/showCodes', (f) => ({ gid: f.gid }), () => '期', ['detail', 'countDown']],
+    ['/Wap/goods/getNewGoodsQiShu', () => ({ sid: 950 }), () => '"gid":', ['detail', 'countDown']],
+    ['/Wap/goods/tuwen', (f) => ({ gid: f.gid }), () => '保密测试奖品的图文', ['detail', 'countDown']],
+    ['/Wap/Jason/getAllNounce', () => ({ page: 1, limit: 100 }), () => TITLE, ['countDown']],
+    ['/Wap/Jason/goodsListToOpen', () => ({}), () => TITLE, ['detail']],
+    ['/Wap/Jason/goodsList', () => ({}), () => TITLE, ['detail', 'countDown']],
+    ['/Wap/Jason/getAllGoods', () => ({ key: '保密', page: 1, limit: 100 }), () => TITLE, ['detail', 'countDown']],
+    ['/Wap/goods/collectList', () => ({ page: 1, limit: 100 }), () => TITLE, ['detail', 'countDown']],
+    ['/Wap/Jason/getAllCarts', () => ({}), () => TITLE, ['detail', 'countDown']],
+    ['/Wap/Single/ownerLists', () => ({ page: 1, limit: 100, goodstatus: '0' }), () => TITLE, ['detail', 'countDown']],
+    ['/Wap/Share/getShareUrl', (f) => ({ type: 2, key: f.gid }), () => TITLE, ['detail', 'countDown']],
+  ]
+  const cases = (['detail', 'countDown'] as const).flatMap((state) =>
+    READS.filter((r) => r[3].includes(state)).map(([url, body, shows]) => ({ state, url, body, shows })))
+
+  it.each(cases)('should keep the secret out of $url when the period is in state $state', async ({ state, url, body, shows }) => {
+    const f = await joinedPeriod(state)
+    const payload = { token: f.token, ...body(f) }
+    const text = url === '/Wap/goods/tuwen'
+      ? (await f.app.inject({ method: 'GET', url: `${url}?gid=${f.gid}` })).body
+      : JSON.stringify(await call(f.app, url, payload))
+    expect(text).toContain(shows(f))
+    for (const secret of f.secrets) expect(text).not.toContain(secret)
+  })
+})
+
 describe('seeding', () => {
+  it('should give every database the same demo winners whatever the hour it is made at', async () => {
+    const history = async (at: number) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: at })
+      const db = openDatabase(h.tempDir())
+      try {
+        await seedDemoData(db, 'lumora123')
+        return db.prepare("SELECT sid, qishu, winner_uid, win_code FROM draw_periods WHERE state = 'already' ORDER BY sid, qishu").all()
+      } finally {
+        db.close()
+        vi.useRealTimers()
+      }
+    }
+    const morning = await history(BASE)
+    expect(morning.length).toBeGreaterThan(10)
+    expect(await history(BASE + 7 * 3600_000 + 123_457)).toEqual(morning)
+  })
+
   it('should finish an interrupted seed on the next start and fill and draw its periods', async () => {
     const dataDir = h.tempDir()
     const db = openDatabase(dataDir)
@@ -137,7 +219,8 @@ describe('seeding', () => {
     const token = await login(app, '13800000001')
     const gid = runningGid(app, 6) // 258 of 260
     expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 2, auto_buy: 0 })).status).toBe('y')
-    await sleep(250)
+    clockForward(100)
+    await call(app, '/Wap/goods/goodsInfo', { fid: gid })
     expect(app.db.prepare('SELECT state FROM draw_periods WHERE gid = ?').pluck().get(gid)).toBe('already')
   })
 

@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Harness, call, login, runningGid } from './helpers'
 import { DEMO_DRAW_ITEMS } from '../src/seed-draw-items'
 
 const h = new Harness()
-afterEach(() => h.cleanup())
+afterEach(async () => {
+  vi.useRealTimers()
+  await h.cleanup()
+})
 
 const titles = (answer: { list?: { title?: string }[] }) => (answer.list ?? []).map((g) => g.title)
 
@@ -95,10 +98,13 @@ describe('favourites', () => {
     const app = await h.server()
     const token = await login(app, '13800000003')
     const sids = DEMO_DRAW_ITEMS.slice(0, 23).map(([sid]) => sid)
+    // One favourite a second, on a fake clock: the order is by the time each was added.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
     for (const sid of sids) {
       expect((await call(app, '/Wap/goods/addCollect', { token, gid: runningGid(app, sid) })).status).toBe('y')
-      await new Promise((r) => setTimeout(r, 2))
+      vi.setSystemTime(Date.now() + 1000)
     }
+    vi.useRealTimers()
     const first = await call(app, '/Wap/goods/collectList', { token, page: 1, limit: 20 })
     const second = await call(app, '/Wap/goods/collectList', { token, page: 2, limit: 20 })
     expect(first.page).toEqual({ now: 1, page: 2 })

@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../src/auth'
-import { Harness, call, login, points, postJson, runningGid, sleep } from './helpers'
+import { MSG } from '../src/envelope'
+import { Harness, call, clockForward, login, points, postJson, runningGid } from './helpers'
 
 const h = new Harness()
-afterEach(() => h.cleanup())
+afterEach(async () => {
+  vi.useRealTimers()
+  await h.cleanup()
+})
 
 /** A fresh series with one empty running period of `total` shares. */
 function freshSeries(app: FastifyInstance, sid: number, total: number): number {
@@ -61,7 +65,7 @@ describe('joining', () => {
       expect(points(app, u.uid)).toBe(1000 - 2 * got)
     }
 
-    await sleep(100)
+    // Drawn at once (no delay): the read settles it.
     await call(app, '/Wap/Jason/getAllNounce')
     expect(app.db.prepare('SELECT state FROM draw_periods WHERE gid = ?').pluck().get(gid)).toBe('already')
     expect(app.db.prepare('SELECT COUNT(*) FROM draw_prizes WHERE gid = ?').pluck().get(gid)).toBe(1)
@@ -70,10 +74,17 @@ describe('joining', () => {
     expect(next.length).toBeGreaterThanOrEqual(1)
   })
 
+  type Period = { title: string; qishu: number }
+  const withdrawn = (app: FastifyInstance, sid: number) => app.db.prepare('UPDATE draw_series SET active = 0 WHERE sid = ?').run(sid)
   // sid 8: 0 of 200 taken; sid 6: 258 of 260; 10003 holds 20 points, 10002 is not verified.
-  it.each([
+  it.each<[string, string, number, string, number, 'y' | 'n', RegExp | ((p: Period) => string), number, ((app: FastifyInstance, sid: number) => unknown)?]>([
     ['enough points', '13800000001', 8, '3', 1, 'y', /参与成功/, 3],
-    ['not enough points', '13800000003', 8, '21', 1, 'n', /积分不足：需要21积分，您有20积分/, 0],
+    ['exactly all the points', '13800000003', 8, '20', 1, 'y', /参与成功/, 20],
+    ['not enough points', '13800000003', 8, '21', 1, 'n', () => '积分不足：需要21积分，您有20积分', 0],
+    ['exactly the shares left without auto-join', '13800000001', 6, '2', 0, 'y', /参与成功/, 2],
+    ['one share more than left without auto-join', '13800000001', 6, '3', 0, 'n',
+      (p) => `「${p.title}」第${p.qishu}期仅剩2人次，请减少数量或勾选自动参加下一期`, 0],
+    ['a withdrawn series', '13800000001', 8, '1', 1, 'n', (p) => `「${p.title}」已下架`, 0, withdrawn],
     ['zero shares', '13800000001', 8, '0', 1, 'n', /大于0的整数/, 0],
     ['a fraction', '13800000001', 8, '1.5', 1, 'n', /大于0的整数/, 0],
     ['a word', '13800000001', 8, 'abc', 1, 'n', /大于0的整数/, 0],
@@ -82,18 +93,22 @@ describe('joining', () => {
     ['overflow without auto-join', '13800000001', 6, '5', 0, 'n', /仅剩2人次/, 0],
     ['overflow with auto-join', '13800000001', 6, '5', 1, 'y', /3人次进入下一期/, 5],
     ['no real-name verification', '13800000002', 8, '1', 1, 'n', /实名认证/, 0],
-  ])('should answer %s', async (_case, mobile, sid, number, autoBuy, status, msg, paid) => {
+  ])('should answer %s', async (_case, mobile, sid, number, autoBuy, status, msg, paid, prepare) => {
     const app = await h.server()
     const token = await login(app, mobile)
     const uid = app.db.prepare('SELECT uid FROM users WHERE mobile = ?').pluck().get(mobile) as number
     const shares = () => app.db.prepare('SELECT COUNT(*) FROM draw_codes c JOIN draw_joins j ON j.odid = c.odid WHERE j.uid = ?')
       .pluck().get(uid) as number
-    const before = { points: points(app, uid), shares: shares() }
+    const joins = () => app.db.prepare('SELECT COUNT(*) FROM draw_joins WHERE uid = ?').pluck().get(uid) as number
+    const before = { points: points(app, uid), shares: shares(), joins: joins() }
     const gid = sid ? runningGid(app, sid) : 99999
+    prepare?.(app, sid)
+    const period = app.db.prepare('SELECT title, qishu FROM draw_items WHERE gid = ?').get(gid) as Period
     const res = await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number, auto_buy: autoBuy })
-    expect(res).toMatchObject({ status, msg: expect.stringMatching(msg) })
+    expect(res).toMatchObject({ status, msg: msg instanceof RegExp ? expect.stringMatching(msg) : msg(period) })
     expect(points(app, uid)).toBe(before.points - paid)
     expect(shares()).toBe(before.shares + paid)
+    if (paid === 0) expect(joins()).toBe(before.joins)
   })
 
   it('should roll shares over into the next period and open it when auto-join is on', async () => {
@@ -130,9 +145,9 @@ describe('drawing', () => {
     expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 3, auto_buy: 0 })).status).toBe('y')
     const waiting = await call(app, '/Wap/Jason/getAllNounce', { page: 1, limit: 10 })
     expect(waiting.list[0]).toMatchObject({ gid, goodState: 'countDown', PushTime: 1 })
-    expect((await call(app, '/Wap/goods/showCodes', { gid })).status).toBe('n')
+    expect(await call(app, '/Wap/goods/showCodes', { gid })).toEqual({ status: 'n', msg: '第3期正在揭晓，请稍候' })
 
-    await sleep(500)
+    clockForward(300)
     const winner = await call(app, '/Wap/goods/showCodes', { gid })
     const joins = await call(app, '/Wap/goods/joinLists', { gid, page: 1, limit: 100 })
     const times = joins.list.map((j: { create_time: string }) => j.create_time)
@@ -154,7 +169,7 @@ describe('drawing', () => {
     const gid = runningGid(first, 9)
     await call(first, '/Wap/Jason/quickBuy', { token: await login(first, '13800000001'), fid: gid, number: 3 })
     await first.close()
-    await sleep(300)
+    clockForward(200)
     const second = await h.server({ dataDir, drawDelaySeconds: 0.2 })
     const row = second.db.prepare('SELECT state, win_code FROM draw_periods WHERE gid = ?').get(gid)
     expect(row).toMatchObject({ state: 'already' })
@@ -242,8 +257,8 @@ describe('wish list', () => {
     expect(await wish(app, token)).toMatchObject([{ goodsid: entry.goodsid, number: 95 }])
     expect((await call(app, '/Wap/Jason/addToCart', { token, fid: entry.goodsid, number: 6 })).msg).toBe('数量不能大于100')
     expect((await call(app, '/Wap/Jason/intCartsOne', { token, fid: 424242 })).msg).toBe('心愿单中没有该商品')
-    expect((await call(app, '/Wap/Jason/delCartsOne', { token, fid: '' })).status).toBe('n')
-    expect((await call(app, '/Wap/Jason/delCartsOne', { token, fid: `${entry.goodsid},424242` })).status).toBe('n')
+    expect(await call(app, '/Wap/Jason/delCartsOne', { token, fid: '' })).toEqual({ status: 'n', msg: '请选择要删除的商品' })
+    expect(await call(app, '/Wap/Jason/delCartsOne', { token, fid: `${entry.goodsid},424242` })).toEqual({ status: 'n', msg: '心愿单中没有所选商品' })
     expect((await call(app, '/Wap/Jason/delCartsOne', { token, fid: `${entry.goodsid}` })).status).toBe('y')
     expect(await wish(app, token)).toEqual([])
   })
@@ -266,7 +281,7 @@ describe('item detail', () => {
       goods_open_time: past.jxTime, create_time: past.createtime, codeCount: past.gnumber, g_user_code: past.g_user_code,
     })
     expect((await call(app, '/Wap/goods/showCodes', { gid })).msg).toMatch(/尚未揭晓/)
-    expect((await call(app, '/Wap/goods/showCodes', {})).status).toBe('n')
+    expect(await call(app, '/Wap/goods/showCodes', {})).toEqual({ status: 'n', msg: '请指定参与记录或商品' })
   })
 
   it('should keep favourites per user across periods', async () => {
@@ -303,7 +318,7 @@ describe('item detail', () => {
     expect(two.list).toEqual(all.list.slice(2, 4))
     const beyond = await call(app, url, { ...body, page: 999, limit: 2 })
     expect(beyond).toMatchObject({ list: [], page: { now: 999, page: Math.ceil(count / 2) } })
-    expect((await call(app, url, { ...body, page: 0 })).status).toBe('n')
+    expect(await call(app, url, { ...body, page: 0 })).toEqual({ status: 'n', msg: '参数page超出范围' })
   })
 })
 
@@ -345,12 +360,12 @@ describe('sharing', () => {
   })
 
   it.each([
-    [{ type: 2, key: 1, signedIn: false }, 'denglu'],
-    [{ type: 9, key: 1, signedIn: true }, 'n'],
-    [{ type: 1, key: 99999, signedIn: true }, 'n'],
-  ])('should refuse %o', async ({ signedIn, ...body }, status) => {
+    [{ type: 2, key: 1, signedIn: false }, 'denglu', MSG.notSignedIn],
+    [{ type: 9, key: 1, signedIn: true }, 'n', '不支持的分享类型'],
+    [{ type: 1, key: 99999, signedIn: true }, 'n', '商品已下架或不存在'],
+  ])('should refuse %o', async ({ signedIn, ...body }, status, msg) => {
     const app = await h.server()
     const token = signedIn ? await login(app, '13800000001') : undefined
-    expect((await call(app, '/Wap/Share/getShareUrl', { ...body, token })).status).toBe(status)
+    expect(await call(app, '/Wap/Share/getShareUrl', { ...body, token })).toEqual({ status, msg })
   })
 })

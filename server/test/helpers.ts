@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { vi } from 'vitest'
 import { buildServer, type ServerOptions } from '../src/app'
 
 export const PASSWORD = 'lumora123'
@@ -50,6 +51,15 @@ export async function login(app: FastifyInstance, mobile: string, password = PAS
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/**
+ * Moves the clock the server reads (`Date`) `ms` ahead at once, so a draw that is due is settled by the
+ * next read however busy the machine; timers keep real time. The test undoes it with `vi.useRealTimers()`.
+ */
+export function clockForward(ms: number): void {
+  if (!vi.isFakeTimers()) vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+  vi.setSystemTime(Date.now() + ms)
+}
 
 /** Posts a JSON body and gives the answer's body. */
 export async function call(app: FastifyInstance, url: string, body: Record<string, unknown> = {}) {

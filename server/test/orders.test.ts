@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PAY_TIMEOUT_MS, decideRefund, shipOrder } from '../src/orders'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ORDER_MSG, PAY_TIMEOUT_MS, decideRefund, shipOrder } from '../src/orders'
 import { Harness, login, postForm, postJson } from './helpers'
 
 const h = new Harness()
@@ -12,14 +12,15 @@ let aid: number
 const PLAIN = 1003 // no specification
 const SHENZHEN = { province: '440000', city: '440300', area: '440305' }
 
-beforeAll(async () => {
-  // One shopper places every order of this file: the cap of unpaid orders is tested on its own.
+// Each test gets its own database, so a failure leaves nothing behind for the next one. The cap of
+// unpaid orders is tested on its own: here one shopper may hold many.
+beforeEach(async () => {
   app = await h.server({ maxUnpaidOrders: 1000 })
   token = await login(app, '13800000021')
   other = await login(app, '13800000022')
   aid = (await call('/Wap/Single/inserAddres', { name: '陈一鸣', mobile: '13800000021', address: '科技园 1 号', ...SHENZHEN, default: '1' })).adressid
 })
-afterAll(() => h.cleanup())
+afterEach(() => h.cleanup())
 
 async function call(url: string, body: Record<string, unknown> = {}, t: string = token) {
   return (await postJson(app, url, { ...body, token: t })).json()
@@ -38,6 +39,7 @@ function uploaded(uid: number, path: string) {
 }
 const stockOf = (gid: number) => app.db.prepare('SELECT stock FROM shop_goods WHERE gid = ?').pluck().get(gid) as number
 const balanceOf = (mobile: string) => app.db.prepare('SELECT server_fee_cents FROM users WHERE mobile = ?').pluck().get(mobile) as number
+const titleOf = (gid: number) => app.db.prepare('SELECT title FROM shop_goods WHERE gid = ?').pluck().get(gid) as string
 const orderCount = () => app.db.prepare('SELECT COUNT(*) FROM shop_orders').pluck().get() as number
 
 function order(lines: unknown[], extra: Record<string, unknown> = {}, t = token) {
@@ -82,30 +84,28 @@ describe('placing an order', () => {
     expect(added.status).toBe('y')
     app.db.prepare('UPDATE shop_goods SET ship_class = ? WHERE gid = ?').run(cls, 1005)
     expect(await call('/Wap/Store/CalculateShipping', { gids: '1005', aid: added.adressid }, other)).toEqual({ status: 'y', freight })
-    await call('/Wap/Single/delAddress', { adressid: added.adressid }, other)
   })
 
-  it.each<[string, Record<string, unknown>]>([
-    ['a quantity of 0', { gids: JSON.stringify([{ gid: PLAIN, num: 0, spec: '' }]) }],
-    ['a negative quantity', { gids: JSON.stringify([{ gid: PLAIN, num: '-1', spec: '' }]) }],
-    ['a decimal quantity', { gids: JSON.stringify([{ gid: PLAIN, num: 1.5, spec: '' }]) }],
-    ['a text quantity', { gids: JSON.stringify([{ gid: PLAIN, num: '5"+1', spec: '' }]) }],
-    ['a quantity over 99', { gids: JSON.stringify([{ gid: PLAIN, num: 100, spec: '' }]) }],
-    ['no lines', { gids: '[]' }],
-    ['lines that are not JSON', { gids: '[{gid:1' }],
-    ['an unknown goods', { gids: JSON.stringify([{ gid: 999999, num: 1, spec: '' }]) }],
-    ['a specification the goods lacks', { gids: JSON.stringify([{ gid: PLAIN, num: 1, spec: 'XXL' }]) }],
-    ['no address', { aid: '' }],
-    ['an unknown address', { aid: 999999 }],
-    ['an oversized invoice title', { fapiao: 1, fp_name: 'x'.repeat(101), fp_phone: '1', fp_shuihao: '1' }],
-    ['an invoice without its title', { fapiao: 1, fp_type: 0, fp_name: '', fp_phone: '138' }],
-    ['a company invoice without a tax number', { fapiao: 1, fp_type: 1, fp_name: '某公司', fp_phone: '138', fp_shuihao: '' }],
-  ])('should refuse %s and write nothing', async (_name, body) => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a quantity of 0', { gids: JSON.stringify([{ gid: PLAIN, num: 0, spec: '' }]) }, ORDER_MSG.badNum],
+    ['a negative quantity', { gids: JSON.stringify([{ gid: PLAIN, num: '-1', spec: '' }]) }, ORDER_MSG.badNum],
+    ['a decimal quantity', { gids: JSON.stringify([{ gid: PLAIN, num: 1.5, spec: '' }]) }, ORDER_MSG.badNum],
+    ['a text quantity', { gids: JSON.stringify([{ gid: PLAIN, num: '5"+1', spec: '' }]) }, ORDER_MSG.badNum],
+    ['a quantity over 99', { gids: JSON.stringify([{ gid: PLAIN, num: 100, spec: '' }]) }, ORDER_MSG.badNum],
+    ['no lines', { gids: '[]' }, ORDER_MSG.noLines],
+    ['lines that are not JSON', { gids: '[{gid:1' }, ORDER_MSG.badLines],
+    ['an unknown goods', { gids: JSON.stringify([{ gid: 999999, num: 1, spec: '' }]) }, '商品不存在或已下架'],
+    ['a specification the goods lacks', { gids: JSON.stringify([{ gid: PLAIN, num: 1, spec: 'XXL' }]) }, 'SPEC'],
+    ['no address', { aid: '' }, ORDER_MSG.noAddress],
+    ['an unknown address', { aid: 999999 }, ORDER_MSG.noAddress],
+    ['an oversized invoice title', { fapiao: 1, fp_name: 'x'.repeat(101), fp_phone: '1', fp_shuihao: '1' }, '发票信息过长（fp_name最多100个字）'],
+    ['an invoice without its title', { fapiao: 1, fp_type: 0, fp_name: '', fp_phone: '138' }, '发票抬头必须填写'],
+    ['a company invoice without a tax number', { fapiao: 1, fp_type: 1, fp_name: '某公司', fp_phone: '138', fp_shuihao: '' }, '企业类型的发票必须填写税号'],
+  ])('should refuse %s and write nothing', async (_name, body, msg) => {
     fixture(PLAIN, 50)
     const before = orderCount()
     const res = await order([{ gid: PLAIN, num: 1, spec: '' }], body)
-    expect(res.status).toBe('n')
-    expect(res.msg).toBeTruthy()
+    expect(res).toEqual({ status: 'n', msg: msg === 'SPEC' ? `“${titleOf(PLAIN)}”没有此规格` : msg })
     expect(orderCount()).toBe(before)
     expect(stockOf(PLAIN)).toBe(50)
   })
@@ -145,7 +145,7 @@ describe('placing an order', () => {
 
   it('should take cart lines out of the cart for a cart order and give the stock back when the unpaid order is deleted', async () => {
     fixture(PLAIN, 20)
-    await call('/Wap/ShoppingCart/addCart', { goods_id: PLAIN, goods_num: 3, spec: '' })
+    expect((await call('/Wap/ShoppingCart/addCart', { goods_id: PLAIN, goods_num: 3, spec: '' })).status).toBe('y')
     const placed = await order([{ gid: PLAIN, num: 3, spec: '' }], { is_shopping_cart: true })
     expect(placed.status).toBe('y')
     const cart = await call('/Wap/ShoppingCart/index')
@@ -190,21 +190,20 @@ describe('paying', () => {
     expect(res.msg).toContain('余额不足')
     expect(balanceOf('13800000021')).toBe(1849)
     expect((await detail(placed.order_sn)).order_txt).toBe('待付款')
-    app.db.prepare('UPDATE users SET server_fee_cents = 500000 WHERE mobile = ?').run('13800000021')
   })
 
   it.each([
-    ['another user\'s order', 'money', 'other'],
-    ['an unknown order', 'money', 'unknown'],
-    ['an unknown method', 'bitcoin', 'own'],
-    ['the switched-off second channel', 'alipay_app_pub', 'own'],
-  ])('should refuse paying %s', async (_name, payCode, whose) => {
+    ['another user\'s order', 'money', 'other', ORDER_MSG.noOrder],
+    ['an unknown order', 'money', 'unknown', ORDER_MSG.noOrder],
+    ['an unknown method', 'bitcoin', 'own', ORDER_MSG.badPayCode],
+    ['the switched-off second channel', 'alipay_app_pub', 'own', ORDER_MSG.badPayCode],
+  ])('should refuse paying %s', async (_name, payCode, whose, msg) => {
     fixture(PLAIN, 50)
     const placed = await order([{ gid: PLAIN, num: 1, spec: '' }])
     const before = balanceOf('13800000022')
     const orderSn = whose === 'unknown' ? '20990101123' : placed.order_sn
     const res = await call('/Wap/Store/payOrder', { order_sn: orderSn, pay_code: payCode }, whose === 'own' ? token : other)
-    expect(res.status).toBe('n')
+    expect(res).toEqual({ status: 'n', msg })
     expect(balanceOf('13800000022')).toBe(before)
     expect((await detail(placed.order_sn)).order_txt).toBe('待付款')
   })
@@ -225,7 +224,7 @@ describe('paying', () => {
     expect(shown.body).toContain('取消')
     const confirmed = await app.inject({ method: 'POST', url: `${pagePath}/confirm` })
     expect(confirmed.body).toContain('支付成功')
-    expect(await call('/Wap/Store/checkOrder', { order_sn: started.order_sn }, other)).toMatchObject({ status: 'n' })
+    expect(await call('/Wap/Store/checkOrder', { order_sn: started.order_sn }, other)).toEqual({ status: 'n', msg: '支付记录不存在' })
     expect(await call('/Wap/Store/checkOrder', { order_sn: started.order_sn })).toMatchObject({ status: 'y' })
     expect((await detail(placed.order_sn)).order_txt).toBe('待发货')
   })
@@ -279,7 +278,8 @@ describe('the steps of an order', () => {
     const lineId = String((await detail(orderSn)).goods[0].id)
     const points = app.db.prepare('SELECT flg_fuyuan FROM users WHERE mobile = ?').pluck()
     expect(await call('/Wap/Store/confOrder', { id: lineId })).toMatchObject({ status: 'n', msg: '该商品当前不能确认收货' })
-    expect(await call('/Wap/Store/refundlOrder', { type: '1', id: lineId, content: '商品有划痕', img: '' })).toMatchObject({ status: 'n' })
+    expect(await call('/Wap/Store/refundlOrder', { type: '1', id: lineId, content: '商品有划痕', img: '' }))
+      .toEqual({ status: 'n', msg: ORDER_MSG.notRefundable })
     expect((await postForm(app, '/Wap/Single/delOrder', { token, id: String((await detail(orderSn)).id) })).json())
       .toMatchObject({ status: 'n', msg: '该订单当前不能删除' })
     shipOrder(app.db, orderSn, { name: '顺丰速运', code: 'SF1' })
@@ -288,9 +288,11 @@ describe('the steps of an order', () => {
     expect((await detail(orderSn)).goods[0]).toMatchObject({ order_txt: '待收货', order_status: '2' })
     expect(await call('/Wap/Store/confOrder', { id: lineId }, other)).toMatchObject({ status: 'n', msg: '订单商品不存在' })
     const before = points.get('13800000021') as number
+    const perUnit = app.db.prepare('SELECT draw_num FROM shop_goods WHERE gid = ?').pluck().get(PLAIN) as number
+    expect(perUnit).toBeGreaterThan(0)
     expect(await call('/Wap/Store/confOrder', { id: lineId })).toMatchObject({ status: 'y' })
-    expect(points.get('13800000021')).toBeGreaterThan(before)
-    expect(await call('/Wap/Store/confOrder', { id: lineId })).toMatchObject({ status: 'n' })
+    expect(points.get('13800000021')).toBe(before + perUnit)
+    expect(await call('/Wap/Store/confOrder', { id: lineId })).toEqual({ status: 'n', msg: ORDER_MSG.notReceivable })
     expect((await detail(orderSn)).order_txt).toBe('已完成')
     const { id } = await detail(orderSn)
     expect((await postForm(app, '/Wap/Single/delOrder', { token, id: String(id) }, )).json()).toMatchObject({ status: 'y' })
@@ -301,14 +303,14 @@ describe('the steps of an order', () => {
     const line = (await detail(orderSn)).goods[0]
     const request = { type: '0', id: String(line.id), content: '不想要了，拍错了', img: '' }
     expect(await call('/Wap/Store/refundlOrder', { ...request, content: '四个字啊' })).toMatchObject({ status: 'n', msg: '内容必须大于5个字' })
-    expect(await call('/Wap/Store/refundlOrder', request, other)).toMatchObject({ status: 'n' })
+    expect(await call('/Wap/Store/refundlOrder', request, other)).toEqual({ status: 'n', msg: ORDER_MSG.noLine })
     const asked = await call('/Wap/Store/refundlOrder', request)
     expect(asked.status).toBe('y')
     expect(await call('/Wap/Store/refundlOrder', request)).toMatchObject({ status: 'n', msg: '该商品已有售后申请在处理中' })
     const after = (await detail(orderSn)).goods[0]
     expect(after.refund_id).toBe(String(asked.rid))
     expect((await call('/Wap/Store/refundList', { rid: asked.rid })).list[0]).toMatchObject({ status_txt: '待审核', type: 0, refund_address_id: 0 })
-    expect(await call('/Wap/Store/refundList', { rid: asked.rid }, other)).toMatchObject({ status: 'n' })
+    expect(await call('/Wap/Store/refundList', { rid: asked.rid }, other)).toEqual({ status: 'n', msg: ORDER_MSG.noRefund })
     const before = balanceOf('13800000021')
     decideRefund(app.db, asked.rid, 'agree')
     expect(balanceOf('13800000021')).toBe(before + 1050)
@@ -331,24 +333,133 @@ describe('the steps of an order', () => {
   })
 
   it.each([
-    ['a picture from elsewhere', 'https://evil.example/a.png'],
-    ['a path outside the uploads', '/files/../lumora.sqlite'],
-    ['another user\'s picture', '/files/uploads/someone-else.png'],
-    ['ten pictures', Array(10).fill('/files/uploads/abcdef0123456789.png').join(',')],
-  ])('should refuse a request with %s', async (_name, img) => {
+    ['a picture from elsewhere', 'https://evil.example/a.png', '图片无效，请重新上传'],
+    ['a path outside the uploads', '/files/../lumora.sqlite', '图片无效，请重新上传'],
+    ['another user\'s picture', '/files/uploads/someone-else.png', '图片无效，请重新上传'],
+    ['ten pictures', Array(10).fill('/files/uploads/abcdef0123456789.png').join(','), '最多上传9张图片'],
+  ])('should refuse a request with %s and write nothing', async (_name, img, msg) => {
     uploaded(10021, '/files/uploads/abcdef0123456789.png')
     uploaded(10022, '/files/uploads/someone-else.png')
     const orderSn = await paidOrder()
     const line = (await detail(orderSn)).goods[0]
-    expect(await call('/Wap/Store/refundlOrder', { type: '0', id: String(line.id), content: '不想要了哦', img })).toMatchObject({ status: 'n' })
+    const request = { type: '0', id: String(line.id), content: '不想要了，拍错了', img }
+    expect(await call('/Wap/Store/refundlOrder', request)).toEqual({ status: 'n', msg })
+    expect(app.db.prepare('SELECT COUNT(*) FROM shop_refunds WHERE line_id = ?').pluck().get(line.id)).toBe(0)
+    expect((await detail(orderSn)).goods[0]).toMatchObject({ order_status: '1', refund_id: '0' })
   })
 
   it('should list orders by tab with paging', async () => {
-    const list = await call('/Wap/Store/shopOrder', { page: 1, limit: 2, type: '11' })
-    expect(list.list.length).toBeLessThanOrEqual(2)
-    expect(list.list.every((o: { order_txt: string }) => o.order_txt === '待发货')).toBe(true)
-    expect(Number(list.page.page)).toBeGreaterThanOrEqual(1)
-    expect(await call('/Wap/Store/shopOrder', { page: 1, limit: 20, type: '99' })).toMatchObject({ status: 'n' })
+    const paid = [await paidOrder(), await paidOrder(), await paidOrder()]
+    await order([{ gid: PLAIN, num: 1, spec: '' }])
+    const tab = async (page: number) => call('/Wap/Store/shopOrder', { page, limit: 2, type: '11' })
+    const first = await tab(1)
+    expect(first.list.map((o: { order_sn: string; order_txt: string }) => [o.order_sn, o.order_txt]))
+      .toEqual([[paid[2], '待发货'], [paid[1], '待发货']])
+    expect(first.page).toEqual({ now: 1, page: 2 })
+    expect((await tab(2)).list.map((o: { order_sn: string }) => o.order_sn)).toEqual([paid[0]])
+    expect(await call('/Wap/Store/shopOrder', { page: 1, limit: 20, type: '99' })).toEqual({ status: 'n', msg: '订单类型无效' })
+  })
+})
+
+describe('stock at its boundary', () => {
+  const SIZED = 1004 // sold in S and M
+  it.each<[string, number, { gid: number; num: number; spec: string }[], string | null, number]>([
+    ['an order for exactly the stock left', 3, [{ gid: PLAIN, num: 3, spec: '' }], null, 0],
+    ['an order for one more than is left', 3, [{ gid: PLAIN, num: 4, spec: '' }], '库存不足，仅剩3件', 3],
+    ['an order when none is left', 0, [{ gid: PLAIN, num: 1, spec: '' }], '已售罄', 0],
+    ['the same goods twice, together within the stock', 4, [{ gid: PLAIN, num: 2, spec: '' }, { gid: PLAIN, num: 2, spec: '' }], null, 0],
+    ['the same goods twice, together over the stock', 3, [{ gid: PLAIN, num: 2, spec: '' }, { gid: PLAIN, num: 2, spec: '' }], '库存不足，仅剩3件', 3],
+    ['one goods in two specs, together over the stock', 3, [{ gid: SIZED, num: 2, spec: 'S' }, { gid: SIZED, num: 2, spec: 'M' }], '库存不足，仅剩1件', 3],
+  ])('should answer %s', async (_name, stock, lines, refusal, stockAfter) => {
+    const gid = lines[0].gid
+    fixture(gid, stock, 1050, gid === SIZED ? ['S', 'M'] : [])
+    const before = orderCount()
+    const res = await order(lines)
+    if (refusal === null) {
+      expect(res).toMatchObject({ status: 'y' })
+      const shown = await detail(res.order_sn)
+      const wanted = lines.reduce((n, l) => n + l.num, 0)
+      expect(shown.goods.map((g: { gid: number; goods_num: number }) => [g.gid, g.goods_num])).toEqual([[gid, wanted]])
+      expect(orderCount()).toBe(before + 1)
+    } else {
+      expect(res).toEqual({ status: 'n', msg: `“${titleOf(gid)}”${refusal}` })
+      expect(orderCount()).toBe(before)
+    }
+    expect(stockOf(gid)).toBe(stockAfter)
+  })
+})
+
+describe('the wallet at its boundary', () => {
+  it.each([
+    ['exactly the amount due', 1850, 'y', '支付成功', 0, '待发货'],
+    ['one cent less than due', 1849, 'n', '电子钱包余额不足（余额¥18.49，需支付¥18.50）', 1849, '待付款'],
+  ])('should answer a wallet payment with a balance of %s', async (_name, balance, status, msg, after, state) => {
+    fixture(PLAIN, 50, 1050)
+    const placed = await order([{ gid: PLAIN, num: 1, spec: '' }])
+    expect(placed.total_amount).toBe('18.50')
+    app.db.prepare('UPDATE users SET server_fee_cents = ? WHERE mobile = ?').run(balance, '13800000021')
+    expect(await call('/Wap/Store/payOrder', { order_sn: placed.order_sn, pay_code: 'money' })).toEqual({ status, msg })
+    expect(balanceOf('13800000021')).toBe(after)
+    expect((await detail(placed.order_sn)).order_txt).toBe(state)
+    const entries = app.db.prepare("SELECT amount_cents FROM wallet_entries WHERE kind = 'pay' AND uid = 10021").pluck().all()
+    expect(entries).toEqual(status === 'y' ? [-1850] : [])
+  })
+})
+
+describe('after-sales money and stock', () => {
+  /** A paid order of 3 × ¥10.50 and 1 × ¥3.00 (¥8.00 shipping); resolves with the first line's id. */
+  async function twoLineOrder(shipped: boolean): Promise<{ orderSn: string; lineId: number }> {
+    fixture(PLAIN, 20, 1050)
+    fixture(1004, 20, 300, ['S', 'M'])
+    const placed = await order([{ gid: PLAIN, num: 3, spec: '' }, { gid: 1004, num: 1, spec: 'M' }])
+    expect(placed.total_amount).toBe('42.50')
+    expect(await call('/Wap/Store/payOrder', { order_sn: placed.order_sn, pay_code: 'money' })).toMatchObject({ status: 'y' })
+    if (shipped) shipOrder(app.db, placed.order_sn, { name: '顺丰速运', code: 'SF9' })
+    return { orderSn: placed.order_sn, lineId: (await detail(placed.order_sn)).goods[0].id }
+  }
+
+  // type 0 is a refund before shipment, 1 a return after it; the last decision is the one looked at.
+  it.each<[string, '0' | '1', ('agree' | 'refuse' | 'done')[], string | null, string, number, number]>([
+    ['a refund agreed', '0', ['agree'], null, 'done', 3150, 3],
+    ['a refund marked done without an agreement', '0', ['done'], '该售后申请当前不能这样处理', 'pending', 0, 0],
+    ['a return agreed', '1', ['agree'], null, 'agreed', 0, 0],
+    ['a return marked done without an agreement', '1', ['done'], '该售后申请当前不能这样处理', 'pending', 0, 0],
+    ['a return agreed, then done', '1', ['agree', 'done'], null, 'done', 3150, 0],
+    ['a return agreed twice', '1', ['agree', 'agree'], '该售后申请当前不能这样处理', 'agreed', 0, 0],
+    ['a refund paid back, then refused', '0', ['agree', 'refuse'], '该售后申请已处理', 'done', 3150, 3],
+  ])('should settle %s', async (_name, type, decisions, refusal, status, paidBack, stockBack) => {
+    const { lineId } = await twoLineOrder(type === '1')
+    const asked = await call('/Wap/Store/refundlOrder', { type, id: String(lineId), content: '不想要了，麻烦处理', img: '' })
+    expect(asked.status).toBe('y')
+    const balance = balanceOf('13800000021')
+    const stock = stockOf(PLAIN)
+    for (const d of decisions.slice(0, -1)) decideRefund(app.db, asked.rid, d)
+    const last = () => decideRefund(app.db, asked.rid, decisions.at(-1)!)
+    if (refusal === null) last()
+    else expect(last).toThrow(refusal)
+    const row = app.db.prepare('SELECT status, amount_cents FROM shop_refunds WHERE id = ?').get(asked.rid)
+    expect(row).toEqual({ status, amount_cents: 3150 })
+    expect(balanceOf('13800000021')).toBe(balance + paidBack)
+    expect(stockOf(PLAIN)).toBe(stock + stockBack)
+    const entries = app.db.prepare("SELECT amount_cents FROM wallet_entries WHERE kind = 'refund' AND uid = 10021").pluck().all()
+    expect(entries).toEqual(paidBack ? [paidBack] : [])
+  })
+})
+
+describe('receipt points', () => {
+  it.each([[1], [3]])('should grant the points of %i units once when the line is received', async (num) => {
+    fixture(PLAIN, 20)
+    app.db.prepare('UPDATE shop_goods SET draw_num = 7 WHERE gid = ?').run(PLAIN)
+    const placed = await order([{ gid: PLAIN, num, spec: '' }])
+    await call('/Wap/Store/payOrder', { order_sn: placed.order_sn, pay_code: 'money' })
+    shipOrder(app.db, placed.order_sn, { name: '顺丰速运', code: 'SF3' })
+    const lineId = String((await detail(placed.order_sn)).goods[0].id)
+    const points = () => app.db.prepare('SELECT flg_fuyuan FROM users WHERE uid = 10021').pluck().get() as number
+    const before = points()
+    expect(await call('/Wap/Store/confOrder', { id: lineId })).toEqual({ status: 'y', msg: '已确认收货' })
+    expect(points()).toBe(before + 7 * num)
+    expect(await call('/Wap/Store/confOrder', { id: lineId })).toEqual({ status: 'n', msg: ORDER_MSG.notReceivable })
+    expect(points()).toBe(before + 7 * num)
   })
 })
 
@@ -359,21 +470,21 @@ describe('the address book', () => {
     const cities = (await postForm(app, '/Wap/Single/getCityArea', { pid: '440000' })).json().list
     expect(cities).toContainEqual({ cid: 440300, name: '深圳市' })
     expect((await postForm(app, '/Wap/Single/getCityArea', { pid: '440305' })).json()).toEqual({ status: 'y', list: [] })
-    expect((await postForm(app, '/Wap/Single/getCityArea', { pid: '12' })).json()).toMatchObject({ status: 'n' })
+    expect((await postForm(app, '/Wap/Single/getCityArea', { pid: '12' })).json()).toEqual({ status: 'n', msg: '地区不存在' })
   })
 
-  it.each<[string, Record<string, unknown>]>([
-    ['no name', { name: '' }],
-    ['no mobile', { mobile: '  ' }],
-    ['no street address', { address: '' }],
-    ['an oversized name', { name: '名'.repeat(31) }],
-    ['a region of two levels only', { area: '' }],
-    ['a district of another city', { area: '110101' }],
-  ])('should refuse an address with %s', async (_name, change) => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no name', { name: '' }, '收货人必须填写'],
+    ['no mobile', { mobile: '  ' }, '手机号必须填写'],
+    ['no street address', { address: '' }, '详细地址必须填写'],
+    ['an oversized name', { name: '名'.repeat(31) }, '收货人不能超过30个字'],
+    ['a region of two levels only', { area: '' }, '请选择完整的所在地区'],
+    ['a district of another city', { area: '110101' }, '请选择完整的所在地区'],
+  ])('should refuse an address with %s', async (_name, change, msg) => {
     const count = app.db.prepare('SELECT COUNT(*) FROM addresses').pluck()
     const before = count.get()
     const res = await call('/Wap/Single/inserAddres', { name: '张三', mobile: '138', address: '某路', ...SHENZHEN, default: '0', ...change })
-    expect(res.status).toBe('n')
+    expect(res).toEqual({ status: 'n', msg })
     expect(count.get()).toBe(before)
   })
 
@@ -387,16 +498,18 @@ describe('the address book', () => {
     expect(await call('/Wap/Single/saveAddress', { adressid: second.adressid, name: '李四', mobile: '139', address: '深南大道 1 号', ...SHENZHEN, default: '0' })).toMatchObject({ status: 'y' })
     const saved = (await postForm(app, '/Wap/Single/selAddress', { token })).json().list.find((a: { adressid: number }) => a.adressid === second.adressid)
     expect(saved).toMatchObject({ areatext: '广东省 深圳市 南山区', province: '440000', area: '440305', defaultadress: '0' })
-    expect((await postForm(app, '/Wap/Single/delAddress', { token: other, adressid: String(second.adressid) })).json()).toMatchObject({ status: 'n' })
+    expect((await postForm(app, '/Wap/Single/delAddress', { token: other, adressid: String(second.adressid) })).json()).toEqual({ status: 'n', msg: '地址不存在' })
     expect((await postForm(app, '/Wap/Single/delAddress', { token, adressid: String(second.adressid) })).json()).toMatchObject({ status: 'y' })
   })
 })
 
 describe('cart lines', () => {
-  it.each([['0'], ['-2'], ['1.5'], ['5"+"1'], ['100']])('should refuse the quantity %s', async (num) => {
+  it.each([
+    ['0', '数量必须大于0'], ['-2', '数量必须大于0'], ['1.5', '购买数量必须是整数'], ['5"+"1', '购买数量必须是整数'], ['100', '数量最大99'],
+  ])('should refuse the quantity %s', async (num, msg) => {
     fixture(PLAIN, 50)
     const added = await call('/Wap/ShoppingCart/addCart', { goods_id: PLAIN, goods_num: 2, spec: '' })
-    expect((await call('/Wap/ShoppingCart/editNum', { id: added.cart_id, num })).status).toBe('n')
+    expect(await call('/Wap/ShoppingCart/editNum', { id: added.cart_id, num })).toEqual({ status: 'n', msg })
     expect(app.db.prepare('SELECT g_num FROM cart_lines WHERE id = ?').pluck().get(added.cart_id)).toBe(added.num)
   })
 
@@ -404,8 +517,8 @@ describe('cart lines', () => {
     fixture(PLAIN, 50)
     const added = await call('/Wap/ShoppingCart/addCart', { goods_id: PLAIN, goods_num: 1, spec: '' })
     expect(await call('/Wap/ShoppingCart/editNum', { id: added.cart_id, num: '7' })).toMatchObject({ status: 'y', num: 7 })
-    expect(await call('/Wap/ShoppingCart/delAll', { ids: String(added.cart_id) }, other)).toMatchObject({ status: 'n' })
-    expect(await call('/Wap/ShoppingCart/delAll', { ids: '' })).toMatchObject({ status: 'n' })
+    expect(await call('/Wap/ShoppingCart/delAll', { ids: String(added.cart_id) }, other)).toEqual({ status: 'n', msg: '购物车中没有这件商品' })
+    expect(await call('/Wap/ShoppingCart/delAll', { ids: '' })).toEqual({ status: 'n', msg: '请选择要删除的商品' })
     expect(await call('/Wap/ShoppingCart/delAll', { ids: `${added.cart_id}` })).toMatchObject({ status: 'y' })
     expect(app.db.prepare('SELECT COUNT(*) FROM cart_lines WHERE id = ?').pluck().get(added.cart_id)).toBe(0)
   })

@@ -290,7 +290,7 @@ describe('review and visibility', () => {
     expect(await ownTab(app, user, 'fabu')).toEqual([[published, '已发布']])
     expect(await ownTab(app, user, 'shibai')).toEqual([[rejected, '未通过']])
     expect(await ownTab(app, user, 'all')).toHaveLength(3)
-    expect((await call(app, '/Wap/Single/goodSunLists', { token: user.token, type: 'other' })).status).toBe('n')
+    expect(await call(app, '/Wap/Single/goodSunLists', { token: user.token, type: 'other' })).toEqual({ status: 'n', msg: '参数type格式错误' })
   })
 
   it('should publish at once when posts are approved automatically', async () => {

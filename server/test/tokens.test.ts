@@ -1,5 +1,5 @@
 import type { InjectOptions } from 'fastify'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { revokeUserTokens, startTokenPruning } from '../src/auth'
 import { Harness, login, postForm } from './helpers'
 
@@ -47,13 +47,19 @@ describe('pruning expired tokens', () => {
     await login(app, '13800000001')
     await login(app, '13800000003')
     app.db.prepare('UPDATE tokens SET expires_at = ? WHERE uid = ?').run(Date.now() - 1, uidOf(app, '13800000003'))
-    const stop = startTokenPruning(app.db, 10)
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const stop = startTokenPruning(app.db, 60_000)
     try {
-      await new Promise((resolve) => setTimeout(resolve, 10))
+      // The expired token goes at once; the other once it has expired too and the next round comes.
+      expect(tokenCount(app)).toBe(1)
       app.db.prepare('UPDATE tokens SET expires_at = ?').run(Date.now() - 1)
-      await expect.poll(() => tokenCount(app), { timeout: 2000 }).toBe(0)
+      vi.advanceTimersByTime(59_999)
+      expect(tokenCount(app)).toBe(1)
+      vi.advanceTimersByTime(1)
+      expect(tokenCount(app)).toBe(0)
     } finally {
       stop()
+      vi.useRealTimers()
     }
   })
 })

@@ -4,14 +4,13 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { userByToken } from '../src/auth'
 import { PAGE_CSP, PAGE_STYLE } from '../src/html'
+import { settleDue } from '../src/draws'
 import { carryOutDeletion } from '../src/user-deletion'
 import { MESSAGE_TYPES, writeMessage } from '../src/messages'
 import { Harness, login, postJson, postForm } from './helpers'
 
 const h = new Harness()
 afterEach(() => h.cleanup())
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 async function call(app: FastifyInstance, url: string, body: Record<string, unknown> = {}) {
   return (await postJson(app, url, body)).json()
@@ -56,10 +55,12 @@ describe('message centre', () => {
     expect(other.list.some((m: { title: string }) => m.title.startsWith('发货 '))).toBe(false)
   })
 
-  it.each([['type', 4], ['type', 'x'], ['page', 0], ['limit', 500]])('should refuse %s %s', async (name, value) => {
+  it.each([
+    ['type', 4, '参数type超出范围'], ['type', 'x', '参数type格式错误'], ['page', 0, '参数page超出范围'], ['limit', 500, '参数limit超出范围'],
+  ])('should refuse %s %s', async (name, value, msg) => {
     const app = await h.server()
     const token = await login(app, '13800000003')
-    expect((await call(app, '/Wap/Single/meMsg', { token, type: 0, [name]: value })).status).toBe('n')
+    expect(await call(app, '/Wap/Single/meMsg', { token, type: 0, [name]: value })).toEqual({ status: 'n', msg })
   })
 
   it('should tell every participant when their period is drawn', async () => {
@@ -67,8 +68,9 @@ describe('message centre', () => {
     const token = await login(app, '13800000001')
     const gid = app.db.prepare("SELECT gid FROM draw_periods WHERE sid = 9 AND state = 'detail'").pluck().get() as number
     expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 3, auto_buy: 0 })).status).toBe('y')
-    await sleep(400)
-    await call(app, '/Wap/goods/getNewGoodsQiShu', { sid: 9 })
+    // The period's time has come however busy the machine is: the draw runs now, not on a timer.
+    settleDue(app.db, Date.now() + 200)
+    expect(app.db.prepare('SELECT state FROM draw_periods WHERE gid = ?').pluck().get(gid)).toBe('already')
     const joined = app.db.prepare('SELECT DISTINCT uid FROM draw_joins WHERE gid = ?').pluck().all(gid) as number[]
     const told = app.db.prepare(
       "SELECT uid, title FROM messages WHERE type = 1 AND content LIKE ? ORDER BY uid",
@@ -115,7 +117,7 @@ describe('avatar', () => {
     const foreign = await uploadAvatar(app, other)
     expect(own.status).toBe('y')
     const form = { uid: '10002', username: '小雨', sex: '女', avatar: '' }
-    expect((await call(app, '/Wap/Single/saveUser', { token: mine, ...form, new_avatar: foreign.avatar })).status).toBe('n')
+    expect(await call(app, '/Wap/Single/saveUser', { token: mine, ...form, new_avatar: foreign.avatar })).toEqual({ status: 'n', msg: '头像图片无效，请重新上传' })
     expect((await call(app, '/Wap/Single/saveUser', { token: mine, ...form, new_avatar: own.avatar })).status).toBe('y')
     expect((await call(app, '/Wap/Single/getUser', { token: mine })).list.avatar).toBe(own.avatar)
   })
@@ -127,8 +129,9 @@ describe('service', () => {
     const token = await login(app, '13800000003')
     expect((await postForm(app, '/Wap/Single/feedbackadd', { token, content: '希望增加夜间模式' })).json().status).toBe('y')
     expect(app.db.prepare('SELECT uid, content FROM feedback').all()).toEqual([{ uid: 10003, content: '希望增加夜间模式' }])
-    expect((await postForm(app, '/Wap/Single/feedbackadd', { token, content: '  ' })).json().status).toBe('n')
-    expect((await postForm(app, '/Wap/Single/feedbackadd', { token, content: '长'.repeat(501) })).json().status).toBe('n')
+    expect((await postForm(app, '/Wap/Single/feedbackadd', { token, content: '  ' })).json()).toEqual({ status: 'n', msg: '内容不能为空' })
+    expect((await postForm(app, '/Wap/Single/feedbackadd', { token, content: '长'.repeat(501) })).json())
+      .toEqual({ status: 'n', msg: '内容不能超过500个字' })
     expect((await postForm(app, '/Wap/Single/feedbackadd', { content: '匿名' })).json().status).toBe('denglu')
   })
 
@@ -203,7 +206,7 @@ describe('invitation', () => {
     const token = await login(app, '13800000002')
     expect((await call(app, '/Wap/Share/doInviteUserLog', { token, invite: '10001' })).status).toBe('y')
     expect((await call(app, '/Wap/Share/doInviteUserLog', { token, invite: '10003' })).status).toBe('y')
-    expect((await call(app, '/Wap/Share/doInviteUserLog', { token, invite: 'abc' })).status).toBe('n')
+    expect(await call(app, '/Wap/Share/doInviteUserLog', { token, invite: 'abc' })).toEqual({ status: 'n', msg: '邀请码无效' })
     expect(app.db.prepare('SELECT invitee_uid, inviter_uid FROM invitations').all())
       .toEqual([{ invitee_uid: 10002, inviter_uid: 10001 }])
     const own = await login(app, '13800000001')

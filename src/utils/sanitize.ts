@@ -27,7 +27,11 @@ export function sanitizeHtml(html: unknown): string {
   try {
     return DOMPurify.sanitize(html, {
       USE_PROFILES: { html: true },
-      FORBID_TAGS: ['style', 'form', 'input', 'button', 'iframe'],
+      // Form controls too: a description must not draw a form that asks for a password or a card number.
+      FORBID_TAGS: [
+        'style', 'iframe', 'form', 'input', 'button', 'select', 'option', 'optgroup', 'textarea', 'datalist', 'output',
+        'fieldset', 'legend',
+      ],
       // "//host" and "/\\host" lead off this server: only its own paths pass as relative.
       ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|\/(?![/\\])|#)/i,
     })

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { recordConsent } from '@/platform/consent'
 import { getItem, setItem } from '@/platform/storage'
 import { StorageKeys } from '@/platform/keys'
@@ -174,33 +174,50 @@ describe('password reset', () => {
     expect(input(app, '请在此输入你的手机号').value).toBe('13800000009')
   })
 
-  it('should go back to the sign-in screen about 2 s after success, but not when the user already left', async () => {
-    const app = await open('pages/login/updatepwd', ['pages/login/login'])
-    await fill(app, { 请在此输入你的手机号: '13800000009', 请在此输入你的密码: 'secret', 请再次输入你的密码: 'secret', 请输入验证码: '123456' })
-    await submit(app)
-    expect(ui.toasts).toEqual([{ message: '重置密码成功', icon: 'none', duration: 2000 }])
-    expect(app.paths().at(-1)).toBe('pages/login/updatepwd')
-    await vi.waitFor(() => expect(app.paths()).toEqual(['pages/index/index', 'pages/login/login']), { timeout: 3000 })
+  describe('after success', () => {
+    // The pages open on the real clock; the 2 s after success run on a fake one.
+    afterEach(() => {
+      vi.useRealTimers()
+    })
 
-    // A user who goes back at once is not thrown off the sign-in screen 2 s later.
-    push('pages/login/updatepwd')
-    await app.settle()
-    await fill(app, { 请在此输入你的手机号: '13800000009', 请在此输入你的密码: 'secret', 请再次输入你的密码: 'secret' })
-    await submit(app)
-    back()
-    await app.settle()
-    await new Promise((resolve) => setTimeout(resolve, 2300))
-    expect(app.paths()).toEqual(['pages/index/index', 'pages/login/login'])
-  })
+    it('should go back to the sign-in screen 2 s after success, but not when the user already left', async () => {
+      const app = await open('pages/login/updatepwd', ['pages/login/login'])
+      await fill(app, { 请在此输入你的手机号: '13800000009', 请在此输入你的密码: 'secret', 请再次输入你的密码: 'secret', 请输入验证码: '123456' })
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      await submit(app)
+      expect(ui.toasts).toEqual([{ message: '重置密码成功', icon: 'none', duration: 2000 }])
+      await vi.advanceTimersByTimeAsync(1999)
+      expect(app.paths().at(-1)).toBe('pages/login/updatepwd')
+      await vi.advanceTimersByTimeAsync(1)
+      await app.settle()
+      expect(app.paths()).toEqual(['pages/index/index', 'pages/login/login'])
+      vi.useRealTimers()
 
-  it('should close only its own page 2 s after success when the user opened another over it', async () => {
-    const app = await open('pages/login/updatepwd', ['pages/login/login'])
-    await fill(app, { 请在此输入你的手机号: '13800000009', 请在此输入你的密码: 'secret', 请再次输入你的密码: 'secret' })
-    await submit(app)
-    push('pages/user/regxieyi')
-    await app.settle()
-    await vi.waitFor(() => expect(app.paths()).toEqual(['pages/index/index', 'pages/login/login', 'pages/user/regxieyi']), {
-      timeout: 3000,
+      // A user who goes back at once is not thrown off the sign-in screen 2 s later.
+      push('pages/login/updatepwd')
+      await app.settle()
+      await fill(app, { 请在此输入你的手机号: '13800000009', 请在此输入你的密码: 'secret', 请再次输入你的密码: 'secret' })
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      await submit(app)
+      expect(ui.toasts.map((t) => t.message)).toEqual(['重置密码成功', '重置密码成功'])
+      back()
+      await app.settle()
+      await vi.advanceTimersByTimeAsync(2300)
+      await app.settle()
+      expect(app.paths()).toEqual(['pages/index/index', 'pages/login/login'])
+    })
+
+    it('should close only its own page 2 s after success when the user opened another over it', async () => {
+      const app = await open('pages/login/updatepwd', ['pages/login/login'])
+      await fill(app, { 请在此输入你的手机号: '13800000009', 请在此输入你的密码: 'secret', 请再次输入你的密码: 'secret' })
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      await submit(app)
+      push('pages/user/regxieyi')
+      await app.settle()
+      expect(app.paths()).toEqual(['pages/index/index', 'pages/login/login', 'pages/login/updatepwd', 'pages/user/regxieyi'])
+      await vi.advanceTimersByTimeAsync(2000)
+      await app.settle()
+      expect(app.paths()).toEqual(['pages/index/index', 'pages/login/login', 'pages/user/regxieyi'])
     })
   })
 })

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { List } from 'vant/es/list'
 import { PullRefresh } from 'vant/es/pull-refresh'
 import type { DrawItem, JoinRecord, PastPeriod, UserRecord } from '@/api/records'
@@ -21,6 +21,12 @@ const DEL_COLLECT = '/Wap/goods/delCollect'
 const SHARE_URL = '/Wap/Share/getShareUrl'
 const GET_USER = '/Wap/Single/getUser'
 const DETAIL = 'pages/choujiang/detail'
+
+// Compiled before the first test: on a busy machine a cold compile outlasts the 5 s the app keeps the
+// answer it fetched ahead for the page, and the page then asks again.
+beforeAll(async () => {
+  await import('@/pages/choujiang/detail.vue')
+}, 60_000)
 
 const verified: UserRecord = { uid: 1, username: '晓风', true_name: '林晓风', idcard: '110101', flg_fuyuan: 500 }
 const unverified: UserRecord = { uid: 2, username: '新用户', true_name: '', idcard: '', flg_fuyuan: 100 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DrawItem, JoinRecord, WinnerSheet } from '@/api/records'
 import { recordConsent } from '@/platform/consent'
 import { StorageKeys } from '@/platform/keys'
@@ -174,9 +174,10 @@ describe('history and failures', () => {
     ['a dropped connection', 'network-error' as const, ' 接口访问失败 '],
   ])('should stay with a retry when the item cannot be fetched for %s', async (_, reply, message) => {
     server.on(GOODS_INFO, (req) => (req.fields?.fid === '31' ? reply : { json: { status: 'y', goods: drawn } }))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     const app = await openExchange()
     expect(ui.messages()).toEqual([message])
-    await new Promise((resolve) => setTimeout(resolve, 1100))
+    await vi.advanceTimersByTimeAsync(1100)
     expect(app.paths().at(-1)).toBe(EXCHANGE)
     expect(textOf(app.top())).toContain('加载失败，请稍后重试')
     server.on(GOODS_INFO, { json: { status: 'y', goods: drawn, listCount: 1 } })
@@ -213,4 +214,8 @@ describe('history and failures', () => {
     await tap(app, rows[0])
     expect(panel()).toBe('换取了积分幸运号码')
   })
+})
+
+afterEach(() => {
+  vi.useRealTimers()
 })

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest'
+import { describe, expect, it, vi, beforeAll, beforeEach, afterEach } from 'vitest'
 import type { DrawItem } from '@/api/records'
 import { recordConsent } from '@/platform/consent'
 import { StorageKeys } from '@/platform/keys'
@@ -12,6 +12,12 @@ import { ui } from '../utils/ui-recorder'
 vi.mock('@/router/system-back', () => ({ installSystemBack: () => undefined }))
 
 const HOME = 'pages/choujiang/index'
+
+// Compiled before the first test: on a busy machine a cold compile outlasts the 5 s the app keeps the
+// answer it fetched ahead for the page, and the page then asks again.
+beforeAll(async () => {
+  await import('@/pages/choujiang/index.vue')
+}, 60_000)
 const BANNERS = '/Wap/Single/bannerList'
 const RESULTS = '/Wap/Jason/getAllNounce'
 const TO_OPEN = '/Wap/Jason/goodsListToOpen'
@@ -105,10 +111,12 @@ describe('what the draw home shows', () => {
 
   it('should keep the countdown as loaded until the page shows again', async () => {
     server.on(RESULTS, { json: { status: 'y', list: [hotItem(9, { goodState: 'countDown', PushTime: 61 })] } })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     const app = await openHome()
     expect(compact(app.top().querySelector('.draw-result-card__strip'))).toBe('倒计时：0:1:1')
-    await new Promise((resolve) => setTimeout(resolve, 1100))
+    await vi.advanceTimersByTimeAsync(1100)
     expect(compact(app.top().querySelector('.draw-result-card__strip'))).toBe('倒计时：0:1:1')
+    vi.useRealTimers()
     server.on(RESULTS, { json: { status: 'y', list: [hotItem(9, { goodState: 'countDown', PushTime: 40 })] } })
     push('pages/choujiang/detail?gid=9')
     await app.settle()

@@ -24,11 +24,15 @@ describe('layers', () => {
 
   it('should give no style a number of its own at or above the pop-up layer', () => {
     const found: string[] = []
+    let numbers = 0
     for (const file of styleFiles(SRC)) {
       for (const m of fs.readFileSync(file, 'utf8').matchAll(/z-index:\s*(\d+)/g)) {
+        numbers++
         if (Number(m[1]) >= token('popup')) found.push(`${path.relative(SRC, file)}: ${m[0]}`)
       }
     }
+    // The scan saw the styles' own numbers, so an empty finding means something.
+    expect(numbers).toBeGreaterThan(0)
     expect(found).toEqual([])
   })
 })

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi, beforeEach } from 'vitest'
+import { afterEach, describe, expect, it, vi, beforeEach } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { back, pageStack, push, relaunch, replace, replaceEntry, startNavigator } from '@/router/navigator'
 import { DRAW_WAIT_MS } from '@/router/page-display'
@@ -163,11 +163,19 @@ describe('drawing while the next page loads', () => {
   it('should show the next page as it is when it cannot draw within the wait', async () => {
     releaseSlow = null
     await mountApp()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     push('pages/slow/slow')
-    await vi.waitFor(() => expect(releaseSlow).not.toBeNull())
-    await new Promise((resolve) => setTimeout(resolve, DRAW_WAIT_MS + 50))
+    // Each check moves the fake clock by its interval: 1 ms here, so the wait is still far off.
+    await vi.waitFor(() => expect(releaseSlow).not.toBeNull(), { interval: 1 })
+    await vi.advanceTimersByTimeAsync(DRAW_WAIT_MS - 20)
+    await nextTick()
+    expect(onScreen(section('pages/slow/slow'))).toBe(false)
+    expect(onScreen(section('pages/index/index'))).toBe(true)
+    await vi.advanceTimersByTimeAsync(20)
+    await nextTick()
     expect(onScreen(section('pages/slow/slow'))).toBe(true)
     expect(onScreen(section('pages/index/index'))).toBe(false)
+    vi.useRealTimers()
     releaseSlow!()
     await vi.waitFor(() => expect(section('pages/slow/slow')!.textContent).toBe('slow 0'))
   })
@@ -178,10 +186,12 @@ describe('drawing while the next page loads', () => {
     const wrapper = mount(App, { attachTo: document.body, global: { plugins: [getActivePinia()!] } })
     mounted.push(wrapper)
     await vi.waitFor(() => expect(pageStack()[0]!.mounted).toBe(true))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     push('pages/slow/slow')
-    await vi.waitFor(() => expect(releaseSlow).not.toBeNull())
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await vi.waitFor(() => expect(releaseSlow).not.toBeNull(), { interval: 1 })
+    await vi.advanceTimersByTimeAsync(DRAW_WAIT_MS - 20)
     expect(window.location.pathname).toBe('/pages/index/index')
+    vi.useRealTimers()
     releaseSlow!()
     await vi.waitFor(() => expect(window.location.pathname).toBe('/pages/slow/slow'))
     expect(window.history.state).toEqual({ lumora: 1 })
@@ -244,14 +254,14 @@ describe('page-bound verbs', () => {
 
   it('should keep the browser history in step after a change beneath the top', async () => {
     startNavigator({ syncHistory: true })
-    const wait = () => new Promise((resolve) => setTimeout(resolve, 20))
     push('pages/a/a')
     push('pages/b/b')
     const a = pageStack()[1]!
     expect(replaceEntry(a, 'pages/goods/index')).toBe(true)
-    await vi.waitFor(() => expect(window.location.pathname).toBe('/pages/b/b'))
-    await wait()
-    expect(window.history.state).toEqual({ lumora: 2 })
+    await vi.waitFor(() => {
+      expect(window.location.pathname).toBe('/pages/b/b')
+      expect(window.history.state).toEqual({ lumora: 2 })
+    })
     window.history.back()
     await vi.waitFor(() => expect(paths()).toEqual(['pages/index/index', 'pages/goods/index']))
     expect(window.location.pathname).toBe('/pages/goods/index')
@@ -333,4 +343,8 @@ describe('system back', () => {
     expect(left).toHaveBeenCalledTimes(quits ? 1 : 0)
     stop()
   })
+})
+
+afterEach(() => {
+  vi.useRealTimers()
 })

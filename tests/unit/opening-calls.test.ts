@@ -72,7 +72,7 @@ describe('calls sent ahead of their page', () => {
     server.on('/Wap/Store/goodsCate', 'network-error')
     postAhead({ url: '/Wap/Store/goodsCate' })
     expect(ui.messages()).toEqual([])
-    await expect(post({ url: '/Wap/Store/goodsCate' })).rejects.toThrow()
+    await expect(post({ url: '/Wap/Store/goodsCate' })).rejects.toThrow('Failed to fetch')
     expect(ui.messages()).toEqual([' 接口访问失败 '])
     expect(server.sent('/Wap/Store/goodsCate')).toHaveLength(1)
   })

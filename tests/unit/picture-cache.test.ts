@@ -85,7 +85,11 @@ describe('picture cache on a phone', () => {
     server.on(PICTURE, { text: '<html>oops</html>', contentType: 'text/html' })
     const { rememberPicture, pictureCacheSize } = await cache()
     rememberPicture(PICTURE)
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    // A picture is fetched again only once its first store has finished: the second fetch marks that moment.
+    await vi.waitFor(() => {
+      rememberPicture(PICTURE)
+      expect(server.sent(PICTURE)).toHaveLength(2)
+    })
     expect(phone.files.size).toBe(0)
     expect(await pictureCacheSize()).toBe(0)
   })

@@ -44,6 +44,7 @@ describe('loading indicator and toasts', () => {
     ui.toast('已复制')
     ui.showLoading()
     await nextTick()
+    expect(document.querySelectorAll('.app-toast, .app-loading')).toHaveLength(2)
     for (const el of document.querySelectorAll('.app-toast, .app-loading')) {
       expect([el.getAttribute('role'), el.getAttribute('aria-live')]).toEqual(['status', 'polite'])
     }

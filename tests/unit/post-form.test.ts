@@ -119,7 +119,8 @@ describe('writing a post', () => {
     button.click()
     button.click()
     button.click()
-    await new Promise((r) => setTimeout(r, 20))
+    await vi.waitFor(() => expect(server.sent(ADD)).toHaveLength(1))
+    await app.settle()
     expect(server.sent(ADD)).toHaveLength(1)
   })
 

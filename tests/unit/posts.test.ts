@@ -84,7 +84,7 @@ describe('post detail', () => {
   it('should show everyone\'s post without sharing and with a prize row that does not react', async () => {
     likingServer([postOf(8)])
     const app = await openPages('pages/choujianghis/sddetailhome?sd_id=8')
-    expect(() => byText(app.top(), '分享', 'button')).toThrow()
+    expect(() => byText(app.top(), '分享', 'button')).toThrow('no element with text "分享"')
     expect(app.top().querySelector('button.post-detail__prize')).toBeNull()
     await tap(app, app.top().querySelector('.post-detail__prize'))
     expect(app.paths().at(-1)).toBe('pages/choujianghis/sddetailhome')

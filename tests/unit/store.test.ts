@@ -1,20 +1,20 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { setItem, getItem, getJSON } from '@/platform/storage'
 import { StorageKeys } from '@/platform/keys'
 import { defaultInvoice, useAppStore, useOrderStore } from '@/store'
 import { server } from '../utils/fake-server'
 
-/** Resolves to 'pending' when the promise has not settled by the next macrotask. */
-async function settledState(promise: Promise<unknown>): Promise<'resolved' | 'rejected' | 'pending'> {
-  const marker = new Promise<'pending'>((resolve) => setTimeout(() => resolve('pending'), 20))
-  return Promise.race([
-    promise.then(
-      () => 'resolved' as const,
-      () => 'rejected' as const,
-    ),
-    marker,
-  ])
+/**
+ * The state of `promise` once its answer has been handled, which `handled` asserts (it is retried until
+ * it passes): whatever settles with the answer has settled by the macrotask after that.
+ */
+async function stateOnceHandled(promise: Promise<unknown>, handled: () => void): Promise<'resolved' | 'rejected' | 'pending'> {
+  let state: 'resolved' | 'rejected' | 'pending' = 'pending'
+  promise.then(() => { state = 'resolved' }, () => { state = 'rejected' })
+  await vi.waitFor(handled)
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  return state
 }
 
 const cart = {
@@ -51,7 +51,7 @@ describe('app store', () => {
     app.SET_USER({ uid: 1 })
     app.SET_TOKEN('t')
     server.on('/Wap/Single/getUser', { json: { status: 'denglu' } })
-    expect(await settledState(app.getUser())).toBe('resolved')
+    await app.getUser()
     expect(app.user).toBeNull()
     expect(app.token).toBe('')
   })
@@ -60,7 +60,7 @@ describe('app store', () => {
     const app = useAppStore()
     app.SET_USER({ uid: 1 })
     server.on('/Wap/Single/getUser', { status: 500, text: '' })
-    expect(await settledState(app.getUser())).toBe('rejected')
+    await expect(app.getUser()).rejects.toMatchObject({ statusCode: 500 })
     expect(app.user).toEqual({ uid: 1 })
   })
 
@@ -95,12 +95,13 @@ describe('app store', () => {
     await app[action]()
     const before = { cartNum: app.cartNum, xinyuandanNum: app.xinyuandanNum }
     server.on(url, 'network-error')
-    expect(await settledState(app[action]())).toBe('rejected')
+    await expect(app[action]()).rejects.toThrow('Failed to fetch')
     expect({ cartNum: app.cartNum, xinyuandanNum: app.xinyuandanNum }).toEqual(before)
+    expect(before).not.toEqual({ cartNum: 0, xinyuandanNum: 0 })
     // The lists belonged to a user the server no longer knows.
     server.on(url, { json: { status: 'denglu' } })
-    expect(await settledState(app[action]())).toBe('pending')
-    expect({ cartNum: app.cartNum, xinyuandanNum: app.xinyuandanNum }).toEqual({ cartNum: 0, xinyuandanNum: 0 })
+    const forgotten = () => expect({ cartNum: app.cartNum, xinyuandanNum: app.xinyuandanNum }).toEqual({ cartNum: 0, xinyuandanNum: 0 })
+    expect(await stateOnceHandled(app[action](), forgotten)).toBe('pending')
   })
 
   it('should count the wish list entries received', async () => {
@@ -138,7 +139,6 @@ describe('order store', () => {
     await order.getAddrs()
     expect(order.addrList).toEqual([{ adressid: 1, name: '李四' }])
     server.on('/Wap/Single/selAddress', { json: { status: 'denglu' } })
-    expect(await settledState(order.getAddrs())).toBe('pending')
-    expect(order.addrList).toEqual([])
+    expect(await stateOnceHandled(order.getAddrs(), () => expect(order.addrList).toEqual([]))).toBe('pending')
   })
 })

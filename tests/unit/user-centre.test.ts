@@ -129,6 +129,7 @@ describe('settings', () => {
 
     await click(app, byText(app.top(), '退出登录', 'button'))
 
+    expect([...storeModules().keys()]).toEqual(expect.arrayContaining(['app', 'order']))
     for (const [id, store] of storeModules()) {
       expect(fresh, `store module "${id}" must be reset by forgetSignedInUser`).toHaveProperty(id)
       expect(plain(store.$state), id).toEqual(fresh[id])

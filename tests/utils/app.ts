@@ -26,7 +26,9 @@ export async function settle(): Promise<void> {
   )
   for (let i = 0; i < 5; i++) {
     await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 0))
+    // Under fake timers only what is due now runs, so a test's own clock stays where it put it.
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
+    else await new Promise((resolve) => setTimeout(resolve, 0))
   }
 }
 
