@@ -1,14 +1,31 @@
 import crypto from 'node:crypto'
-import { promisify } from 'node:util'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db'
 import { notSignedIn } from './envelope'
 
-const scrypt = promisify(crypto.scrypt) as (
-  password: crypto.BinaryLike,
-  salt: crypto.BinaryLike,
-  keylen: number,
-) => Promise<Buffer>
+/**
+ * How many password hashes run at once. Each takes a thread of libuv's pool (4 by default) for
+ * tens of milliseconds: without a bound, a burst of sign-ins would queue every file and DNS call behind them.
+ */
+export const MAX_CONCURRENT_HASHES = 2
+
+let hashing = 0
+const waiting: (() => void)[] = []
+
+async function scrypt(password: crypto.BinaryLike, salt: crypto.BinaryLike, keylen: number): Promise<Buffer> {
+  if (hashing >= MAX_CONCURRENT_HASHES) await new Promise<void>((resolve) => waiting.push(resolve))
+  else hashing++
+  try {
+    return await new Promise<Buffer>((resolve, reject) => {
+      crypto.scrypt(password, salt, keylen, (err, key) => (err ? reject(err) : resolve(key)))
+    })
+  } finally {
+    // The slot passes straight to the next in line, if any.
+    const next = waiting.shift()
+    if (next) next()
+    else hashing--
+  }
+}
 
 const KEY_LENGTH = 64
 

@@ -1,4 +1,5 @@
 // `npm run dev:delete-user -- UID [--force]`: carries out a user's deletion request after review.
+import './development-only'
 import { openDatabase } from '../db'
 import { carryOutDeletion } from '../user-deletion'
 

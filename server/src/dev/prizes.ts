@@ -2,6 +2,7 @@
 //   npm run dev:ship-prize -- ODID
 //   npm run dev:review -- SD_ID publish|reject
 // The folder is LUMORA_DATA_DIR (default ./data); the server may be running meanwhile.
+import './development-only'
 import { openDatabase } from '../db'
 import { Refusal } from '../envelope'
 import { reviewPost, shipPrize } from '../prizes'

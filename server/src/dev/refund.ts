@@ -1,6 +1,7 @@
 // `npm run dev:refund -- REFUND_ID agree|refuse|done`: the back office answers an after-sales request.
 // agree: a refund is paid back to the wallet; a return gets the return address. done: a returned goods
 // has arrived and is paid back. Works on the database in LUMORA_DATA_DIR (default ./data).
+import './development-only'
 import { openDatabase } from '../db'
 import { Refusal } from '../envelope'
 import { decideRefund, type RefundDecision } from '../orders'
