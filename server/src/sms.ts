@@ -60,8 +60,22 @@ export function smsSettings(opts: Partial<Omit<SmsSettings, 'caps'>> & { caps?: 
   return { gateway, resendSeconds, caps: { ...DEFAULT_SMS_CAPS, ...opts.caps } }
 }
 
-export function readSmsEnv(env: NodeJS.ProcessEnv, fail: (message: string) => never): Partial<SmsSettings> {
-  const out: Partial<SmsSettings> = {}
+/** `perAddressMinute=20,allDay=5000`: the caps to change, the others keep their defaults. */
+export function parseSmsCaps(text: string): Partial<SmsCaps> {
+  const caps: Partial<SmsCaps> = {}
+  for (const item of text.split(',').map((s) => s.trim()).filter(Boolean)) {
+    const [name, value] = item.split('=').map((s) => s.trim())
+    const known = Object.keys(DEFAULT_SMS_CAPS).find((k) => k === name) as keyof SmsCaps | undefined
+    if (!known || !/^\d+$/.test(value ?? '')) {
+      throw new Error(`LUMORA_SMS_CAPS must be name=number pairs, names among ${Object.keys(DEFAULT_SMS_CAPS).join(', ')} (not "${item}")`)
+    }
+    caps[known] = Number(value)
+  }
+  return caps
+}
+
+export function readSmsEnv(env: NodeJS.ProcessEnv, fail: (message: string) => never): Parameters<typeof smsSettings>[0] {
+  const out: Parameters<typeof smsSettings>[0] = {}
   const gateway = env.LUMORA_SMS_GATEWAY?.trim()
   if (gateway) out.gateway = gateway
   const resend = env.LUMORA_SMS_RESEND_SECONDS?.trim()
@@ -70,6 +84,8 @@ export function readSmsEnv(env: NodeJS.ProcessEnv, fail: (message: string) => ne
     out.resendSeconds = Number(resend)
   }
   try {
+    const caps = env.LUMORA_SMS_CAPS?.trim()
+    if (caps) out.caps = parseSmsCaps(caps)
     smsSettings(out)
   } catch (err) {
     fail((err as Error).message)

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { parseTrustedProxies } from '../src/client-address'
 import { readRunMode } from '../src/run-mode'
+import { parseSmsCaps, smsSettings } from '../src/sms'
 import { Harness, postForm } from './helpers'
 
 const h = new Harness()
@@ -120,5 +121,17 @@ describe('forwarded addresses', () => {
 
   it.each(['true', '*', '127.0.0.1,nowhere', '10.0.0.0/33'])('should refuse "%s" as the trusted proxies', (text) => {
     expect(() => parseTrustedProxies(text)).toThrow(/LUMORA_TRUST_PROXY must list proxy addresses or ranges/)
+  })
+})
+
+describe('SMS caps setting', () => {
+  it('should change only the caps it names', () => {
+    expect(smsSettings({ caps: parseSmsCaps('perAddressMinute=20, allDay=5000') }).caps).toEqual({
+      perNumberDay: 10, perAddressMinute: 20, perAddressDay: 30, allMinute: 30, allDay: 5000,
+    })
+  })
+
+  it.each(['perAddress=5', 'allDay=-1', 'allDay'])('should refuse "%s"', (text) => {
+    expect(() => parseSmsCaps(text)).toThrow(/LUMORA_SMS_CAPS must be name=number pairs/)
   })
 })
