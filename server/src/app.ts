@@ -34,7 +34,7 @@ import { registerMultipartParser, singleUpload } from './routes/single-upload'
 import { storeOrders } from './routes/store-orders'
 import { singleAddress } from './routes/single-address'
 import { cartCheckout } from './routes/cart-checkout'
-import { registerPayPage } from './pay-page'
+import { PAY_PAGE_PREFIX, registerPayPage } from './pay-page'
 import { singleUser } from './routes/single-user'
 import { singleMessages } from './routes/single-messages'
 import { shareInvite } from './routes/share-invite'
@@ -212,6 +212,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (!production) {
     registerOutboxRoute(app, db)
     registerPayPage(app, db)
+  } else {
+    // Not even the app page: nothing under these paths exists in production.
+    for (const prefix of ['/dev', PAY_PAGE_PREFIX]) {
+      app.all(`${prefix}/*`, async (_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not Found'))
+    }
   }
   registerPictures(app, dataDir)
 

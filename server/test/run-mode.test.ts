@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
@@ -31,7 +32,9 @@ describe('production mode', () => {
     ['GET', `/paysim/P${'0'.repeat(32)}`],
     ['POST', `/paysim/P${'0'.repeat(32)}/confirm`],
   ] as const)('should answer %s %s with 404 when the server runs in production mode', async (method, url) => {
-    const app = await h.server({ mode: 'production', demoPassword: SECRET })
+    const staticDir = h.tempDir()
+    fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>')
+    const app = await h.server({ mode: 'production', demoPassword: SECRET, staticDir })
     await postForm(app, '/Wap/Single/sendsams', { mob: '13800000001', type: 'resetpw' })
     const res = await app.inject({ method, url, remoteAddress: '127.0.0.1' })
     expect(res.statusCode).toBe(404)
