@@ -4,7 +4,7 @@
 import crypto from 'node:crypto'
 import type { Db } from './db'
 import { Refusal } from './envelope'
-import { DAY_MS, hit, waitMs, type Window } from './limits'
+import { DAY_MS, hit, hitCount, waitMs, type Window } from './limits'
 
 export const SMS_KINDS = ['reg', 'resetpw'] as const
 export type SmsKind = (typeof SMS_KINDS)[number]
@@ -226,7 +226,9 @@ function judgeCode(db: Db, mobile: string, kind: SmsKind, code: string, now: num
   if (!sameHash(hashCode(code, row.code_salt), row.code_hash)) {
     db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
     hit(db, WRONG_TRIES.bucket, mobile, now)
-    const left = MAX_TRIES - row.tries - 1
+    const dayWaitNow = waitMs(db, WRONG_TRIES, mobile, now)
+    if (dayWaitNow > 0) return { refusal: SMS_MSG.dayTries(hours(dayWaitNow)) }
+    const left = Math.min(MAX_TRIES - row.tries - 1, WRONG_TRIES_PER_DAY - hitCount(db, WRONG_TRIES, mobile, now))
     return { refusal: left > 0 ? SMS_MSG.wrong(left) : SMS_MSG.void }
   }
   return { id: row.id }

@@ -120,6 +120,25 @@ describe('reset-code guessing', () => {
     expect(await guessThenRight(app, wrong)).toEqual(answer)
   })
 
+  it('should tell the tries the day has left when they are fewer than the code has', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const app = await h.server()
+    const answers: string[] = []
+    let code = ''
+    for (let i = 0; i < 9; i++) {
+      if (i % 5 === 0) {
+        later(61_000)
+        await send(app, OWNER)
+        code = await codeFor(app, OWNER)
+      }
+      answers.push((await postForm(app, '/Wap/Single/pasRetrieve', { smsmob: OWNER, password: 'guessed-1', smsCode: wrongCode(code) })).json().msg)
+    }
+    expect(answers.slice(4)).toEqual([
+      '验证码错误次数过多，请重新获取', '验证码错误，还可尝试3次', '验证码错误，还可尝试2次', '验证码错误，还可尝试1次',
+      '验证码错误次数过多，请24小时后再试',
+    ])
+  })
+
   it('should judge codes of the number again a day after its wrong tries', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const app = await h.server()
