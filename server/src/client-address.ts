@@ -1,4 +1,4 @@
-// The caller's address, the one every limit counts by. Fastify's `req.ip` is the socket's address
+// The caller's address, which every limit counts by (`limitAddress`). Fastify's `req.ip` is the socket's address
 // unless the server was told which proxies to trust (LUMORA_TRUST_PROXY); then it is the address the
 // nearest untrusted hop was seen from. A forwarded header from anyone else is never believed.
 import net from 'node:net'
@@ -12,6 +12,25 @@ function plain(ip: string): string {
 
 export function clientAddress(req: FastifyRequest): string {
   return plain(req.ip ?? '')
+}
+
+/** The eight groups of an IPv6 address, without abbreviation. */
+function ipv6Groups(ip: string): string[] {
+  const [head = '', tail] = ip.split('::')
+  const part = (text: string) => (text === '' ? [] : text.split(':'))
+  const left = part(head)
+  const right = tail === undefined ? [] : part(tail)
+  return [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right].map((g) => g.toLowerCase())
+}
+
+/**
+ * What the limits count by: the client address, an IPv6 one by its /64 network, since one
+ * subscriber is handed a whole /64 and could take a fresh address for every request.
+ */
+export function limitAddress(req: FastifyRequest): string {
+  const ip = clientAddress(req).split('%')[0]!
+  if (!net.isIPv6(ip)) return ip
+  return `${ipv6Groups(ip).slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`
 }
 
 export function isLoopback(ip: string): boolean {

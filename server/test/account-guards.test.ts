@@ -264,7 +264,8 @@ describe('password hashing', () => {
     ['register', (code: string) => ({ mobi: NEW, mobi_code: code, password: 'secret-1' }), NEW, 'reg'],
     ['pasRetrieve', (code: string) => ({ smsmob: OWNER, smsCode: code, password: 'secret-1' }), OWNER, 'resetpw'],
     ['setPaswrd', (code: string) => ({ smscode: code, password: 'secret-1' }), OWNER, 'resetpw'],
-  ])('should not hash the new password when %s comes with a wrong code', async (action, fields, mobile, type) => {
+    ['editMobile2', (code: string) => ({ mob: NEW, smscode: code, password: PASSWORD }), NEW, 'resetpw'],
+  ])('should hash no password when %s comes with a wrong code', async (action, fields, mobile, type) => {
     const app = await h.server()
     const token = await login(app, OWNER)
     await send(app, mobile, '127.0.0.1', type)

@@ -122,6 +122,22 @@ describe('forwarded addresses', () => {
     expect(answer.status === 'y' ? 'y' : answer.msg).toBe(sixth)
   })
 
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    ['::ffff:203.0.113.5', '203.0.113.5'],
+    ['2001:db8:0:12:aaaa::1', '2001:db8:0:12::/64'],
+    ['2001:DB8::12:ffff:1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('should count the limits of %s by %s', async (remoteAddress, counted) => {
+    const app = await h.server()
+    await app.inject({
+      method: 'POST', url: '/Wap/Single/sendsams', remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ mob: '13912345678', type: 'resetpw' }).toString(),
+    })
+    expect(app.db.prepare("SELECT key FROM limit_hits WHERE bucket = 'sms-address-day'").pluck().all()).toEqual([counted])
+  })
+
   it.each(['true', '*', '127.0.0.1,nowhere', '10.0.0.0/33'])('should refuse "%s" as the trusted proxies', (text) => {
     expect(() => parseTrustedProxies(text)).toThrow(/LUMORA_TRUST_PROXY must list proxy addresses or ranges/)
   })

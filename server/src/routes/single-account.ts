@@ -1,7 +1,7 @@
 // Account: SMS codes, registration, password reset and change, phone number change, real-name verification.
 import type { RegisterAnswer, ResponseEnvelope, SetPasswordAnswer } from '../../../src/api/records'
 import { hashPassword, hashToken, issueToken, requestToken, revokeUserTokens, verifyPassword, type UserRow } from '../auth'
-import { clientAddress } from '../client-address'
+import { limitAddress } from '../client-address'
 import type { Db } from '../db'
 import { ok, Refusal, type Fields } from '../envelope'
 import { checkIdcard } from '../idcard'
@@ -63,7 +63,7 @@ export const singleAccount: Endpoint[] = [
       const mobile = mobileField(fields, 'mob')
       const kind = smsKind(fields.text('type').trim())
       if (kind === 'reg' && userByMobile(db, mobile)) throw new Refusal(ACCOUNT_MSG.registered)
-      sendCode(db, mobile, kind, settings.sms, clientAddress(req))
+      sendCode(db, mobile, kind, settings.sms, limitAddress(req))
       return ok({ msg: '验证码已经发送' })
     },
   },
@@ -135,7 +135,7 @@ export const singleAccount: Endpoint[] = [
       if (password === '') throw new Refusal(ACCOUNT_MSG.passwordEmpty)
       const limit = req.server.signInLimit
       const checked = async () => {
-        const attempt = limit.begin(user.mobile, clientAddress(req))
+        const attempt = limit.begin(user.mobile, limitAddress(req))
         if (attempt.refused) throw new Refusal(attempt.refused)
         if (!(await verifyPassword(password, user.password_hash, user.password_salt))) {
           throw new Refusal(ACCOUNT_MSG.passwordWrong)

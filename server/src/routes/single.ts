@@ -1,7 +1,7 @@
 // Account, addresses and the server's HTML pages.
 import type { AddressListAnswer, LoginAnswer, UserAnswer } from '../../../src/api/records'
 import { burnPasswordCheck, issueToken, verifyPassword, type UserRow } from '../auth'
-import { clientAddress } from '../client-address'
+import { limitAddress } from '../client-address'
 import type { Db } from '../db'
 import { HtmlPage, ok, refuse } from '../envelope'
 import { addressRecord, userRecord, type AddressRow } from '../present'
@@ -28,7 +28,7 @@ export const single: Endpoint[] = [
       // No account has a number this long: refused before it is counted or kept by the sign-in limit.
       if (mobile.length > MOBILE_MAX) return refuse('手机号或密码错误')
       const limit = req.server.signInLimit
-      const attempt = limit.begin(mobile, clientAddress(req))
+      const attempt = limit.begin(mobile, limitAddress(req))
       if (attempt.refused) return refuse(attempt.refused)
       const user = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
       if (!user) {
