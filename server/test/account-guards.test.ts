@@ -210,7 +210,8 @@ describe('SMS send caps', () => {
   })
 })
 
-describe('owner lockout', () => {
+// Each sign-in is a password hash: these take a few dozen on purpose.
+describe('owner lockout', { timeout: 30_000 }, () => {
   const HOME = '10.1.0.1'
   const attackers = Array.from({ length: 12 }, (_, i) => `203.0.113.${i + 1}`)
 
