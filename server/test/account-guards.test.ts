@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { hashPassword, MAX_CONCURRENT_HASHES } from '../src/auth'
+import { BUSY_MSG, hashPassword, MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES } from '../src/auth'
 import { Harness, PASSWORD, login, postForm } from './helpers'
 
 const h = new Harness()
@@ -295,5 +295,23 @@ describe('password hashing', () => {
     expect(new Set(hashes.map((x) => x.hash)).size).toBe(8)
     expect(peak).toBe(MAX_CONCURRENT_HASHES)
     expect(running).toBe(0)
+  })
+
+  it('should refuse a hash at once when the queue is full, and take hashes again once it drains', async () => {
+    const held: (() => void)[] = []
+    vi.spyOn(crypto, 'scrypt').mockImplementation(((_p: string, _s: string, len: number, done: (e: Error | null, k: Buffer) => void) => {
+      held.push(() => done(null, Buffer.alloc(len)))
+    }) as typeof crypto.scrypt)
+    const queued = Array.from({ length: MAX_CONCURRENT_HASHES + MAX_WAITING_HASHES }, () => hashPassword('queued-1'))
+    await expect(hashPassword('one-too-many')).rejects.toMatchObject({ msg: BUSY_MSG })
+    while (held.length > 0) {
+      held.shift()!()
+      await new Promise((r) => setImmediate(r))
+    }
+    expect(await Promise.all(queued)).toHaveLength(MAX_CONCURRENT_HASHES + MAX_WAITING_HASHES)
+    const next = hashPassword('after-1')
+    await new Promise((r) => setImmediate(r))
+    held.shift()!()
+    await expect(next).resolves.toMatchObject({ hash: '0'.repeat(128) })
   })
 })
