@@ -24,9 +24,13 @@ export function sourceFingerprint(root, env = process.env) {
   return hash.digest('hex')
 }
 
-/** `npm start` serves the demo data: its build lists the demo accounts on the sign-in screen, unless told otherwise. */
+/**
+ * `npm start` serves the demo data: its build lists the demo accounts on the sign-in screen, unless told
+ * otherwise or started in production mode (the server's LUMORA_ENV, else NODE_ENV), which has no demo.
+ */
 export function startBuildEnv(env = process.env) {
-  return { ...env, VITE_DEMO_ACCOUNTS: env.VITE_DEMO_ACCOUNTS ?? '1' }
+  const mode = env.LUMORA_ENV?.trim() || (env.NODE_ENV?.trim() === 'production' ? 'production' : 'development')
+  return { ...env, VITE_DEMO_ACCOUNTS: env.VITE_DEMO_ACCOUNTS ?? (mode === 'production' ? '0' : '1') }
 }
 
 /** Whether dist/ holds the build of these sources and settings, as its stamp says. */

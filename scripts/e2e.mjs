@@ -66,6 +66,8 @@ try {
       LUMORA_STATIC_DIR: outDir,
       LUMORA_DRAW_DELAY_SECONDS: '2',
       LUMORA_SMS_RESEND_SECONDS: '3',
+      // Every journey sends its codes from this machine.
+      LUMORA_SMS_CAPS: 'perAddressMinute=100,perAddressDay=1000',
       // Only requests carrying the hostile cookie are answered as a broken server would.
       LUMORA_HOSTILE: 'per-request',
     },

@@ -12,11 +12,13 @@ import { appPageSender } from './app-page'
 import { registerPictures } from './pictures'
 import { seedDemoData } from './seed'
 import { SignInLimit, type SignInLimitOptions } from './signin-limit'
+import { pruneLimitHits } from './limits'
+import { demoSecretFault, type RunMode } from './run-mode'
 import { registerEndpoints, type Endpoint } from './routes/api'
 import { single } from './routes/single'
 import { singleAccount } from './routes/single-account'
 import { registerOutboxRoute } from './dev/outbox-route'
-import { smsSettings, type SmsSettings } from './sms'
+import { pruneSms, smsSettings } from './sms'
 import { cart } from './routes/cart'
 import { jason } from './routes/jason'
 import { goods } from './routes/goods'
@@ -35,7 +37,7 @@ import { startUploadSweeper, uploadSettings, type UploadSettings } from './uploa
 import { storeOrders } from './routes/store-orders'
 import { singleAddress } from './routes/single-address'
 import { cartCheckout } from './routes/cart-checkout'
-import { registerPayPage } from './pay-page'
+import { PAY_PAGE_PREFIX, registerPayPage } from './pay-page'
 import { singleUser } from './routes/single-user'
 import { singleMessages } from './routes/single-messages'
 import { shareInvite } from './routes/share-invite'
@@ -58,11 +60,15 @@ export interface ServerOptions extends Partial<DrawSettings> {
   /** Wrong-password limits of sign-in. */
   signInLimit?: Partial<SignInLimitOptions>
   /** SMS code delivery: only the development outbox is built. */
-  sms?: Partial<SmsSettings>
+  sms?: Parameters<typeof smsSettings>[0]
   /** Unpaid orders one user may hold at once. */
   maxUnpaidOrders?: number
   /** Per-user daily upload quotas. */
   uploads?: Partial<UploadSettings>
+  /** Production turns the development routes off and refuses the demo password. @default 'development' */
+  mode?: RunMode
+  /** Proxies whose X-Forwarded-For is believed (addresses or ranges); none when absent. */
+  trustProxy?: string[]
 }
 
 declare module 'fastify' {
@@ -103,6 +109,27 @@ export const ENDPOINTS: Endpoint[] = [
 const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Lumora</title>
 <p>Lumora 应用尚未构建。请先运行 <code>npm run build</code>，再启动服务器。</p>`
 
+const LIMIT_PRUNE_INTERVAL_MS = 3600_000
+
+/** Old limit counts, known addresses, codes and outbox messages go at start and every hour. */
+function startLimitPruning(db: Db, signInLimit: SignInLimit): () => void {
+  const prune = () => {
+    pruneLimitHits(db)
+    signInLimit.prune()
+    pruneSms(db)
+  }
+  prune()
+  const timer = setInterval(() => {
+    try {
+      prune()
+    } catch {
+      // The database is closing; the next start prunes.
+    }
+  }, LIMIT_PRUNE_INTERVAL_MS)
+  timer.unref()
+  return () => clearInterval(timer)
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const tokenTtlHours = opts.tokenTtlHours ?? DEFAULT_TOKEN_TTL_HOURS
   if (!(tokenTtlHours > 0)) throw new Error('tokenTtlHours must be positive')
@@ -112,9 +139,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const uploads = uploadSettings(opts.uploads)
   const maxUnpaidOrders = opts.maxUnpaidOrders ?? DEFAULT_MAX_UNPAID_ORDERS
   if (!(maxUnpaidOrders >= 1)) throw new Error('maxUnpaidOrders must be positive')
+  const production = opts.mode === 'production'
+  if (production && opts.hostile) throw new Error('LUMORA_HOSTILE is for development only; unset it with LUMORA_ENV=production')
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // Without named proxies a forwarded-for header is nobody's word: req.ip is the socket's address.
+    trustProxy: opts.trustProxy && opts.trustProxy.length > 0 ? opts.trustProxy : false,
     frameworkErrors,
     clientErrorHandler,
     // Logs go to stderr: stdout carries only the start-up line.
@@ -140,12 +171,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const db = openDatabase(dataDir)
   app.decorate('db', db)
-  app.decorate('signInLimit', new SignInLimit(opts.signInLimit))
+  const signInLimit = new SignInLimit(db, opts.signInLimit)
+  app.decorate('signInLimit', signInLimit)
   app.addHook('onClose', async () => {
     db.close()
   })
   try {
-    await seedDemoData(db, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD)
+    const demoPassword = opts.demoPassword ?? DEFAULT_DEMO_PASSWORD
+    if (production) {
+      const fault = await demoSecretFault(db, demoPassword, DEFAULT_DEMO_PASSWORD)
+      if (fault) throw new Error(fault)
+    }
+    await seedDemoData(db, demoPassword)
   } catch (err) {
     db.close()
     throw err
@@ -193,10 +230,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onClose', async () => stopOrderExpiry())
   const stopUploadSweeper = startUploadSweeper(db, dataDir, app.log)
   app.addHook('onClose', async () => stopUploadSweeper())
+  const stopLimitPruning = startLimitPruning(db, signInLimit)
+  app.addHook('onClose', async () => stopLimitPruning())
   startDrawClock(app, db)
-  registerOutboxRoute(app, db)
+  if (!production) {
+    registerOutboxRoute(app, db)
+    registerPayPage(app, db)
+  } else {
+    // Not even the app page: nothing under these paths exists in production.
+    for (const prefix of ['/dev', PAY_PAGE_PREFIX]) {
+      app.all(`${prefix}/*`, async (_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not Found'))
+    }
+  }
   registerPictures(app, dataDir)
-  registerPayPage(app, db)
 
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined
   const appBuilt = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'))

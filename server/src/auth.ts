@@ -1,14 +1,38 @@
 import crypto from 'node:crypto'
-import { promisify } from 'node:util'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db'
-import { notSignedIn } from './envelope'
+import { notSignedIn, Refusal } from './envelope'
 
-const scrypt = promisify(crypto.scrypt) as (
-  password: crypto.BinaryLike,
-  salt: crypto.BinaryLike,
-  keylen: number,
-) => Promise<Buffer>
+/**
+ * How many password hashes run at once. Each takes a thread of libuv's pool (4 by default) for
+ * tens of milliseconds: without a bound, a burst of sign-ins would queue every file and DNS call behind them.
+ */
+export const MAX_CONCURRENT_HASHES = 2
+/** Hashes waiting their turn; past this a request is refused at once rather than kept waiting for seconds. */
+export const MAX_WAITING_HASHES = 64
+export const BUSY_MSG = '服务器繁忙，请稍后再试'
+
+let hashing = 0
+const waiting: (() => void)[] = []
+
+async function scrypt(password: crypto.BinaryLike, salt: crypto.BinaryLike, keylen: number): Promise<Buffer> {
+  if (hashing >= MAX_CONCURRENT_HASHES) {
+    if (waiting.length >= MAX_WAITING_HASHES) throw new Refusal(BUSY_MSG)
+    await new Promise<void>((resolve) => waiting.push(resolve))
+  } else {
+    hashing++
+  }
+  try {
+    return await new Promise<Buffer>((resolve, reject) => {
+      crypto.scrypt(password, salt, keylen, (err, key) => (err ? reject(err) : resolve(key)))
+    })
+  } finally {
+    // The slot passes straight to the next in line, if any.
+    const next = waiting.shift()
+    if (next) next()
+    else hashing--
+  }
+}
 
 const KEY_LENGTH = 64
 

@@ -3,6 +3,8 @@ import { buildServer, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_HOURS } from './a
 import { readDrawEnv } from './draws'
 import { readHostileSetting } from './hostile'
 import { readPostEnv } from './prizes'
+import { parseTrustedProxies } from './client-address'
+import { readRunMode } from './run-mode'
 import { readSmsEnv } from './sms'
 import { checkDataDir, startupFault } from './startup'
 import { readUploadEnv } from './uploads'
@@ -29,7 +31,17 @@ function readSettings(env: NodeJS.ProcessEnv) {
   const ttlText = env.LUMORA_TOKEN_TTL_HOURS?.trim() || String(DEFAULT_TOKEN_TTL_HOURS)
   const tokenTtlHours = Number(ttlText)
   if (!Number.isFinite(tokenTtlHours) || tokenTtlHours <= 0) fail('LUMORA_TOKEN_TTL_HOURS must be a positive number')
+  let mode: ReturnType<typeof readRunMode> = 'development'
+  let trustProxy: string[] | undefined
+  try {
+    mode = readRunMode(env)
+    trustProxy = env.LUMORA_TRUST_PROXY?.trim() ? parseTrustedProxies(env.LUMORA_TRUST_PROXY) : undefined
+  } catch (err) {
+    fail((err as Error).message)
+  }
   return {
+    mode,
+    trustProxy,
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: env.LUMORA_DATA_DIR || './data',
@@ -52,6 +64,8 @@ try {
   checkDataDir(settings.dataDir)
   app = await buildServer({
     dataDir: settings.dataDir,
+    mode: settings.mode,
+    trustProxy: settings.trustProxy,
     demoPassword: settings.demoPassword,
     staticDir: settings.staticDir,
     tokenTtlHours: settings.tokenTtlHours,

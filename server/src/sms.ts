@@ -4,6 +4,7 @@
 import crypto from 'node:crypto'
 import type { Db } from './db'
 import { Refusal } from './envelope'
+import { DAY_MS, hit, hitCount, waitMs, type Window } from './limits'
 
 export const SMS_KINDS = ['reg', 'resetpw'] as const
 export type SmsKind = (typeof SMS_KINDS)[number]
@@ -15,11 +16,31 @@ export const MAX_TRIES = 5
 /** The only gateway this back end has: nothing leaves the machine. */
 export const OUTBOX_GATEWAY = 'outbox'
 
+/**
+ * Wrong codes tried for one number in a day, over all its codes. Each wrong try rules out one of
+ * the 10^6 codes of one code, so a guesser's chance a day is at most 9 / 10^6, under 1 in 100,000.
+ */
+export const WRONG_TRIES_PER_DAY = 9
+
+/** How many codes may go out; over a sliding minute or day. */
+export interface SmsCaps {
+  perNumberDay: number
+  perAddressMinute: number
+  perAddressDay: number
+  allMinute: number
+  allDay: number
+}
+
+export const DEFAULT_SMS_CAPS: SmsCaps = {
+  perNumberDay: 10, perAddressMinute: 5, perAddressDay: 30, allMinute: 30, allDay: 1000,
+}
+
 export interface SmsSettings {
   /** Where codes go: only "outbox" is built; a real deployment names its gateway here. */
   gateway: string
   /** Seconds between two sends to one number. */
   resendSeconds: number
+  caps: SmsCaps
 }
 
 declare module './routes/api' {
@@ -29,18 +50,32 @@ declare module './routes/api' {
 }
 
 /** The settings with their defaults; refuses a gateway that is not built. */
-export function smsSettings(opts: Partial<SmsSettings> = {}): SmsSettings {
+export function smsSettings(opts: Partial<Omit<SmsSettings, 'caps'>> & { caps?: Partial<SmsCaps> } = {}): SmsSettings {
   const gateway = opts.gateway?.trim() || OUTBOX_GATEWAY
   if (gateway !== OUTBOX_GATEWAY) {
     throw new Error(`LUMORA_SMS_GATEWAY=${gateway}: only "${OUTBOX_GATEWAY}" is built into the development back end`)
   }
   const resendSeconds = opts.resendSeconds ?? DEFAULT_RESEND_SECONDS
   if (!(resendSeconds >= 0)) throw new Error('the SMS resend interval must be a number of seconds')
-  return { gateway, resendSeconds }
+  return { gateway, resendSeconds, caps: { ...DEFAULT_SMS_CAPS, ...opts.caps } }
 }
 
-export function readSmsEnv(env: NodeJS.ProcessEnv, fail: (message: string) => never): Partial<SmsSettings> {
-  const out: Partial<SmsSettings> = {}
+/** `perAddressMinute=20,allDay=5000`: the caps to change, the others keep their defaults. */
+export function parseSmsCaps(text: string): Partial<SmsCaps> {
+  const caps: Partial<SmsCaps> = {}
+  for (const item of text.split(',').map((s) => s.trim()).filter(Boolean)) {
+    const [name, value] = item.split('=').map((s) => s.trim())
+    const known = Object.keys(DEFAULT_SMS_CAPS).find((k) => k === name) as keyof SmsCaps | undefined
+    if (!known || !/^\d+$/.test(value ?? '')) {
+      throw new Error(`LUMORA_SMS_CAPS must be name=number pairs, names among ${Object.keys(DEFAULT_SMS_CAPS).join(', ')} (not "${item}")`)
+    }
+    caps[known] = Number(value)
+  }
+  return caps
+}
+
+export function readSmsEnv(env: NodeJS.ProcessEnv, fail: (message: string) => never): Parameters<typeof smsSettings>[0] {
+  const out: Parameters<typeof smsSettings>[0] = {}
   const gateway = env.LUMORA_SMS_GATEWAY?.trim()
   if (gateway) out.gateway = gateway
   const resend = env.LUMORA_SMS_RESEND_SECONDS?.trim()
@@ -49,6 +84,8 @@ export function readSmsEnv(env: NodeJS.ProcessEnv, fail: (message: string) => ne
     out.resendSeconds = Number(resend)
   }
   try {
+    const caps = env.LUMORA_SMS_CAPS?.trim()
+    if (caps) out.caps = parseSmsCaps(caps)
     smsSettings(out)
   } catch (err) {
     fail((err as Error).message)
@@ -60,6 +97,9 @@ export const SMS_MSG = {
   badMobile: '手机号格式错误',
   badKind: '验证码类型错误',
   tooSoon: (seconds: number) => `验证码发送太频繁，请${seconds}秒后再试`,
+  dayCap: (hours: number) => `今日验证码发送次数已达上限，请${hours}小时后再试`,
+  busy: '短信发送繁忙，请稍后再试',
+  dayTries: (hours: number) => `验证码错误次数过多，请${hours}小时后再试`,
   badCode: '请输入6位数字验证码',
   noCode: '请先获取验证码',
   expired: '验证码已过期，请重新获取',
@@ -93,15 +133,33 @@ function messageText(kind: SmsKind, code: string): string {
   return `【Lumora】您的${purpose}验证码为${code}，5分钟内有效。请勿告诉他人。`
 }
 
+const MINUTE_MS = 60_000
+const hours = (ms: number) => Math.max(1, Math.ceil(ms / 3600_000))
+const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000))
+
+/** The send caps, first refusal first: per number, per client address, overall. */
+function sendWindows(caps: SmsCaps): [Window, 'number' | 'address' | 'all', (ms: number) => string][] {
+  return [
+    [{ bucket: 'sms-number-day', max: caps.perNumberDay, windowMs: DAY_MS }, 'number', (ms) => SMS_MSG.dayCap(hours(ms))],
+    [{ bucket: 'sms-address-minute', max: caps.perAddressMinute, windowMs: MINUTE_MS }, 'address',
+      (ms) => SMS_MSG.tooSoon(seconds(ms))],
+    [{ bucket: 'sms-address-day', max: caps.perAddressDay, windowMs: DAY_MS }, 'address', (ms) => SMS_MSG.dayCap(hours(ms))],
+    [{ bucket: 'sms-all-minute', max: caps.allMinute, windowMs: MINUTE_MS }, 'all', () => SMS_MSG.busy],
+    [{ bucket: 'sms-all-day', max: caps.allDay, windowMs: DAY_MS }, 'all', () => SMS_MSG.busy],
+  ]
+}
+
 /**
  * Issues a new code for `mobile` and `kind`, voiding the earlier unused ones of that pair,
- * and hands it to the outbox. At most one send per number every `resendSeconds` (60), whatever the kind.
+ * and hands it to the outbox. At most one send per number every `resendSeconds` (60), whatever the
+ * kind, and no more than the caps per number, per client `address` and overall.
  */
 export function sendCode(
   db: Db,
   mobile: string,
   kind: SmsKind,
-  { resendSeconds }: Pick<SmsSettings, 'resendSeconds'>,
+  { resendSeconds, caps }: Pick<SmsSettings, 'resendSeconds' | 'caps'>,
+  address: string,
   now = Date.now(),
 ): void {
   if (!isMobile(mobile)) throw new Refusal(SMS_MSG.badMobile)
@@ -113,6 +171,13 @@ export function sendCode(
     if (last !== null && now - last < interval) {
       throw new Refusal(SMS_MSG.tooSoon(Math.ceil((interval - (now - last)) / 1000)))
     }
+    const windows = sendWindows(caps)
+    const keyOf = { number: mobile, address, all: '' }
+    for (const [w, by, say] of windows) {
+      const wait = waitMs(db, w, keyOf[by], now)
+      if (wait > 0) throw new Refusal(say(wait))
+    }
+    for (const [w, by] of windows) hit(db, w.bucket, keyOf[by], now)
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = crypto.randomBytes(16).toString('hex')
     db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND kind = ? AND used_at IS NULL')
@@ -123,9 +188,14 @@ export function sendCode(
     ).run(mobile, kind, hashCode(code, salt), salt, now, now + CODE_TTL_MS)
     db.prepare('INSERT INTO sms_outbox (mobile, kind, text, created_at) VALUES (?, ?, ?, ?)')
       .run(mobile, kind, messageText(kind, code), now)
-    // Codes older than a day are of no use to anyone.
-    db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - 86_400_000)
+    pruneSms(db, now)
   }).immediate()
+}
+
+/** Codes and outbox messages older than a day are of no use to anyone. */
+export function pruneSms(db: Db, now = Date.now()): void {
+  db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - DAY_MS)
+  db.prepare('DELETE FROM sms_outbox WHERE created_at < ?').run(now - DAY_MS)
 }
 
 interface CodeRow {
@@ -136,29 +206,78 @@ interface CodeRow {
   tries: number
 }
 
+const WRONG_TRIES: Window = { bucket: 'code-wrong', max: WRONG_TRIES_PER_DAY, windowMs: DAY_MS }
+
+/**
+ * Judges `code` against the live code of `mobile` and `kind`; call inside an immediate transaction.
+ * A wrong code counts one try on the code and one on the number's day, which stay counted although
+ * the call is refused; once the day's tries are used up no code is judged at all, the right one neither.
+ */
+function judgeCode(db: Db, mobile: string, kind: SmsKind, code: string, now: number): { id: number } | { refusal: string } {
+  const row = db.prepare(
+    `SELECT id, code_hash, code_salt, expires_at, tries FROM sms_codes
+     WHERE mobile = ? AND kind = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
+  ).get(mobile, kind) as CodeRow | undefined
+  if (!row) return { refusal: SMS_MSG.noCode }
+  if (row.expires_at <= now) return { refusal: SMS_MSG.expired }
+  if (row.tries >= MAX_TRIES) return { refusal: SMS_MSG.void }
+  const dayWait = waitMs(db, WRONG_TRIES, mobile, now)
+  if (dayWait > 0) return { refusal: SMS_MSG.dayTries(hours(dayWait)) }
+  if (!sameHash(hashCode(code, row.code_salt), row.code_hash)) {
+    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
+    hit(db, WRONG_TRIES.bucket, mobile, now)
+    const dayWaitNow = waitMs(db, WRONG_TRIES, mobile, now)
+    if (dayWaitNow > 0) return { refusal: SMS_MSG.dayTries(hours(dayWaitNow)) }
+    const left = Math.min(MAX_TRIES - row.tries - 1, WRONG_TRIES_PER_DAY - hitCount(db, WRONG_TRIES, mobile, now))
+    return { refusal: left > 0 ? SMS_MSG.wrong(left) : SMS_MSG.void }
+  }
+  return { id: row.id }
+}
+
+function checkForm(mobile: string, code: string): void {
+  if (!isMobile(mobile)) throw new Refusal(SMS_MSG.badMobile)
+  if (!/^\d{6}$/.test(code)) throw new Refusal(SMS_MSG.badCode)
+}
+
 /**
  * Runs `write` when `code` is the live code of `mobile` and `kind`, and spends the code with it
  * in one immediate transaction: a refusal from `write` leaves the code unspent. A wrong code
  * counts one try, which stays counted although the call is refused.
  */
 export function withCode<T>(db: Db, mobile: string, kind: SmsKind, code: string, write: () => T, now = Date.now()): T {
-  if (!isMobile(mobile)) throw new Refusal(SMS_MSG.badMobile)
-  if (!/^\d{6}$/.test(code)) throw new Refusal(SMS_MSG.badCode)
+  checkForm(mobile, code)
   const outcome = db.transaction((): { value: T } | { refusal: string } => {
-    const row = db.prepare(
-      `SELECT id, code_hash, code_salt, expires_at, tries FROM sms_codes
-       WHERE mobile = ? AND kind = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
-    ).get(mobile, kind) as CodeRow | undefined
-    if (!row) return { refusal: SMS_MSG.noCode }
-    if (row.expires_at <= now) return { refusal: SMS_MSG.expired }
-    if (row.tries >= MAX_TRIES) return { refusal: SMS_MSG.void }
-    if (!sameHash(hashCode(code, row.code_salt), row.code_hash)) {
-      db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
-      const left = MAX_TRIES - row.tries - 1
-      return { refusal: left > 0 ? SMS_MSG.wrong(left) : SMS_MSG.void }
-    }
-    db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
+    const judged = judgeCode(db, mobile, kind, code, now)
+    if ('refusal' in judged) return judged
+    db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, judged.id)
     return { value: write() }
+  }).immediate()
+  if ('refusal' in outcome) throw new Refusal(outcome.refusal)
+  return outcome.value
+}
+
+/**
+ * As `withCode`, for a change that needs slow work first (hashing a password): the code is judged
+ * before `prepare` runs, so a wrong code costs no such work, and spent with `write` afterwards,
+ * when it is still unspent.
+ */
+export async function withCodeAfter<P, T>(
+  db: Db,
+  mobile: string,
+  kind: SmsKind,
+  code: string,
+  prepare: () => Promise<P>,
+  write: (prepared: P) => T,
+): Promise<T> {
+  checkForm(mobile, code)
+  const judged = db.transaction(() => judgeCode(db, mobile, kind, code, Date.now())).immediate()
+  if ('refusal' in judged) throw new Refusal(judged.refusal)
+  const prepared = await prepare()
+  const outcome = db.transaction((): { value: T } | { refusal: string } => {
+    const spent = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(Date.now(), judged.id)
+    // Spent meanwhile by a twin request, or voided by a newer code.
+    if (spent.changes !== 1) return { refusal: SMS_MSG.noCode }
+    return { value: write(prepared) }
   }).immediate()
   if ('refusal' in outcome) throw new Refusal(outcome.refusal)
   return outcome.value

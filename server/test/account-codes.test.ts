@@ -221,7 +221,7 @@ describe('phone number change', () => {
     const token = await login(app, '13800000003')
     await send(app, NEW)
     const code = await codeFor(app, NEW)
-    expect((await postForm(app, '/Wap/Single/editMobile2', { token, mob: NEW, smscode: code })).json())
+    expect((await postForm(app, '/Wap/Single/editMobile2', { token, mob: NEW, smscode: code, password: PASSWORD })).json())
       .toEqual({ status: 'y', msg: '修改成功' })
     expect((await postForm(app, '/Wap/Single/getUser', { token })).json().list.mobile).toBe(NEW)
     await expect(login(app, NEW)).resolves.toBeTruthy()
@@ -238,7 +238,8 @@ describe('phone number change', () => {
       await send(app, fields.mob)
       fields = { ...fields, smscode: await codeFor(app, fields.mob) }
     }
-    expect((await postForm(app, '/Wap/Single/editMobile2', { token, ...fields })).json()).toEqual({ status: 'n', msg })
+    expect((await postForm(app, '/Wap/Single/editMobile2', { token, password: PASSWORD, ...fields })).json())
+      .toEqual({ status: 'n', msg })
     expect((await postForm(app, '/Wap/Single/getUser', { token })).json().list.mobile).toBe('13800000003')
   })
 })

@@ -147,6 +147,8 @@ describe('the start command\'s build in dist/', () => {
     ['the build lists the demo accounts, as the start command makes it', startBuildEnv({}), {}, true],
     ['the build was made for release, without the demo accounts', {}, {}, false],
     ['the demo accounts are turned off and the build has none', { VITE_DEMO_ACCOUNTS: '0' }, { VITE_DEMO_ACCOUNTS: '0' }, true],
+    ['a production start finds a build with the demo accounts', startBuildEnv({}), { LUMORA_ENV: 'production' }, false],
+    ['a production start by NODE_ENV finds a build without them', { VITE_DEMO_ACCOUNTS: '0' }, { NODE_ENV: 'production' }, true],
   ])('should tell whether to build when %s', (_case, builtWith, startWith, current) => {
     expect(buildState(built(builtWith), startBuildEnv(startWith)).current).toBe(current)
   })

@@ -170,13 +170,13 @@ test('register, verify the real name, join past the gate, change and reset the p
     assert.equal((await apiStatus(page, 'getUser', { token: signedIn })).status, 'denglu')
     assert.equal((await apiStatus(page, 'login', { username: mobile, password: 'second-pass' })).status, 'n')
 
-    // Phone number change, with a code to the new number.
+    // Phone number change, with a code to the new number and the account password.
     await signIn(page, mobile, 'third-pass')
     const newMobile = freshNumber()
     await page.goto('/pages/user/changephone')
     await fill(page, { 请在此输入新手机号: newMobile })
     await sendCode(page, newMobile)
-    await fill(page, { 请输入验证码: await codeFor(page, newMobile) })
+    await fill(page, { 请输入验证码: await codeFor(page, newMobile), 请输入当前登录密码: 'third-pass' })
     await still(page, 'account-change-phone')
     await screen(page).getByRole('button', { name: '修改', exact: true }).tap()
     await textToasts(page).filter({ hasText: '修改成功' }).waitFor()

@@ -107,7 +107,7 @@ const SCREENS = [
     name: 'phone change',
     path: 'pages/user/changephone',
     signedIn: true,
-    fields: { 请在此输入新手机号: freshNumber, 请输入验证码: '123456' },
+    fields: { 请在此输入新手机号: freshNumber, 请输入验证码: '123456', 请输入当前登录密码: 'hostile-pass-1' },
     send: '修改',
     endpoint: '/Wap/Single/editMobile2',
   },

@@ -278,12 +278,29 @@ describe('phone number change', () => {
     if (!sent) expect(ui.toasts).toEqual([{ message: '手机号格式错误', icon: 'none', duration: 4000 }])
   })
 
-  it('should send the change with both inputs empty and show the refusal', async () => {
+  it('should send the change with every input empty and show the refusal', async () => {
     server.on(EDIT, { json: { status: 'n', msg: '手机号格式错误' } })
     const app = await open('pages/user/changephone')
     await submit(app)
-    expect(server.sent(EDIT)[0]!.fields).toEqual({ mob: '', smscode: '' })
+    expect(server.sent(EDIT)[0]!.fields).toEqual({ mob: '', smscode: '', password: '' })
     expect(ui.messages()).toEqual(['手机号格式错误'])
+    expect(app.paths().at(-1)).toBe('pages/user/changephone')
+  })
+
+  it('should ask for the account password in a masked row when the change screen opens', async () => {
+    const app = await open('pages/user/changephone')
+    const password = input(app, '请输入当前登录密码')
+    expect([password.type, password.autocomplete, password.getAttribute('aria-label')])
+      .toEqual(['password', 'current-password', '登录密码'])
+  })
+
+  it('should keep the inputs and the screen when the password is refused', async () => {
+    server.on(EDIT, { json: { status: 'n', msg: '登录密码错误' } })
+    const app = await open('pages/user/changephone')
+    await fill(app, { 请在此输入新手机号: '13912345678', 请输入验证码: '123456', 请输入当前登录密码: 'wrong-one' })
+    await submit(app)
+    expect(ui.messages()).toEqual(['登录密码错误'])
+    expect(input(app, '请输入当前登录密码').value).toBe('wrong-one')
     expect(app.paths().at(-1)).toBe('pages/user/changephone')
   })
 
@@ -295,8 +312,9 @@ describe('phone number change', () => {
       return { json: { status: 'y', msg: '修改成功' } }
     })
     const app = await open('pages/user/changephone', ['pages/goods/search'])
-    await fill(app, { 请在此输入新手机号: '13912345678', 请输入验证码: '123456' })
+    await fill(app, { 请在此输入新手机号: '13912345678', 请输入验证码: '123456', 请输入当前登录密码: 'lumora123' })
     await submit(app)
+    expect(server.sent(EDIT)[0]!.fields).toEqual({ mob: '13912345678', smscode: '123456', password: 'lumora123' })
     expect(useAppStore().user?.mobile).toBe('13912345678')
     expect(ui.messages()).toEqual(['修改成功'])
     expect(app.paths()).toEqual(['pages/index/index'])

@@ -2,6 +2,7 @@
 // shows as HTML or as text, to see that none of it runs. The copy goes to <folder>; the database of
 // LUMORA_DATA_DIR (default ./data) is only read, or, when there is none, fresh demo data is written.
 // Serve it with `LUMORA_DATA_DIR=<folder> npm run server`.
+import './development-only'
 import fs from 'node:fs'
 import path from 'node:path'
 import { DEFAULT_DEMO_PASSWORD } from '../app'

@@ -1,5 +1,6 @@
 // `npm run dev:delete-user -- UID [--force]`: carries out a user's deletion request after review;
 // without a UID it lists the pending requests.
+import './development-only'
 import { openDatabase } from '../db'
 import { carryOutDeletion } from '../user-deletion'
 import { listing, pendingDeletions } from './back-office'

@@ -1,10 +1,9 @@
 // GET /dev/sms: the SMS outbox as JSON, for the end-to-end journeys and a developer's browser.
-// Answers only callers on this machine; the address is outside /Wap and no proxy forwards it.
+// Registered in development mode only, and answers only callers on this machine.
 import type { FastifyInstance } from 'fastify'
+import { claimedAddresses, clientAddress, isLoopback } from '../client-address'
 import type { Db } from '../db'
 import { isMobile, outbox, type OutboxRow } from '../sms'
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
 export interface OutboxEntry extends OutboxRow {
   /** The code the message carries. */
@@ -17,8 +16,8 @@ export function outboxEntries(db: Db, mobile?: string): OutboxEntry[] {
 
 export function registerOutboxRoute(app: FastifyInstance, db: Db): void {
   app.get('/dev/sms', async (req, reply) => {
-    // The socket's own address: forwarded-for headers are not trusted.
-    if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) {
+    // A proxy on this machine connects from loopback: whoever it forwards for must be on loopback too.
+    if (!isLoopback(clientAddress(req)) || !claimedAddresses(req).every(isLoopback)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     }
     const query = (req.query ?? {}) as Record<string, unknown>

@@ -3,6 +3,7 @@
 //   npm run dev:review -- SD_ID publish|reject
 // Without an id each lists what it can act on. The folder is LUMORA_DATA_DIR (default ./data); the
 // server may be running meanwhile.
+import './development-only'
 import { openDatabase } from '../db'
 import { Refusal } from '../envelope'
 import { reviewPost, shipPrize } from '../prizes'

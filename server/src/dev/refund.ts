@@ -2,6 +2,7 @@
 // agree: a refund is paid back to the wallet; a return gets the return address. done: a returned goods
 // has arrived and is paid back. Without arguments it lists the requests awaiting a decision.
 // Works on the database in LUMORA_DATA_DIR (default ./data).
+import './development-only'
 import { openDatabase } from '../db'
 import { Refusal } from '../envelope'
 import { decideRefund, type RefundDecision } from '../orders'

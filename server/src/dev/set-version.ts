@@ -1,4 +1,5 @@
 // `npm run dev:set-version -- android|ios VERSION [ADDRESS]`: what the About page offers for a platform.
+import './development-only'
 import { openDatabase } from '../db'
 
 const [platform = '', version = '', address = ''] = process.argv.slice(2)

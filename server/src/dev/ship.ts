@@ -1,6 +1,7 @@
 // `npm run dev:ship -- ORDER_SN [CARRIER] [TRACKING_NO]`: the back office marks a paid order shipped;
 // without an order number it lists the orders waiting to be sent.
 // Works on the database in LUMORA_DATA_DIR (default ./data), also while the server runs.
+import './development-only'
 import crypto from 'node:crypto'
 import { openDatabase } from '../db'
 import { Refusal } from '../envelope'

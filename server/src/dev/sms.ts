@@ -1,4 +1,5 @@
 // `npm run dev:sms [phone]`: prints the SMS outbox of the development back end, newest first.
+import './development-only'
 import fs from 'node:fs'
 import path from 'node:path'
 import { DB_FILE_NAME, openDatabase } from '../db'

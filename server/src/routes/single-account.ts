@@ -1,11 +1,13 @@
 // Account: SMS codes, registration, password reset and change, phone number change, real-name verification.
 import type { RegisterAnswer, ResponseEnvelope, SetPasswordAnswer } from '../../../src/api/records'
-import { hashPassword, issueToken, revokeUserTokens, type UserRow } from '../auth'
+import { hashPassword, hashToken, issueToken, requestToken, revokeUserTokens, verifyPassword, type UserRow } from '../auth'
+import { limitAddress } from '../client-address'
 import type { Db } from '../db'
 import { ok, Refusal, type Fields } from '../envelope'
 import { checkIdcard } from '../idcard'
+import { MESSAGE_TYPES, writeMessage } from '../messages'
 import { userRecord } from '../present'
-import { isMobile, sendCode, smsKind, SMS_MSG, withCode } from '../sms'
+import { isMobile, sendCode, smsKind, SMS_MSG, withCode, withCodeAfter } from '../sms'
 import type { Endpoint } from './api'
 
 export const PASSWORD_MIN = 6
@@ -22,7 +24,14 @@ export const ACCOUNT_MSG = {
   nameEmpty: '请输入真实姓名',
   nameLong: `真实姓名不能超过${NAME_MAX}个字`,
   verified: '您已完成实名认证',
+  passwordEmpty: '请输入登录密码',
+  passwordWrong: '登录密码错误',
 } as const
+
+/** 139****5678: enough for the owner to recognise, not enough to be of use to anyone else. */
+function maskMobile(mobile: string): string {
+  return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
+}
 
 function mobileField(fields: Fields, name: string): string {
   const mobile = fields.text(name).trim()
@@ -50,11 +59,11 @@ export const singleAccount: Endpoint[] = [
   {
     controller: 'Single',
     action: 'sendsams',
-    handle({ db, settings, fields }): ResponseEnvelope {
+    handle({ db, settings, fields, req }): ResponseEnvelope {
       const mobile = mobileField(fields, 'mob')
       const kind = smsKind(fields.text('type').trim())
       if (kind === 'reg' && userByMobile(db, mobile)) throw new Refusal(ACCOUNT_MSG.registered)
-      sendCode(db, mobile, kind, settings.sms)
+      sendCode(db, mobile, kind, settings.sms, limitAddress(req))
       return ok({ msg: '验证码已经发送' })
     },
   },
@@ -66,9 +75,9 @@ export const singleAccount: Endpoint[] = [
       const code = codeField(fields, 'mobi_code')
       const password = passwordField(fields, 'password')
       if (userByMobile(db, mobile)) throw new Refusal(ACCOUNT_MSG.registered)
-      const { hash, salt } = await hashPassword(password)
-      const now = Date.now()
-      return withCode(db, mobile, 'reg', code, () => {
+      // The code first: a wrong one costs no hashing.
+      return withCodeAfter(db, mobile, 'reg', code, () => hashPassword(password), ({ hash, salt }) => {
+        const now = Date.now()
         // Checked again inside the transaction: another registration may have won meanwhile.
         if (userByMobile(db, mobile)) throw new Refusal(ACCOUNT_MSG.registered)
         const uid = Number(
@@ -89,8 +98,7 @@ export const singleAccount: Endpoint[] = [
       const mobile = mobileField(fields, 'smsmob')
       const password = passwordField(fields, 'password')
       const code = codeField(fields, 'smsCode')
-      const { hash, salt } = await hashPassword(password)
-      return withCode(db, mobile, 'resetpw', code, () => {
+      return withCodeAfter(db, mobile, 'resetpw', code, () => hashPassword(password), ({ hash, salt }) => {
         const user = userByMobile(db, mobile)
         if (!user) throw new Refusal(ACCOUNT_MSG.notRegistered)
         db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE uid = ?').run(hash, salt, user.uid)
@@ -106,8 +114,7 @@ export const singleAccount: Endpoint[] = [
     async handle({ db, settings, fields, user }): Promise<SetPasswordAnswer> {
       const password = passwordField(fields, 'password')
       const code = codeField(fields, 'smscode')
-      const { hash, salt } = await hashPassword(password)
-      return withCode(db, user.mobile, 'resetpw', code, () => {
+      return withCodeAfter(db, user.mobile, 'resetpw', code, () => hashPassword(password), ({ hash, salt }) => {
         db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE uid = ?').run(hash, salt, user.uid)
         // Every device signs in again; this one carries on with the new token.
         revokeUserTokens(db, user.uid)
@@ -119,13 +126,29 @@ export const singleAccount: Endpoint[] = [
     controller: 'Single',
     action: 'editMobile2',
     auth: true,
-    handle({ db, fields, user }): ResponseEnvelope {
+    async handle({ db, fields, user, req }): Promise<ResponseEnvelope> {
       const mobile = mobileField(fields, 'mob')
       const code = codeField(fields, 'smscode')
+      // A token alone does not prove the owner (a shared phone, a leaked log): the password does.
+      const password = fields.text('password')
       if (mobile === user.mobile) throw new Refusal(ACCOUNT_MSG.sameMobile)
-      return withCode(db, mobile, 'resetpw', code, () => {
+      if (password === '') throw new Refusal(ACCOUNT_MSG.passwordEmpty)
+      const limit = req.server.signInLimit
+      const checked = async () => {
+        const attempt = limit.begin(user.mobile, limitAddress(req))
+        if (attempt.refused) throw new Refusal(attempt.refused)
+        if (!(await verifyPassword(password, user.password_hash, user.password_salt))) {
+          throw new Refusal(ACCOUNT_MSG.passwordWrong)
+        }
+        limit.succeeded(attempt)
+      }
+      return withCodeAfter(db, mobile, 'resetpw', code, checked, () => {
         if (userByMobile(db, mobile)) throw new Refusal(ACCOUNT_MSG.mobileTaken)
         db.prepare('UPDATE users SET mobile = ? WHERE uid = ?').run(mobile, user.uid)
+        // Every other device signs in again, with the new number; this one carries on.
+        db.prepare('DELETE FROM tokens WHERE uid = ? AND token_hash <> ?').run(user.uid, hashToken(requestToken(req)))
+        writeMessage(db, user.uid, MESSAGE_TYPES.system, '手机号已修改',
+          `您的账号手机号已由${maskMobile(user.mobile)}改为${maskMobile(mobile)}，其他设备已退出登录。如非本人操作，请立即联系客服。`)
         return ok({ msg: '修改成功' })
       })
     },

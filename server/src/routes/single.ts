@@ -1,6 +1,7 @@
 // Account, addresses and the server's HTML pages.
 import type { AddressListAnswer, LoginAnswer, UserAnswer } from '../../../src/api/records'
 import { burnPasswordCheck, issueToken, verifyPassword, type UserRow } from '../auth'
+import { limitAddress } from '../client-address'
 import type { Db } from '../db'
 import { HtmlPage, ok, refuse } from '../envelope'
 import { addressRecord, userRecord, type AddressRow } from '../present'
@@ -27,9 +28,8 @@ export const single: Endpoint[] = [
       // No account has a number this long: refused before it is counted or kept by the sign-in limit.
       if (mobile.length > MOBILE_MAX) return refuse('手机号或密码错误')
       const limit = req.server.signInLimit
-      const tooMany = limit.refusal(mobile, req.ip)
-      if (tooMany) return refuse(tooMany)
-      limit.begin(mobile, req.ip)
+      const attempt = limit.begin(mobile, limitAddress(req))
+      if (attempt.refused) return refuse(attempt.refused)
       const user = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
       if (!user) {
         await burnPasswordCheck(password)
@@ -38,7 +38,7 @@ export const single: Endpoint[] = [
       if (!(await verifyPassword(password, user.password_hash, user.password_salt))) {
         return refuse('手机号或密码错误')
       }
-      limit.succeeded(mobile, req.ip)
+      limit.succeeded(attempt)
       const token = issueToken(db, user.uid, settings.tokenTtlHours)
       return ok({ msg: '登录成功', data: { ...userRecord(user), token } })
     },
