@@ -37,6 +37,8 @@ import { singleUser } from './routes/single-user'
 import { singleMessages } from './routes/single-messages'
 import { shareInvite } from './routes/share-invite'
 import { drawSettings, startDrawClock, type DrawSettings } from './draws'
+import { registerConsole } from './console/console'
+import { seedDemoOperator } from './console/operators'
 import { clientErrorHandler, frameworkErrors, hasDotSegment, isApiPath, isFilesPath, isReservedPath, parseRequestJson } from './edges'
 
 export interface ServerOptions extends Partial<DrawSettings> {
@@ -56,6 +58,8 @@ export interface ServerOptions extends Partial<DrawSettings> {
   signInLimit?: Partial<SignInLimitOptions>
   /** SMS code delivery: only the development outbox is built. */
   sms?: Partial<SmsSettings>
+  /** The operator console: its built files, idle time-out and the demo admin's password. */
+  console?: { staticDir?: string; idleMinutes?: number; demoPassword?: string }
 }
 
 declare module 'fastify' {
@@ -67,6 +71,7 @@ declare module 'fastify' {
 export const BODY_LIMIT = 1024 * 1024
 export const DEFAULT_DEMO_PASSWORD = 'lumora123'
 export const DEFAULT_TOKEN_TTL_HOURS = 720
+export const DEFAULT_CONSOLE_PASSWORD = 'console123'
 /** Capacitor's WebView origins on iOS and Android. */
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
 
@@ -126,6 +131,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
   try {
     await seedDemoData(db, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD)
+    await seedDemoOperator(db, opts.console?.demoPassword ?? DEFAULT_CONSOLE_PASSWORD)
   } catch (err) {
     db.close()
     throw err
@@ -173,6 +179,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerOutboxRoute(app, db)
   registerPictures(app, dataDir)
   registerPayPage(app, db)
+  await registerConsole(app, db, { dataDir, publicUrl: draws.publicUrl, ...opts.console })
 
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined
   const appBuilt = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'))
