@@ -117,8 +117,14 @@ function listOrders(c: ConsoleCall) {
   }
   const from = dateMs(c.query.text('from'), 'from')
   const to = dateMs(c.query.text('to'), 'to')
-  if (from !== null) where.push('o.created_at >= ?'), params.push(from)
-  if (to !== null) where.push('o.created_at < ?'), params.push(to + DAY_MS)
+  if (from !== null) {
+    where.push('o.created_at >= ?')
+    params.push(from)
+  }
+  if (to !== null) {
+    where.push('o.created_at < ?')
+    params.push(to + DAY_MS)
+  }
   const user = c.query.text('user').trim().slice(0, 40)
   if (user !== '') {
     where.push("(CAST(o.uid AS TEXT) = ? OR u.mobile = ? OR u.username LIKE ? ESCAPE '\\' OR o.order_sn = ?)")

@@ -19,11 +19,15 @@ export function consoleSignInRefusal(db: Db, name: string, address: string, now 
   return `密码错误次数过多，请${Math.max(1, Math.ceil(waitMs / 60_000))}分钟后再试`
 }
 
+/** Counts an attempt against both keys before the password is checked. */
 export function countConsoleFailure(db: Db, name: string, address: string, now = Date.now()): void {
   const insert = db.prepare('INSERT INTO console_signin_attempts (key, at) VALUES (?, ?)')
   for (const key of keysOf(name, address)) insert.run(key, now)
 }
 
+/** A right password: the name starts afresh at this address, and the address gets this attempt back. */
 export function clearConsoleFailures(db: Db, name: string, address: string): void {
-  db.prepare('DELETE FROM console_signin_attempts WHERE key = ?').run(keysOf(name, address)[0])
+  const [byName, byAddress] = keysOf(name, address)
+  db.prepare('DELETE FROM console_signin_attempts WHERE key = ?').run(byName)
+  db.prepare('DELETE FROM console_signin_attempts WHERE id = (SELECT MAX(id) FROM console_signin_attempts WHERE key = ?)').run(byAddress)
 }

@@ -1,0 +1,354 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createOperator, updateOperator } from '../src/console/operators'
+import { requestRefund } from '../src/orders'
+import { Harness, login, postJson } from './helpers'
+
+const h = new Harness()
+let app: FastifyInstance
+let appToken: string
+let aid: number
+
+const SHENZHEN = { province: '440000', city: '440300', area: '440305' }
+const PLAIN = 1003
+const BUYER = 10001
+
+interface Session { cookie: string; csrf: string }
+
+beforeAll(async () => {
+  app = await h.server()
+  appToken = await login(app, '13800000021')
+  aid = (await postJson(app, '/Wap/Single/inserAddres', {
+    token: appToken, name: '陈一鸣', mobile: '13800000021', address: '科技园 1 号', ...SHENZHEN, default: '1',
+  })).json().adressid
+  await createOperator(app.db, { name: 'staff1', role: 'staff', password: 'staff-pass-1', mustChange: false })
+  await createOperator(app.db, { name: 'fresh', role: 'staff', password: 'fresh-pass-1' })
+})
+afterAll(() => h.cleanup())
+afterEach(() => vi.useRealTimers())
+
+async function signIn(name: string, password: string, remoteAddress = '127.0.0.1'): Promise<Session> {
+  const res = await app.inject({ method: 'POST', url: '/console/api/signin', payload: { name, password }, remoteAddress })
+  expect(res.statusCode, res.body).toBe(200)
+  const c = res.cookies.find((k) => k.name === 'lumora_console')!
+  return { cookie: `lumora_console=${c.value}`, csrf: res.json().csrf }
+}
+
+const admin = () => signIn('admin', 'console123')
+const staff = () => signIn('staff1', 'staff-pass-1')
+
+function api(s: Session | null, method: 'GET' | 'POST', url: string, body: Record<string, unknown> = {},
+  headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method,
+    url: `/console/api${url}`,
+    headers: { ...(s ? { cookie: s.cookie, 'x-csrf-token': s.csrf } : {}), ...headers },
+    ...(method === 'POST' ? { payload: body } : {}),
+  })
+}
+
+const auditCount = () => app.db.prepare('SELECT COUNT(*) FROM console_audit').pluck().get() as number
+const lastAudit = () => app.db.prepare('SELECT * FROM console_audit ORDER BY id DESC LIMIT 1').get() as
+  { operator_name: string; action: string; target: string; before_json: string; after_json: string }
+const one = (sql: string, ...params: unknown[]) => app.db.prepare(sql).pluck().get(...params)
+const lastMessage = (uid: number) => app.db.prepare('SELECT title, content FROM messages WHERE uid = ? ORDER BY mid DESC LIMIT 1').get(uid)
+
+async function appCall(url: string, body: Record<string, unknown> = {}) {
+  return (await postJson(app, url, { ...body, token: appToken })).json()
+}
+
+/** A fresh order of the checkout shopper: paid from the wallet unless `paid` is false. */
+async function order(num = 1, paid = true): Promise<string> {
+  app.db.prepare("UPDATE shop_goods SET stock = 50, price_cents = 1050, spec = '[]', on_sale = 1, ship_class = 'standard' WHERE gid = ?").run(PLAIN)
+  const placed = await appCall('/Wap/Store/submitOrder', {
+    gids: JSON.stringify([{ gid: PLAIN, num, spec: '' }]), aid, fapiao: 0, fp_type: 1, is_shopping_cart: false,
+  })
+  expect(placed.status, placed.msg).toBe('y')
+  if (paid) expect((await appCall('/Wap/Store/payOrder', { order_sn: placed.order_sn, pay_code: 'money' })).status).toBe('y')
+  return placed.order_sn
+}
+
+const shopperUid = () => one("SELECT uid FROM users WHERE mobile = '13800000021'") as number
+const walletOf = (uid: number) => one('SELECT server_fee_cents FROM users WHERE uid = ?', uid) as number
+const pointsOf = (uid: number) => one('SELECT flg_fuyuan FROM users WHERE uid = ?', uid) as number
+
+describe('who may use the console', () => {
+  it.each([
+    ['no session', 'none', 401, '请先登录'],
+    ['an app token in the body', 'app-body', 401, '请先登录'],
+    ['an app token in the query and as a bearer', 'app-query', 401, '请先登录'],
+    ['a missing CSRF token', 'no-csrf', 403, '安全校验失败，请刷新页面后重试'],
+    ['another session\'s CSRF token', 'other-csrf', 403, '安全校验失败，请刷新页面后重试'],
+    ['a disabled operator', 'disabled', 401, '请先登录'],
+    ['a password still to change', 'must-change', 403, '请先修改密码'],
+  ])('should refuse shipping an order with %s and write nothing', async (_label, kind, status, msg) => {
+    const sn = await order()
+    const audits = auditCount()
+    let s: Session | null = null
+    let headers: Record<string, string> = {}
+    let url = `/orders/${sn}/ship`
+    const body: Record<string, unknown> = { carrier: '顺丰速运', code: 'SF1234567' }
+    if (kind === 'app-body') body.token = appToken
+    if (kind === 'app-query') {
+      url += `?token=${appToken}`
+      headers = { authorization: `Bearer ${appToken}` }
+    }
+    if (kind === 'no-csrf' || kind === 'other-csrf') {
+      const mine = await staff()
+      const other = await admin()
+      s = { cookie: mine.cookie, csrf: kind === 'other-csrf' ? other.csrf : '' }
+      if (kind === 'no-csrf') headers = { 'x-csrf-token': '' }
+    }
+    if (kind === 'disabled') {
+      const { operator } = await createOperator(app.db, { name: `gone${sn.slice(-6)}`, role: 'staff', password: 'gone-pass-1', mustChange: false })
+      s = await signIn(operator.name, 'gone-pass-1')
+      updateOperator(app.db, operator.id, { disabled: true })
+    }
+    if (kind === 'must-change') s = await signIn('fresh', 'fresh-pass-1')
+    const audited = auditCount()
+    const res = await api(s, 'POST', url, body, headers)
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status, body: { msg } })
+    expect(one('SELECT status FROM shop_orders WHERE order_sn = ?', sn)).toBe('paid')
+    expect(auditCount()).toBe(audited)
+    expect(audited - audits).toBeLessThanOrEqual(2) // only the sign-ins of the case itself
+  })
+
+  it('should refuse a staff session on every admin route and change nothing', async () => {
+    const s = await staff()
+    const audits = auditCount()
+    const points = pointsOf(BUYER)
+    const cases: [string, string, Record<string, unknown>][] = [
+      ['POST', `/users/${BUYER}/adjust`, { kind: 'points', amount: '100', reason: '补偿' }],
+      ['POST', `/users/${BUYER}/delete`, {}],
+      ['GET', '/operators', {}],
+      ['POST', '/operators', { name: 'sneaky', role: 'admin' }],
+      ['POST', '/operators/1', { disabled: true }],
+      ['GET', '/audit', {}],
+      ['POST', '/settings/versions', { platform: 'android', version: '9.9.9', address: '' }],
+    ]
+    for (const [method, url, body] of cases) {
+      const res = await api(s, method as 'GET' | 'POST', url, body)
+      expect([url, res.statusCode, res.json()]).toEqual([url, 403, { msg: '没有权限' }])
+    }
+    expect(auditCount()).toBe(audits)
+    expect(pointsOf(BUYER)).toBe(points)
+    expect(one("SELECT COUNT(*) FROM console_operators WHERE name = 'sneaky'")).toBe(0)
+    expect(one("SELECT varsionnum FROM app_versions WHERE platform = 'android'")).toBe('1.1.0')
+  })
+
+  it('should keep the console cookie to /console and never take it as an app sign-in', async () => {
+    const res = await app.inject({ method: 'POST', url: '/console/api/signin', payload: { name: 'admin', password: 'console123' } })
+    expect(res.headers['set-cookie']).toMatch(/^lumora_console=[\w-]{43}; Path=\/console; HttpOnly; SameSite=Strict$/)
+    const s = await admin()
+    const mine = await app.inject({ method: 'POST', url: '/Wap/Single/getUser', headers: { cookie: s.cookie }, payload: {} })
+    expect(mine.json()).toEqual({ status: 'denglu', msg: '请先登录' })
+  })
+
+  it('should mark the cookie Secure when the public address is https', async () => {
+    const secure = await h.server({ publicUrl: 'https://shop.example' })
+    const res = await secure.inject({ method: 'POST', url: '/console/api/signin', payload: { name: 'admin', password: 'console123' } })
+    expect(res.headers['set-cookie']).toContain('; Secure')
+  })
+
+  it('should end a session idle for the time-out and keep one in use', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const s = await admin()
+    vi.setSystemTime(Date.now() + 29 * 60_000)
+    expect((await api(s, 'GET', '/overview')).statusCode).toBe(200)
+    vi.setSystemTime(Date.now() + 29 * 60_000)
+    expect((await api(s, 'GET', '/overview')).statusCode).toBe(200)
+    vi.setSystemTime(Date.now() + 30 * 60_000)
+    const res = await api(s, 'GET', '/overview')
+    expect([res.statusCode, res.json()]).toEqual([401, { msg: '请先登录' }])
+  })
+
+  it('should refuse the sixth wrong password of a name within 15 minutes, the right one too', async () => {
+    const wrong = () => app.inject({ method: 'POST', url: '/console/api/signin', payload: { name: 'staff1', password: 'nope-nope' }, remoteAddress: '10.0.0.9' })
+    for (let i = 0; i < 5; i++) expect((await wrong()).json()).toEqual({ msg: '用户名或密码错误' })
+    const right = await app.inject({ method: 'POST', url: '/console/api/signin', payload: { name: 'staff1', password: 'staff-pass-1' }, remoteAddress: '10.0.0.9' })
+    expect([right.statusCode, right.json()]).toEqual([429, { msg: '密码错误次数过多，请15分钟后再试' }])
+    // Another address is not held back by this one's guesses.
+    await signIn('staff1', 'staff-pass-1', '10.0.0.10')
+  })
+
+  it('should refuse a disabled operator at sign-in', async () => {
+    const { operator } = await createOperator(app.db, { name: 'offduty', role: 'staff', password: 'off-pass-1', mustChange: false })
+    updateOperator(app.db, operator.id, { disabled: true })
+    const res = await app.inject({ method: 'POST', url: '/console/api/signin', payload: { name: 'offduty', password: 'off-pass-1' } })
+    expect([res.statusCode, res.json()]).toEqual([403, { msg: '账号已停用' }])
+  })
+
+  it('should let an operator with a one-time password in only after changing it', async () => {
+    const { password } = await createOperator(app.db, { name: 'newbie', role: 'staff' })
+    const s = await signIn('newbie', password)
+    expect((await api(s, 'GET', '/orders')).json()).toEqual({ msg: '请先修改密码' })
+    const same = await api(s, 'POST', '/password', { old: password, password })
+    expect([same.statusCode, same.json()]).toEqual([400, { msg: '新密码不能与旧密码相同' }])
+    expect((await api(s, 'POST', '/password', { old: password, password: 'my-own-pass' })).statusCode).toBe(200)
+    expect((await api(s, 'GET', '/orders')).statusCode).toBe(200)
+    await signIn('newbie', 'my-own-pass')
+  })
+
+  it('should keep the audit log unchangeable', async () => {
+    await admin()
+    expect(() => app.db.prepare('DELETE FROM console_audit').run()).toThrow('the audit log is never changed')
+    expect(() => app.db.prepare("UPDATE console_audit SET action = 'x'").run()).toThrow('the audit log is never changed')
+    const s = await admin()
+    expect((await api(s, 'POST', '/audit', {})).statusCode).toBe(404)
+  })
+})
+
+describe('running the shop from the console', () => {
+  it('should ship a paid order, tell the buyer and audit the step', async () => {
+    const sn = await order()
+    const s = await staff()
+    const res = await api(s, 'POST', `/orders/${sn}/ship`, { carrier: '中通快递', code: 'ZT20261226' })
+    expect(res.json()).toMatchObject({ status: 'shipped', statusText: '待收货', carrier: '中通快递', trackingNo: 'ZT20261226' })
+    expect(lastMessage(shopperUid())).toEqual({ title: '您的订单已发货', content: `订单${sn}已由中通快递发出，运单号ZT20261226，请留意查收。` })
+    const row = lastAudit()
+    expect(row).toMatchObject({ operator_name: 'staff1', action: 'order.ship', target: `order:${sn}` })
+    expect(JSON.parse(row.before_json)).toMatchObject({ status: 'paid', carrier: '' })
+    expect(JSON.parse(row.after_json)).toMatchObject({ status: 'shipped', carrier: '中通快递', trackingNo: 'ZT20261226' })
+    const again = await api(s, 'POST', `/orders/${sn}/ship`, { carrier: '中通快递', code: 'bad code!' })
+    expect([again.statusCode, again.json()]).toEqual([400, { msg: '运单号为4到40位字母、数字或短横线' }])
+  })
+
+  it('should cancel an unpaid order and put its stock back, and refuse a paid one', async () => {
+    const sn = await order(3, false)
+    const stock = one('SELECT stock FROM shop_goods WHERE gid = ?', PLAIN) as number
+    const s = await staff()
+    expect((await api(s, 'POST', `/orders/${sn}/cancel`)).json()).toMatchObject({ status: 'cancelled' })
+    expect(one('SELECT stock FROM shop_goods WHERE gid = ?', PLAIN)).toBe(stock + 3)
+    expect(lastAudit()).toMatchObject({ action: 'order.cancel', target: `order:${sn}` })
+    const paid = await order()
+    const audits = auditCount()
+    const res = await api(s, 'POST', `/orders/${paid}/cancel`)
+    expect([res.statusCode, res.json()]).toEqual([400, { msg: '只有待付款的订单可以取消' }])
+    expect(one('SELECT status FROM shop_orders WHERE order_sn = ?', paid)).toBe('paid')
+    expect(auditCount()).toBe(audits)
+  })
+
+  it('should list orders by state, date and user', async () => {
+    const sn = await order()
+    const s = await staff()
+    const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
+    const found = (await api(s, 'GET', `/orders?state=paid&from=${today}&to=${today}&user=13800000021`)).json()
+    expect(found.list.map((o: { orderSn: string }) => o.orderSn)).toContain(sn)
+    expect(found.list.every((o: { status: string; mobile: string }) => o.status === 'paid' && o.mobile === '13800000021')).toBe(true)
+    expect((await api(s, 'GET', '/orders?state=paid&to=2000-01-01')).json().total).toBe(0)
+  })
+
+  it('should agree a refund and pay the line back to the wallet to the cent', async () => {
+    const sn = await order(2)
+    const uid = shopperUid()
+    const line = one('SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.order_sn = ?', sn) as number
+    const refund = requestRefund(app.db, uid, { type: 0, lineId: String(line), content: '不想要了', img: [] })
+    const wallet = walletOf(uid)
+    const s = await staff()
+    expect((await api(s, 'GET', '/refunds')).json().list[0]).toMatchObject({ id: refund.id, amount: '21.00', orderSn: sn })
+    expect((await api(s, 'POST', `/refunds/${refund.id}/decide`, { decision: 'agree' })).json()).toMatchObject({ status: 'done' })
+    expect(walletOf(uid)).toBe(wallet + 2100)
+    const row = lastAudit()
+    expect(row.action).toBe('refund.agree')
+    expect(JSON.parse(row.before_json)).toMatchObject({ status: 'pending', wallet_cents: wallet })
+    expect(JSON.parse(row.after_json)).toMatchObject({ status: 'done', wallet_cents: wallet + 2100, line_state: 'refunded' })
+  })
+
+  it('should agree a return, pay it back only when marked done', async () => {
+    const sn = await order()
+    const uid = shopperUid()
+    await api(await staff(), 'POST', `/orders/${sn}/ship`, { carrier: '顺丰速运', code: 'SF0001' })
+    const line = one('SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.order_sn = ?', sn) as number
+    const refund = requestRefund(app.db, uid, { type: 1, lineId: String(line), content: '坏了', img: [] })
+    const wallet = walletOf(uid)
+    const s = await staff()
+    expect((await api(s, 'POST', `/refunds/${refund.id}/decide`, { decision: 'agree' })).json()).toMatchObject({ status: 'agreed' })
+    expect(walletOf(uid)).toBe(wallet)
+    expect((await api(s, 'POST', `/refunds/${refund.id}/decide`, { decision: 'done' })).json()).toMatchObject({ status: 'done' })
+    expect(walletOf(uid)).toBe(wallet + 1050)
+  })
+
+  it('should refuse a refund with the reason the app then shows', async () => {
+    const sn = await order()
+    const uid = shopperUid()
+    const line = one('SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.order_sn = ?', sn) as number
+    const refund = requestRefund(app.db, uid, { type: 0, lineId: String(line), content: '想退', img: [] })
+    const s = await staff()
+    const bare = await api(s, 'POST', `/refunds/${refund.id}/decide`, { decision: 'refuse', reason: ' ' })
+    expect([bare.statusCode, bare.json()]).toEqual([400, { msg: '请填写拒绝原因' }])
+    await api(s, 'POST', `/refunds/${refund.id}/decide`, { decision: 'refuse', reason: '商品已打包出库' })
+    const shown = await appCall('/Wap/Store/refundList', { rid: refund.id })
+    expect(JSON.stringify(shown)).toContain('商家未同意本次申请：商品已打包出库')
+    expect(lastMessage(uid)).toEqual({ title: '售后申请未通过', content: '商家未同意您的售后申请：商品已打包出库' })
+  })
+
+  it('should ship a prize with its carrier and tell the winner', async () => {
+    const s = await staff()
+    const listed = (await api(s, 'GET', '/prizes?state=1')).json().list as { odid: number; uid: number; statusText: string }[]
+    expect(listed.map((p) => p.odid).sort()).toEqual((app.db.prepare('SELECT odid FROM draw_prizes WHERE status = 1').pluck().all() as number[]).sort())
+    const { odid, uid } = listed[0]!
+    expect(listed[0]!.statusText).toBe('待发货')
+    expect((await api(s, 'POST', `/prizes/${odid}/ship`, { carrier: '京东物流', code: 'JD0001' })).json())
+      .toEqual({ status: 2, carrier: '京东物流', trackingNo: 'JD0001' })
+    expect(lastMessage(uid)).toMatchObject({ title: '奖品已发货' })
+    expect((lastMessage(uid) as { content: string }).content).toMatch(/已由京东物流发出，运单号JD0001，请留意查收。$/)
+    const twice = await api(s, 'POST', `/prizes/${odid}/ship`, { carrier: '京东物流', code: 'JD0001' })
+    expect([twice.statusCode, twice.json()]).toEqual([400, { msg: '该奖品已发货' }])
+  })
+
+  it('should reject a post under review with its reason', async () => {
+    const s = await staff()
+    const queue = (await api(s, 'GET', '/posts')).json().list as { sdId: number; uid: number }[]
+    expect(queue.map((p) => p.sdId)).toEqual(app.db.prepare("SELECT sd_id FROM draw_posts WHERE state = 'shenhe' ORDER BY sd_id DESC").pluck().all())
+    const { sdId, uid } = queue[0]!
+    expect((await api(s, 'POST', `/posts/${sdId}/review`, { verdict: 'reject', reason: '图片与奖品不符' })).json())
+      .toEqual({ state: 'shibai', reason: '图片与奖品不符' })
+    expect((lastMessage(uid) as { content: string }).content).toMatch(/未通过审核：图片与奖品不符。可修改后重新晒单。$/)
+    expect(lastAudit()).toMatchObject({ action: 'post.reject', target: `post:${sdId}` })
+  })
+
+  it.each([
+    ['points', '-5000', 5000, 0, 200],
+    ['points', '-5001', 5000, 5000, 400],
+    ['wallet', '-88.50', 8850, 0, 200],
+    ['wallet', '-88.51', 8850, 8850, 400],
+    ['wallet', '12.3', 0, 1230, 200],
+  ])('should adjust %s by %s from %i to %i (status %i)', async (kind, amount, start, end, status) => {
+    const column = kind === 'points' ? 'flg_fuyuan' : 'server_fee_cents'
+    app.db.prepare(`UPDATE users SET ${column} = ? WHERE uid = 10003`).run(start)
+    const res = await api(await admin(), 'POST', '/users/10003/adjust', { kind, amount, reason: '客服补偿' })
+    expect(res.statusCode).toBe(status)
+    if (status === 400) expect(res.json()).toEqual({ msg: '调整后余额不能为负数' })
+    expect(one(`SELECT ${column} FROM users WHERE uid = 10003`)).toBe(end)
+  })
+
+  it('should send a system message to one user or to every user', async () => {
+    const s = await staff()
+    expect((await api(s, 'POST', '/messages', { uid: 10002, title: '系统维护', content: '今晚维护' })).json()).toEqual({ sent: 1 })
+    expect(lastMessage(10002)).toEqual({ title: '系统维护', content: '今晚维护' })
+    const users = one("SELECT COUNT(*) FROM users WHERE mobile NOT LIKE 'deleted-%'") as number
+    expect((await api(s, 'POST', '/messages', { all: true, title: '新年快乐', content: '祝您新年快乐' })).json()).toEqual({ sent: users })
+    expect(lastAudit()).toMatchObject({ action: 'message.send', target: 'users:all' })
+  })
+
+  it('should carry out a deletion request and refuse a user who made none', async () => {
+    const s = await admin()
+    app.db.prepare("INSERT INTO deletion_requests (uid, mobile, state, requested_at) VALUES (10002, '13800000002', 'pending', ?)").run(Date.now())
+    expect((await api(s, 'POST', '/users/10002/delete')).statusCode).toBe(200)
+    expect(one('SELECT mobile FROM users WHERE uid = 10002')).toBe('deleted-10002')
+    expect(JSON.parse(lastAudit().before_json)).toEqual({ mobile: '13800000002', username: '新用户0002' })
+    const none = await api(s, 'POST', '/users/10003/delete')
+    expect([none.statusCode, none.json()]).toEqual([400, { msg: '该用户没有待处理的注销申请' }])
+  })
+
+  it('should add an operator with a one-time password and show the step in the audit log', async () => {
+    const s = await admin()
+    const made = (await api(s, 'POST', '/operators', { name: 'clerk2', role: 'staff' })).json()
+    expect(made.password).toMatch(/^[a-zA-Z2-9]{12}$/)
+    expect(made.operator).toMatchObject({ name: 'clerk2', role: 'staff', mustChange: true })
+    const log = (await api(s, 'GET', '/audit')).json()
+    expect(log.list[0]).toMatchObject({ operatorName: 'admin', action: 'operator.create', before: null,
+      after: { name: 'clerk2', role: 'staff', disabled: false, mustChange: true } })
+    expect(JSON.stringify(log)).not.toContain(made.password)
+  })
+})
