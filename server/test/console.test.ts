@@ -351,4 +351,40 @@ describe('running the shop from the console', () => {
       after: { name: 'clerk2', role: 'staff', disabled: false, mustChange: true } })
     expect(JSON.stringify(log)).not.toContain(made.password)
   })
+
+  it('should check every drawn period against its commitment and the rule, and show a tampered one', async () => {
+    const s = await staff()
+    const drawn = (await api(s, 'GET', '/draws/drawn')).json()
+    expect(drawn.total).toBe(one("SELECT COUNT(*) FROM draw_periods WHERE state = 'already'"))
+    expect(drawn.list.every((p: { verified: boolean; recomputed: string; winCode: string }) => p.verified && p.recomputed === p.winCode)).toBe(true)
+    const gid = drawn.list[0].gid as number
+    const code = one('SELECT win_code FROM draw_periods WHERE gid = ?', gid) as string
+    app.db.prepare('UPDATE draw_periods SET win_code = ? WHERE gid = ?').run(String(Number(code) + 1), gid)
+    try {
+      const again = (await api(s, 'GET', '/draws/drawn')).json().list.find((p: { gid: number }) => p.gid === gid)
+      expect(again).toMatchObject({ verified: false, recomputed: code })
+    } finally {
+      app.db.prepare('UPDATE draw_periods SET win_code = ? WHERE gid = ?').run(code, gid)
+    }
+    const runningRes = await api(s, 'GET', '/draws/running')
+    expect(runningRes.statusCode, runningRes.body).toBe(200)
+    const running = runningRes.json().list as { hash: string }[]
+    expect(running.length).toBe(one("SELECT COUNT(*) FROM draw_periods WHERE state IN ('detail', 'countDown')"))
+    expect(running.every((p) => /^[0-9a-f]{64}$/.test(p.hash))).toBe(true)
+  })
+
+  it('should store an agreement as written and show it cleaned as the app will', async () => {
+    const s = await admin()
+    const before = one("SELECT html FROM agreements WHERE key = 'fuwuxieyi'")
+    const saved = (await api(s, 'POST', '/settings/agreements/fuwuxieyi', { html: '<p>条款</p><script>alert(1)</script><img src=x onerror=alert(2)>' })).json()
+    expect(saved.html).toBe('<p>条款</p><script>alert(1)</script><img src=x onerror=alert(2)>')
+    expect(saved.cleaned).toContain('<p>条款</p>')
+    expect(saved.cleaned).not.toMatch(/script|onerror/)
+    const page = await app.inject({ method: 'GET', url: '/Wap/Single/fuwuxieyi' })
+    expect(page.body).toContain('条款')
+    expect(page.body).not.toMatch(/<script|onerror/)
+    expect(JSON.parse(lastAudit().before_json)).toBe(before)
+    const missing = await api(s, 'POST', '/settings/agreements/nothing', { html: '<p>x</p>' })
+    expect([missing.statusCode, missing.json()]).toEqual([400, { msg: '该文本不存在' }])
+  })
 })

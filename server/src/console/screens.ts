@@ -9,6 +9,9 @@ import { ORDER_TXT, cancelOrder, shipOrder, decideRefund, expireUnpaid, linesOf,
 import { PRIZE, postPictures, prizeText, reviewPost, shipPrize } from '../prizes'
 import { carryOutDeletion } from '../user-deletion'
 import { appVersions, setAppVersion } from '../versions'
+import { agreements, setAgreementHtml } from '../agreements'
+import { commitmentOf, winningCode } from '../draws'
+import { outbox } from '../sms'
 import { readAudit, writeAudit } from './audit'
 import { createOperator, listOperators, oneTimePassword, operatorById, setOperatorPassword, updateOperator, viewOf, type Role } from './operators'
 import type { ConsoleCall, ConsoleRoute } from './routes'
@@ -328,6 +331,48 @@ function centsOf(text: string): number {
   return negative ? -cents : cents
 }
 
+// ---- Draws
+
+function runningPeriods(db: Db) {
+  const rows = db.prepare(
+    `SELECT p.gid, p.qishu, p.total_number, p.join_number, p.state, p.jx_time, p.draw_hash, s.sid, s.title
+     FROM draw_periods p JOIN draw_series s ON s.sid = p.sid WHERE p.state IN ('detail', 'countDown') ORDER BY p.state, p.gid`,
+  ).all() as Record<string, unknown>[]
+  return {
+    list: rows.map((p) => ({
+      gid: p.gid, sid: p.sid, title: p.title, qishu: p.qishu, total: p.total_number, joined: p.join_number,
+      state: p.state, drawAt: timeText(p.jx_time as number | null), hash: p.draw_hash ?? '',
+    })),
+  }
+}
+
+/** A drawn period with its published result, and the rule worked out again from the stored participations. */
+function drawnPeriods(c: ConsoleCall) {
+  const { page, limit, offset } = paging(c)
+  const total = c.db.prepare("SELECT COUNT(*) FROM draw_periods WHERE state = 'already'").pluck().get() as number
+  const rows = c.db.prepare(
+    `SELECT p.gid, p.qishu, p.total_number, p.jx_time, p.win_code, p.winner_uid, p.draw_hash, p.draw_secret, s.title, u.username, u.mobile
+     FROM draw_periods p JOIN draw_series s ON s.sid = p.sid LEFT JOIN users u ON u.uid = p.winner_uid
+     WHERE p.state = 'already' ORDER BY p.jx_time DESC, p.gid DESC LIMIT ? OFFSET ?`,
+  ).all(limit, offset) as Record<string, unknown>[]
+  const timesOf = c.db.prepare('SELECT created_at FROM draw_joins WHERE gid = ?').pluck()
+  return {
+    total, page,
+    list: rows.map((p) => {
+      const secret = (p.draw_secret as string | null) ?? null
+      const hash = (p.draw_hash as string | null) ?? null
+      const recomputed = winningCode(timesOf.all(p.gid) as number[], p.total_number as number, secret).code
+      const commitmentHolds = secret === null ? hash === null : commitmentOf(secret) === hash
+      return {
+        gid: p.gid, title: p.title, qishu: p.qishu, total: p.total_number, drawnAt: timeText(p.jx_time as number),
+        winCode: p.win_code, winner: { uid: p.winner_uid, username: p.username, mobile: p.mobile },
+        hash: hash ?? '', secret: secret ?? '', recomputed: String(recomputed),
+        verified: commitmentHolds && String(recomputed) === p.win_code,
+      }
+    }),
+  }
+}
+
 // ---- Operators
 
 function roleOf(text: string): Role {
@@ -493,6 +538,23 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
       const action = c.query.text('action').trim().slice(0, 40)
       return readAudit(c.db, { page: c.query.int('page', 1, { min: 1, max: 100_000 }), limit: PAGE_SIZE, action: action || undefined })
     },
+  },
+
+  { method: 'GET', url: '/draws/running', access: 'staff', handle: (c) => runningPeriods(c.db) },
+  { method: 'GET', url: '/draws/drawn', access: 'staff', handle: drawnPeriods },
+
+  { method: 'GET', url: '/settings/agreements', access: 'admin', handle: (c) => ({ list: agreements(c.db) }) },
+  {
+    method: 'POST', url: '/settings/agreements/:key', access: 'admin',
+    handle: (c) => {
+      const key = c.params.key ?? ''
+      const read = () => c.db.prepare('SELECT html FROM agreements WHERE key = ?').pluck().get(key) ?? null
+      return c.audited('settings.agreement', `agreement:${key}`, read, () => setAgreementHtml(c.db, key, c.body.text('html')))
+    },
+  },
+  {
+    method: 'GET', url: '/settings/sms', access: 'admin',
+    handle: (c) => ({ list: outbox(c.db, { limit: 50 }).map((r) => ({ ...r, createdAt: timeText(r.created_at) })) }),
   },
 
   { method: 'GET', url: '/settings/versions', access: 'admin', handle: (c) => ({ list: appVersions(c.db) }) },
