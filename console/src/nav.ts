@@ -15,6 +15,7 @@ export const SCREENS: ScreenEntry[] = [
   { key: 'posts', title: '晒单审核', admin: false },
   { key: 'users', title: '用户', admin: false },
   { key: 'messages', title: '消息', admin: false },
+  { key: 'draws', title: '兑换', admin: false },
   { key: 'settings', title: '设置', admin: true },
   { key: 'operators', title: '操作员', admin: true },
   { key: 'audit', title: '操作日志', admin: true },

@@ -180,19 +180,43 @@ test('every console screen passes axe, and an operator added by the command chan
     await consoleSignIn(page)
     await page.getByText('今日订单').waitFor()
     await axe(page, '概览')
-    for (const title of ['订单', '售后', '奖品', '晒单审核', '用户', '消息', '设置', '操作员', '操作日志']) {
+    for (const title of ['订单', '售后', '奖品', '晒单审核', '用户', '消息', '兑换', '设置', '操作员', '操作日志']) {
       await menu(page, title)
       await axe(page, title)
     }
+    await menu(page, '兑换')
+    await page.getByRole('tab', { name: '已揭晓' }).click()
+    await page.getByText('✓').first().waitFor()
+    assert.equal(await page.getByText('✗').count(), 0)
+    await axe(page, '已揭晓')
     await menu(page, '用户')
     await page.getByRole('button', { name: '用户10001详情' }).click()
     await page.getByRole('dialog', { name: '用户 10001' }).getByText('调整积分或钱包').waitFor()
     await axe(page, '用户详情')
     await page.keyboard.press('Escape')
+
+    // A post rejected with a reason: its author reads the reason in the app's messages.
+    await menu(page, '晒单审核')
+    await page.getByRole('button', { name: /^驳回晒单\d+$/ }).first().click()
+    const prompt = page.getByRole('dialog', { name: /^驳回晒单/ })
+    await prompt.getByRole('textbox').fill('图片与奖品不符')
+    await axe(page, '驳回原因')
+    await prompt.getByRole('button', { name: '驳回' }).click()
+    await page.getByText('已驳回', { exact: true }).waitFor()
+
     await menu(page, '操作日志')
     await page.getByRole('cell', { name: '订单发货' }).first().waitFor()
+    await page.getByRole('cell', { name: '驳回晒单' }).first().waitFor()
   } finally {
     await context.close()
+  }
+  const author = await phone(browser, { consent: true, baseURL: base })
+  try {
+    await signIn(author.page, '13800000001')
+    await author.page.goto('/pages/msg/page?type=3')
+    await screen(author.page).getByText(/未通过审核：图片与奖品不符。可修改后重新晒单。/).waitFor()
+  } finally {
+    await author.context.close()
   }
 
   const second = await desk()
