@@ -387,4 +387,37 @@ describe('running the shop from the console', () => {
     const missing = await api(s, 'POST', '/settings/agreements/nothing', { html: '<p>x</p>' })
     expect([missing.statusCode, missing.json()]).toEqual([400, { msg: '该文本不存在' }])
   })
+
+  it('should create goods with the price in cents that the app then lists and sells, and withdraw them', async () => {
+    const s = await admin()
+    const body = { title: '控制台新品 保温壶', cid: 102, price: '59.90', points: 6, stock: 7, specs: '红色，蓝色', shipClass: 'bulky', content: '<p>好用</p><script>x()</script>' }
+    const staffTry = await api(await staff(), 'POST', '/goods', body)
+    expect([staffTry.statusCode, staffTry.json()]).toEqual([403, { msg: '没有权限' }])
+    const made = (await api(s, 'POST', '/goods', body)).json()
+    expect(made).toMatchObject({ title: '控制台新品 保温壶', price: '59.90', stock: 7, specs: ['红色', '蓝色'], shipClass: 'bulky', onSale: true })
+    expect(made.cleaned).toBe('<p>好用</p>')
+    expect(one('SELECT price_cents FROM shop_goods WHERE gid = ?', made.gid)).toBe(5990)
+    const listed = await appCall('/Wap/Store/goodsList', { cid: 102, key: '控制台新品', page: 1, limit: 20 })
+    expect(listed.list.map((g: { gid: number }) => Number(g.gid))).toEqual([made.gid])
+    expect((await api(s, 'POST', `/goods/${made.gid}/sale`, { onSale: false })).json()).toMatchObject({ onSale: false })
+    expect((await appCall('/Wap/Store/goodsList', { cid: 102, key: '控制台新品', page: 1, limit: 20 })).list).toEqual([])
+    expect(lastAudit()).toMatchObject({ action: 'goods.withdraw', target: `goods:${made.gid}` })
+  })
+
+  it.each([
+    [{ price: '-1' }, '价格必须是0到1000000元之间的金额'],
+    [{ price: '1.234' }, '价格必须是0到1000000元之间的金额'],
+    [{ cid: 999 }, '商品分类不存在'],
+    [{ specs: 'S,S' }, '规格最多20项，每项1到100字且不重复'],
+    [{ shipClass: 'air' }, '运费类型只能是 standard、bulky 或 free'],
+    [{ title: ' ' }, '商品名称为1到100字'],
+  ])('should refuse goods with %o and write nothing', async (change, msg) => {
+    const s = await admin()
+    const goods = one('SELECT COUNT(*) FROM shop_goods')
+    const audits = auditCount()
+    const res = await api(s, 'POST', '/goods', { title: '新品', cid: 102, price: '1.00', stock: 1, ...change })
+    expect([res.statusCode, res.json()]).toEqual([400, { msg }])
+    expect(one('SELECT COUNT(*) FROM shop_goods')).toBe(goods)
+    expect(auditCount()).toBe(audits)
+  })
 })

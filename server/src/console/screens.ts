@@ -12,6 +12,8 @@ import { appVersions, setAppVersion } from '../versions'
 import { agreements, setAgreementHtml } from '../agreements'
 import { commitmentOf, winningCode } from '../draws'
 import { outbox } from '../sms'
+import { createGoods, setGoodsOnSale, updateGoods, type GoodsInput } from '../goods-editing'
+import { sanitizeServerHtml } from '../html'
 import { readAudit, writeAudit } from './audit'
 import { createOperator, listOperators, oneTimePassword, operatorById, setOperatorPassword, updateOperator, viewOf, type Role } from './operators'
 import type { ConsoleCall, ConsoleRoute } from './routes'
@@ -331,6 +333,78 @@ function centsOf(text: string): number {
   return negative ? -cents : cents
 }
 
+// ---- Goods
+
+interface GoodsRow {
+  gid: number; cid: number; title: string; thumb: string; price_cents: number; draw_num: number; stock: number; sales: number
+  spec: string; ship_class: string; on_sale: number; content: string; category: string
+}
+
+const specList = (json: string): string[] => {
+  try {
+    const v: unknown = JSON.parse(json)
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+function goodsRecord(g: GoodsRow) {
+  return {
+    gid: g.gid, cid: g.cid, category: g.category, title: g.title, thumb: g.thumb, price: yuan(g.price_cents), points: g.draw_num,
+    stock: g.stock, sales: g.sales, specs: specList(g.spec), shipClass: g.ship_class, onSale: g.on_sale === 1,
+  }
+}
+
+const GOODS_SELECT = 'SELECT g.*, c.name AS category FROM shop_goods g JOIN shop_categories c ON c.cid = g.cid'
+
+function listGoods(c: ConsoleCall) {
+  const where: string[] = []
+  const params: unknown[] = []
+  const q = c.query.text('q').trim().slice(0, 40)
+  if (q !== '') {
+    where.push("(g.title LIKE ? ESCAPE '\\' OR CAST(g.gid AS TEXT) = ?)")
+    params.push(`%${q.replace(/[\\%_]/g, '\\$&')}%`, q)
+  }
+  const cid = c.query.int('cid', 0, { min: 0 })
+  if (cid !== 0) {
+    where.push('g.cid = ?')
+    params.push(cid)
+  }
+  const sale = c.query.text('sale').trim()
+  if (sale === 'on' || sale === 'off') where.push(`g.on_sale = ${sale === 'on' ? 1 : 0}`)
+  const sql = where.length ? `WHERE ${where.join(' AND ')}` : ''
+  const { page, limit, offset } = paging(c)
+  const total = c.db.prepare(`SELECT COUNT(*) FROM shop_goods g ${sql}`).pluck().get(...params) as number
+  const rows = c.db.prepare(`${GOODS_SELECT} ${sql} ORDER BY g.gid DESC LIMIT ? OFFSET ?`).all(...params, limit, offset) as GoodsRow[]
+  return { total, page, list: rows.map(goodsRecord) }
+}
+
+function goodsDetail(db: Db, gid: number) {
+  const g = db.prepare(`${GOODS_SELECT} WHERE g.gid = ?`).get(gid) as GoodsRow | undefined
+  if (!g) throw new Refusal('商品不存在')
+  return { ...goodsRecord(g), content: g.content, cleaned: sanitizeServerHtml(g.content) }
+}
+
+const goodsState = (db: Db, gid: number) => {
+  const g = db.prepare(`${GOODS_SELECT} WHERE g.gid = ?`).get(gid) as GoodsRow | undefined
+  return g ? { ...goodsRecord(g), content: g.content } : null
+}
+
+function goodsInput(c: ConsoleCall): GoodsInput {
+  const specs = c.body.text('specs').split(/[,，\n]/).map((s) => s.trim()).filter((s) => s !== '')
+  let priceCents: number
+  try {
+    priceCents = centsOf(c.body.text('price'))
+  } catch {
+    throw new Refusal('价格必须是0到1000000元之间的金额')
+  }
+  return {
+    title: c.body.text('title'), cid: c.body.int('cid', 0), priceCents, points: c.body.int('points', 0),
+    stock: c.body.int('stock', 0), specs, shipClass: c.body.text('shipClass').trim() || 'standard', content: c.body.text('content'),
+  }
+}
+
 // ---- Draws
 
 function runningPeriods(db: Db) {
@@ -537,6 +611,40 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
     handle: (c) => {
       const action = c.query.text('action').trim().slice(0, 40)
       return readAudit(c.db, { page: c.query.int('page', 1, { min: 1, max: 100_000 }), limit: PAGE_SIZE, action: action || undefined })
+    },
+  },
+
+  { method: 'GET', url: '/goods', access: 'staff', handle: listGoods },
+  {
+    method: 'GET', url: '/goods-categories', access: 'staff',
+    handle: (c) => ({ list: c.db.prepare('SELECT cid, name FROM shop_categories ORDER BY sort, cid').all() }),
+  },
+  { method: 'GET', url: '/goods/:gid', access: 'staff', handle: (c) => goodsDetail(c.db, idParam(c, 'gid')) },
+  {
+    method: 'POST', url: '/goods', access: 'admin',
+    handle: (c) => {
+      const input = goodsInput(c)
+      let gid = 0
+      c.audited('goods.create', 'goods:new', () => (gid === 0 ? null : goodsState(c.db, gid)), () => (gid = createGoods(c.db, input)))
+      return goodsDetail(c.db, gid)
+    },
+  },
+  {
+    method: 'POST', url: '/goods/:gid', access: 'admin',
+    handle: (c) => {
+      const gid = idParam(c, 'gid')
+      const input = goodsInput(c)
+      c.audited('goods.update', `goods:${gid}`, () => goodsState(c.db, gid), () => updateGoods(c.db, gid, input))
+      return goodsDetail(c.db, gid)
+    },
+  },
+  {
+    method: 'POST', url: '/goods/:gid/sale', access: 'admin',
+    handle: (c) => {
+      const gid = idParam(c, 'gid')
+      const onSale = c.body.bool('onSale')
+      c.audited(onSale ? 'goods.on-sale' : 'goods.withdraw', `goods:${gid}`, () => goodsState(c.db, gid), () => setGoodsOnSale(c.db, gid, onSale))
+      return goodsDetail(c.db, gid)
     },
   },
 
