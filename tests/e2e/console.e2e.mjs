@@ -180,7 +180,7 @@ test('every console screen passes axe, and an operator added by the command chan
     await consoleSignIn(page)
     await page.getByText('今日订单').waitFor()
     await axe(page, '概览')
-    for (const title of ['订单', '售后', '奖品', '晒单审核', '用户', '消息', '兑换', '设置', '操作员', '操作日志']) {
+    for (const title of ['订单', '商品', '售后', '奖品', '晒单审核', '用户', '消息', '兑换', '设置', '操作员', '操作日志']) {
       await menu(page, title)
       await axe(page, title)
     }
@@ -193,6 +193,20 @@ test('every console screen passes axe, and an operator added by the command chan
     await page.getByRole('button', { name: '用户10001详情' }).click()
     await page.getByRole('dialog', { name: '用户 10001' }).getByText('调整积分或钱包').waitFor()
     await axe(page, '用户详情')
+    await page.keyboard.press('Escape')
+
+    // New goods: the app's search lists them at their price.
+    await menu(page, '商品')
+    await page.getByRole('button', { name: '新建商品' }).click()
+    const editor = page.getByRole('dialog', { name: '新建商品' })
+    await editor.getByLabel('名称').fill('控制台新品 保温壶')
+    await editor.getByLabel('价格（元）').fill('59.90')
+    await editor.getByLabel('库存').fill('7')
+    await editor.getByLabel('详情 HTML').fill('<p>好用</p><img src=x onerror="parent.__pwned=1">')
+    await editor.getByRole('button', { name: '预览' }).click()
+    await axe(page, '商品编辑')
+    await editor.getByRole('button', { name: '保存' }).click()
+    await page.getByText('已保存', { exact: true }).waitFor()
     await page.keyboard.press('Escape')
 
     // A post rejected with a reason: its author reads the reason in the app's messages.
@@ -212,6 +226,11 @@ test('every console screen passes axe, and an operator added by the command chan
   }
   const author = await phone(browser, { consent: true, baseURL: base })
   try {
+    await author.page.goto('/pages/goods/search')
+    await screen(author.page).getByRole('searchbox').fill('控制台新品')
+    await screen(author.page).getByRole('searchbox').press('Enter')
+    await screen(author.page).getByText('控制台新品 保温壶').waitFor()
+    assert.match(flat(await screen(author.page).textContent()), /59\.90/)
     await signIn(author.page, '13800000001')
     await author.page.goto('/pages/msg/page?type=3')
     await screen(author.page).getByText(/未通过审核：图片与奖品不符。可修改后重新晒单。/).waitFor()

@@ -614,6 +614,8 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
     },
   },
 
+  // Nothing is stored: the HTML as the app will show it after cleaning.
+  { method: 'POST', url: '/html-preview', access: 'staff', handle: (c) => ({ cleaned: sanitizeServerHtml(c.body.text('html').slice(0, 200_000)) }) },
   { method: 'GET', url: '/goods', access: 'staff', handle: listGoods },
   {
     method: 'GET', url: '/goods-categories', access: 'staff',
