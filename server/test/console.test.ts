@@ -420,4 +420,19 @@ describe('running the shop from the console', () => {
     expect(one('SELECT COUNT(*) FROM shop_goods')).toBe(goods)
     expect(auditCount()).toBe(audits)
   })
+
+  it('should create a draw series whose first period the app lists, committed, and withdraw it', async () => {
+    const s = await admin()
+    const made = (await api(s, 'POST', '/draws/series', { title: '控制台新兑换 耳机', cid: 201, shares: 30, value: '299.00', hot: true })).json()
+    const period = app.db.prepare('SELECT qishu, total_number, state, draw_hash, draw_secret FROM draw_periods WHERE gid = ?').get(made.gid) as
+      { qishu: number; total_number: number; state: string; draw_hash: string; draw_secret: string }
+    expect(period).toMatchObject({ qishu: 1, total_number: 30, state: 'detail' })
+    expect(period.draw_hash).toMatch(/^[0-9a-f]{64}$/)
+    const listed = await appCall('/Wap/Jason/getAllGoods', { cate_id: 201, key: '控制台新兑换', page: 1, limit: 100 })
+    expect(JSON.stringify(listed)).toContain('控制台新兑换 耳机')
+    expect((await api(s, 'POST', `/draws/series/${made.sid}/active`, { active: false })).json()).toEqual({ active: 0, periods: 1 })
+    expect(JSON.stringify(await appCall('/Wap/Jason/getAllGoods', { cate_id: 201, key: '控制台新兑换', page: 1, limit: 100 }))).not.toContain('控制台新兑换 耳机')
+    const staffTry = await api(await staff(), 'POST', '/draws/series', { title: 'x', cid: 201, shares: 3 })
+    expect([staffTry.statusCode, staffTry.json()]).toEqual([403, { msg: '没有权限' }])
+  })
 })

@@ -12,6 +12,7 @@ import { appVersions, setAppVersion } from '../versions'
 import { agreements, setAgreementHtml } from '../agreements'
 import { commitmentOf, winningCode } from '../draws'
 import { outbox } from '../sms'
+import { createSeries, setSeriesActive } from '../draw-series'
 import { createGoods, setGoodsOnSale, updateGoods, type GoodsInput } from '../goods-editing'
 import { sanitizeServerHtml } from '../html'
 import { readAudit, writeAudit } from './audit'
@@ -652,6 +653,50 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
 
   { method: 'GET', url: '/draws/running', access: 'staff', handle: (c) => runningPeriods(c.db) },
   { method: 'GET', url: '/draws/drawn', access: 'staff', handle: drawnPeriods },
+  {
+    method: 'GET', url: '/draws/series', access: 'staff',
+    handle: (c) => ({
+      categories: c.db.prepare('SELECT cid, name FROM draw_categories ORDER BY sort, cid').all(),
+      list: (c.db.prepare(
+        `SELECT s.sid, s.title, s.total_number, s.money_cents, s.is_hot, s.active, c.name AS category,
+           (SELECT MAX(qishu) FROM draw_periods p WHERE p.sid = s.sid) AS periods
+         FROM draw_series s JOIN draw_categories c ON c.cid = s.cid ORDER BY s.sid DESC`,
+      ).all() as Record<string, unknown>[]).map((r) => ({
+        sid: r.sid, title: r.title, category: r.category, shares: r.total_number, value: yuan(r.money_cents as number),
+        hot: r.is_hot === 1, active: r.active === 1, periods: r.periods ?? 0,
+      })),
+    }),
+  },
+  {
+    method: 'POST', url: '/draws/series', access: 'admin',
+    handle: (c) => {
+      let value: number
+      try {
+        value = centsOf(c.body.text('value') || '0')
+      } catch {
+        throw new Refusal('商品价值必须是0到1000000元之间的金额')
+      }
+      const input = {
+        title: c.body.text('title'), cid: c.body.int('cid', 0), shares: c.body.int('shares', 0), valueCents: value,
+        hot: c.body.bool('hot'), content: c.body.text('content'),
+      }
+      let made = { sid: 0, gid: 0 }
+      const read = () => (made.sid === 0 ? null
+        : c.db.prepare('SELECT s.title, s.total_number, s.active, p.gid, p.draw_hash FROM draw_series s JOIN draw_periods p ON p.sid = s.sid WHERE s.sid = ?').get(made.sid))
+      c.audited('series.create', 'series:new', read, () => (made = createSeries(c.db, input)))
+      return made
+    },
+  },
+  {
+    method: 'POST', url: '/draws/series/:sid/active', access: 'admin',
+    handle: (c) => {
+      const sid = idParam(c, 'sid')
+      const active = c.body.bool('active')
+      const read = () => c.db.prepare('SELECT active, (SELECT COUNT(*) FROM draw_periods WHERE sid = ?) AS periods FROM draw_series WHERE sid = ?').get(sid, sid) ?? null
+      c.audited(active ? 'series.offer' : 'series.withdraw', `series:${sid}`, read, () => setSeriesActive(c.db, sid, active))
+      return read()
+    },
+  },
 
   { method: 'GET', url: '/settings/agreements', access: 'admin', handle: (c) => ({ list: agreements(c.db) }) },
   {
