@@ -81,7 +81,7 @@ describe('who may use the console', () => {
     ['another session\'s CSRF token', 'other-csrf', 403, '安全校验失败，请刷新页面后重试'],
     ['a disabled operator', 'disabled', 401, '请先登录'],
     ['a password still to change', 'must-change', 403, '请先修改密码'],
-  ])('should refuse shipping an order with %s and write nothing', async (_label, kind, status, msg) => {
+  ])('should refuse shipping an order and write nothing when the call comes with %s', async (_label, kind, status, msg) => {
     const sn = await order()
     const audits = auditCount()
     let s: Session | null = null
@@ -113,7 +113,7 @@ describe('who may use the console', () => {
     expect(audited - audits).toBeLessThanOrEqual(2) // only the sign-ins of the case itself
   })
 
-  it('should refuse a staff session on every admin route and change nothing', async () => {
+  it('should refuse and change nothing when a staff session calls an admin route', async () => {
     const s = await staff()
     const audits = auditCount()
     const points = pointsOf(BUYER)
@@ -136,7 +136,7 @@ describe('who may use the console', () => {
     expect(one("SELECT varsionnum FROM app_versions WHERE platform = 'android'")).toBe('1.1.0')
   })
 
-  it('should keep the console cookie to /console and never take it as an app sign-in', async () => {
+  it('should keep the cookie to /console and refuse it as a sign-in when an app route gets it', async () => {
     const res = await app.inject({ method: 'POST', url: '/console/api/signin', payload: { name: 'admin', password: 'console123' } })
     expect(res.headers['set-cookie']).toMatch(/^lumora_console=[\w-]{43}; Path=\/console; HttpOnly; SameSite=Strict$/)
     const s = await admin()
@@ -150,7 +150,7 @@ describe('who may use the console', () => {
     expect(res.headers['set-cookie']).toContain('; Secure')
   })
 
-  it('should end a session idle for the time-out and keep one in use', async () => {
+  it('should end a session when it stays idle for the time-out, and keep it while in use', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const s = await admin()
     vi.setSystemTime(Date.now() + 29 * 60_000)
@@ -162,7 +162,7 @@ describe('who may use the console', () => {
     expect([res.statusCode, res.json()]).toEqual([401, { msg: '请先登录' }])
   })
 
-  it('should refuse the sixth wrong password of a name within 15 minutes, the right one too', async () => {
+  it('should refuse even the right password when a name had five wrong ones within 15 minutes', async () => {
     const wrong = () => app.inject({ method: 'POST', url: '/console/api/signin', payload: { name: 'staff1', password: 'nope-nope' }, remoteAddress: '10.0.0.9' })
     for (let i = 0; i < 5; i++) expect((await wrong()).json()).toEqual({ msg: '用户名或密码错误' })
     const right = await app.inject({ method: 'POST', url: '/console/api/signin', payload: { name: 'staff1', password: 'staff-pass-1' }, remoteAddress: '10.0.0.9' })
@@ -171,14 +171,14 @@ describe('who may use the console', () => {
     await signIn('staff1', 'staff-pass-1', '10.0.0.10')
   })
 
-  it('should refuse a disabled operator at sign-in', async () => {
+  it('should refuse the sign-in when the operator is disabled', async () => {
     const { operator } = await createOperator(app.db, { name: 'offduty', role: 'staff', password: 'off-pass-1', mustChange: false })
     updateOperator(app.db, operator.id, { disabled: true })
     const res = await app.inject({ method: 'POST', url: '/console/api/signin', payload: { name: 'offduty', password: 'off-pass-1' } })
     expect([res.statusCode, res.json()]).toEqual([403, { msg: '账号已停用' }])
   })
 
-  it('should let an operator with a one-time password in only after changing it', async () => {
+  it('should open the screens only after the change when an operator signs in with a one-time password', async () => {
     const { password } = await createOperator(app.db, { name: 'newbie', role: 'staff' })
     const s = await signIn('newbie', password)
     expect((await api(s, 'GET', '/orders')).json()).toEqual({ msg: '请先修改密码' })
@@ -189,7 +189,7 @@ describe('who may use the console', () => {
     await signIn('newbie', 'my-own-pass')
   })
 
-  it('should keep the audit log unchangeable', async () => {
+  it('should refuse the change when anything updates or deletes an audit row', async () => {
     await admin()
     expect(() => app.db.prepare('DELETE FROM console_audit').run()).toThrow('the audit log is never changed')
     expect(() => app.db.prepare("UPDATE console_audit SET action = 'x'").run()).toThrow('the audit log is never changed')
@@ -199,7 +199,7 @@ describe('who may use the console', () => {
 })
 
 describe('running the shop from the console', () => {
-  it('should ship a paid order, tell the buyer and audit the step', async () => {
+  it('should ship, tell the buyer and audit the step when staff ship a paid order', async () => {
     const sn = await order()
     const s = await staff()
     const res = await api(s, 'POST', `/orders/${sn}/ship`, { carrier: '中通快递', code: 'ZT20261226' })
@@ -213,7 +213,7 @@ describe('running the shop from the console', () => {
     expect([again.statusCode, again.json()]).toEqual([400, { msg: '运单号为4到40位字母、数字或短横线' }])
   })
 
-  it('should cancel an unpaid order and put its stock back, and refuse a paid one', async () => {
+  it('should put the stock back when an unpaid order is cancelled, and refuse when it is paid', async () => {
     const sn = await order(3, false)
     const stock = one('SELECT stock FROM shop_goods WHERE gid = ?', PLAIN) as number
     const s = await staff()
@@ -228,7 +228,7 @@ describe('running the shop from the console', () => {
     expect(auditCount()).toBe(audits)
   })
 
-  it('should list orders by state, date and user', async () => {
+  it('should list only matching orders when filtered by state, date and user', async () => {
     const sn = await order()
     const s = await staff()
     const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
@@ -238,7 +238,7 @@ describe('running the shop from the console', () => {
     expect((await api(s, 'GET', '/orders?state=paid&to=2000-01-01')).json().total).toBe(0)
   })
 
-  it('should agree a refund and pay the line back to the wallet to the cent', async () => {
+  it('should pay the line back to the wallet to the cent when a refund is agreed', async () => {
     const sn = await order(2)
     const uid = shopperUid()
     const line = one('SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.order_sn = ?', sn) as number
@@ -254,7 +254,7 @@ describe('running the shop from the console', () => {
     expect(JSON.parse(row.after_json)).toMatchObject({ status: 'done', wallet_cents: wallet + 2100, line_state: 'refunded' })
   })
 
-  it('should agree a return, pay it back only when marked done', async () => {
+  it('should pay a return back only when it is marked done', async () => {
     const sn = await order()
     const uid = shopperUid()
     await api(await staff(), 'POST', `/orders/${sn}/ship`, { carrier: '顺丰速运', code: 'SF0001' })
@@ -268,7 +268,7 @@ describe('running the shop from the console', () => {
     expect(walletOf(uid)).toBe(wallet + 1050)
   })
 
-  it('should refuse a refund with the reason the app then shows', async () => {
+  it('should show the reason in the app when a refund is refused', async () => {
     const sn = await order()
     const uid = shopperUid()
     const line = one('SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.order_sn = ?', sn) as number
@@ -282,7 +282,7 @@ describe('running the shop from the console', () => {
     expect(lastMessage(uid)).toEqual({ title: '售后申请未通过', content: '商家未同意您的售后申请：商品已打包出库' })
   })
 
-  it('should ship a prize with its carrier and tell the winner', async () => {
+  it('should tell the winner the carrier when a prize is shipped', async () => {
     const s = await staff()
     const listed = (await api(s, 'GET', '/prizes?state=1')).json().list as { odid: number; uid: number; statusText: string }[]
     expect(listed.map((p) => p.odid).sort()).toEqual((app.db.prepare('SELECT odid FROM draw_prizes WHERE status = 1').pluck().all() as number[]).sort())
@@ -296,7 +296,7 @@ describe('running the shop from the console', () => {
     expect([twice.statusCode, twice.json()]).toEqual([400, { msg: '该奖品已发货' }])
   })
 
-  it('should reject a post under review with its reason', async () => {
+  it('should tell the author the reason when a post is rejected', async () => {
     const s = await staff()
     const queue = (await api(s, 'GET', '/posts')).json().list as { sdId: number; uid: number }[]
     expect(queue.map((p) => p.sdId)).toEqual(app.db.prepare("SELECT sd_id FROM draw_posts WHERE state = 'shenhe' ORDER BY sd_id DESC").pluck().all())
@@ -313,7 +313,7 @@ describe('running the shop from the console', () => {
     ['wallet', '-88.50', 8850, 0, 200],
     ['wallet', '-88.51', 8850, 8850, 400],
     ['wallet', '12.3', 0, 1230, 200],
-  ])('should adjust %s by %s from %i to %i (status %i)', async (kind, amount, start, end, status) => {
+  ])('should leave %s at the right balance when adjusted by %s from %i (ends %i, status %i)', async (kind, amount, start, end, status) => {
     const column = kind === 'points' ? 'flg_fuyuan' : 'server_fee_cents'
     app.db.prepare(`UPDATE users SET ${column} = ? WHERE uid = 10003`).run(start)
     const res = await api(await admin(), 'POST', '/users/10003/adjust', { kind, amount, reason: '客服补偿' })
@@ -322,7 +322,7 @@ describe('running the shop from the console', () => {
     expect(one(`SELECT ${column} FROM users WHERE uid = 10003`)).toBe(end)
   })
 
-  it('should send a system message to one user or to every user', async () => {
+  it('should write one message per user when sent to one user or to all', async () => {
     const s = await staff()
     expect((await api(s, 'POST', '/messages', { uid: 10002, title: '系统维护', content: '今晚维护' })).json()).toEqual({ sent: 1 })
     expect(lastMessage(10002)).toEqual({ title: '系统维护', content: '今晚维护' })
@@ -331,7 +331,7 @@ describe('running the shop from the console', () => {
     expect(lastAudit()).toMatchObject({ action: 'message.send', target: 'users:all' })
   })
 
-  it('should carry out a deletion request and refuse a user who made none', async () => {
+  it('should empty the account when it asked for deletion, and refuse when it did not', async () => {
     const s = await admin()
     app.db.prepare("INSERT INTO deletion_requests (uid, mobile, state, requested_at) VALUES (10002, '13800000002', 'pending', ?)").run(Date.now())
     expect((await api(s, 'POST', '/users/10002/delete')).statusCode).toBe(200)
@@ -341,7 +341,7 @@ describe('running the shop from the console', () => {
     expect([none.statusCode, none.json()]).toEqual([400, { msg: '该用户没有待处理的注销申请' }])
   })
 
-  it('should add an operator with a one-time password and show the step in the audit log', async () => {
+  it('should give a one-time password and audit the step when an admin adds an operator', async () => {
     const s = await admin()
     const made = (await api(s, 'POST', '/operators', { name: 'clerk2', role: 'staff' })).json()
     expect(made.password).toMatch(/^[a-zA-Z2-9]{12}$/)
@@ -352,7 +352,7 @@ describe('running the shop from the console', () => {
     expect(JSON.stringify(log)).not.toContain(made.password)
   })
 
-  it('should check every drawn period against its commitment and the rule, and show a tampered one', async () => {
+  it('should mark a drawn period ✗ when its result no longer matches the rule', async () => {
     const s = await staff()
     const drawn = (await api(s, 'GET', '/draws/drawn')).json()
     expect(drawn.total).toBe(one("SELECT COUNT(*) FROM draw_periods WHERE state = 'already'"))
@@ -373,7 +373,7 @@ describe('running the shop from the console', () => {
     expect(running.every((p) => /^[0-9a-f]{64}$/.test(p.hash))).toBe(true)
   })
 
-  it('should store an agreement as written and show it cleaned as the app will', async () => {
+  it('should store the text as written and show it cleaned when an agreement is saved', async () => {
     const s = await admin()
     const before = one("SELECT html FROM agreements WHERE key = 'fuwuxieyi'")
     const saved = (await api(s, 'POST', '/settings/agreements/fuwuxieyi', { html: '<p>条款</p><script>alert(1)</script><img src=x onerror=alert(2)>' })).json()
@@ -388,7 +388,7 @@ describe('running the shop from the console', () => {
     expect([missing.statusCode, missing.json()]).toEqual([400, { msg: '该文本不存在' }])
   })
 
-  it('should create goods with the price in cents that the app then lists and sells, and withdraw them', async () => {
+  it('should list goods in the app at their price in cents when made, and not when withdrawn', async () => {
     const s = await admin()
     const body = { title: '控制台新品 保温壶', cid: 102, price: '59.90', points: 6, stock: 7, specs: '红色，蓝色', shipClass: 'bulky', content: '<p>好用</p><script>x()</script>' }
     const staffTry = await api(await staff(), 'POST', '/goods', body)
@@ -411,7 +411,7 @@ describe('running the shop from the console', () => {
     [{ specs: 'S,S' }, '规格最多20项，每项1到100字且不重复'],
     [{ shipClass: 'air' }, '运费类型只能是 standard、bulky 或 free'],
     [{ title: ' ' }, '商品名称为1到100字'],
-  ])('should refuse goods with %o and write nothing', async (change, msg) => {
+  ])('should write nothing when goods come with %o', async (change, msg) => {
     const s = await admin()
     const goods = one('SELECT COUNT(*) FROM shop_goods')
     const audits = auditCount()
@@ -421,7 +421,7 @@ describe('running the shop from the console', () => {
     expect(auditCount()).toBe(audits)
   })
 
-  it('should create a draw series whose first period the app lists, committed, and withdraw it', async () => {
+  it('should open a committed first period the app lists when a series is made, and hide it when withdrawn', async () => {
     const s = await admin()
     const made = (await api(s, 'POST', '/draws/series', { title: '控制台新兑换 耳机', cid: 201, shares: 30, value: '299.00', hot: true })).json()
     const period = app.db.prepare('SELECT qishu, total_number, state, draw_hash, draw_secret FROM draw_periods WHERE gid = ?').get(made.gid) as

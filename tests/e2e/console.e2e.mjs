@@ -101,7 +101,7 @@ async function paidOrder(token, gid) {
   return { orderSn: placed.order_sn, line: detail.list[0].goods[0] }
 }
 
-test('ship an order from the console and the app shows it shipped with its message', async () => {
+test('should show the order shipped with its message in the app when the console ships it', async () => {
   const token = await signInToken(SHOPPER, DEMO_PASSWORD, base)
   const { orderSn } = await paidOrder(token, 4)
   const { context, page } = await desk()
@@ -137,7 +137,7 @@ test('ship an order from the console and the app shows it shipped with its messa
   }
 })
 
-test('agree a refund in the console and the wallet grows by the line\'s amount', async () => {
+test('should grow the wallet by the line\'s amount in the app when the console agrees a refund', async () => {
   const token = await signInToken(SHOPPER, DEMO_PASSWORD, base)
   const { line } = await paidOrder(token, 3)
   assert.equal(line.goods_price, '129.00')
@@ -167,7 +167,7 @@ test('agree a refund in the console and the wallet grows by the line\'s amount',
   }
 })
 
-test('every console screen passes axe, and an operator added by the command changes the one-time password', async () => {
+test('should pass axe on every screen, and reach the app, when goods, a series and a rejection are made in the console', async () => {
   const added = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/console/add-operator.ts', 'clerk', '--role', 'staff'], {
     cwd: root, env: { ...process.env, LUMORA_DATA_DIR: join(work, 'data') }, encoding: 'utf8',
   })
