@@ -1,6 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createOperator, updateOperator } from '../src/console/operators'
+import { dayStart } from '../src/console/screens'
 import { requestRefund } from '../src/orders'
 import { Harness, login, postJson } from './helpers'
 
@@ -434,5 +435,39 @@ describe('running the shop from the console', () => {
     expect(JSON.stringify(await appCall('/Wap/Jason/getAllGoods', { cate_id: 201, key: '控制台新兑换', page: 1, limit: 100 }))).not.toContain('控制台新兑换 耳机')
     const staffTry = await api(await staff(), 'POST', '/draws/series', { title: 'x', cid: 201, shares: 3 })
     expect([staffTry.statusCode, staffTry.json()]).toEqual([403, { msg: '没有权限' }])
+  })
+
+  it('should count the day\'s new order, its takings and the refund awaiting when the overview is read', async () => {
+    const s = await staff()
+    const before = (await api(s, 'GET', '/overview')).json()
+    const sn = await order(1)
+    const line = one('SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.order_sn = ?', sn) as number
+    requestRefund(app.db, shopperUid(), { type: 0, lineId: String(line), content: '不要了', img: [] })
+    const after = (await api(s, 'GET', '/overview')).json()
+    expect(after.today.orders - before.today.orders).toBe(1)
+    expect(after.today.takingsCents - before.today.takingsCents).toBe(1850)
+    expect(after.awaiting.refunds - before.awaiting.refunds).toBe(1)
+    expect(after.chart.orders.length).toBe(30)
+    expect(after.chart.orders[29] - before.chart.orders[29]).toBe(1)
+    expect(after.chart.days[29]).toBe(new Date(Date.now() + 8 * 3600_000).toISOString().slice(5, 10))
+  })
+
+  it.each([
+    [Date.UTC(2026, 0, 1, 16, 0, 0), Date.UTC(2026, 0, 1, 16, 0, 0)],
+    [Date.UTC(2026, 0, 1, 15, 59, 59, 999), Date.UTC(2025, 11, 31, 16, 0, 0)],
+  ])('should start the day at Beijing midnight when the time is %i', (ms, start) => {
+    expect(dayStart(ms)).toBe(start)
+  })
+
+  it('should refuse when the last usable admin would be disabled or made staff', async () => {
+    const s = await admin()
+    const adminId = one("SELECT id FROM console_operators WHERE name = 'admin'") as number
+    const others = app.db.prepare("SELECT id FROM console_operators WHERE role = 'admin' AND name <> 'admin'").pluck().all() as number[]
+    for (const id of others) updateOperator(app.db, id, { role: 'staff' })
+    for (const change of [{ disabled: true }, { role: 'staff' }]) {
+      const res = await api(s, 'POST', `/operators/${adminId}`, change)
+      expect([res.statusCode, res.json()]).toEqual([400, { msg: '至少要保留一名可用的管理员' }])
+    }
+    expect(one('SELECT role || disabled FROM console_operators WHERE id = ?', adminId)).toBe('admin0')
   })
 })
