@@ -11,6 +11,7 @@ export const SCREENS: ScreenEntry[] = [
   { key: 'overview', title: '概览', admin: false },
   { key: 'orders', title: '订单', admin: false },
   { key: 'goods', title: '商品', admin: false },
+  { key: 'banners', title: '横幅', admin: false },
   { key: 'refunds', title: '售后', admin: false },
   { key: 'prizes', title: '奖品', admin: false },
   { key: 'posts', title: '晒单审核', admin: false },

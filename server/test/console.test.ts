@@ -470,4 +470,30 @@ describe('running the shop from the console', () => {
     }
     expect(one('SELECT role || disabled FROM console_operators WHERE id = ?', adminId)).toBe('admin0')
   })
+
+  it.each([
+    ['shop', '1', '2', 200, ''],
+    ['shop', '0', '101', 200, ''],
+    ['shop', '3', '1', 200, ''],
+    ['shop', '2', 'https://shop.example/sale', 200, ''],
+    ['draw', '2', '/Wap/Single/fuwuxieyi', 200, ''],
+    ['shop', '2', '/Wap/Single/fuwuxieyi', 400, '网址必须是 https 地址'],
+    ['draw', '2', 'javascript:alert(1)', 400, '网址必须是 https 地址或本站路径（以 / 开头）'],
+    ['draw', '2', '//evil.example/x', 400, '网址必须是 https 地址或本站路径（以 / 开头）'],
+    ['shop', '1', '99999', 400, '跳转目标不存在'],
+    ['shop', '9', '1', 400, '跳转类型只能是 0（商品分类）、1（商品）、2（网址）或 3（兑换商品）'],
+  ])('should point a %s banner when its jump type is %s to %s (status %i)', async (place, jumpType, url, status, msg) => {
+    const s = await admin()
+    const table = `${place}_banners`
+    const id = one(`SELECT id FROM ${table} ORDER BY id LIMIT 1`) as number
+    const before = app.db.prepare(`SELECT jump_type, url FROM ${table} WHERE id = ?`).get(id)
+    const res = await api(s, 'POST', `/banners/${place}/${id}`, { jumpType, url, sort: 1, active: true })
+    expect(res.statusCode).toBe(status)
+    const row = app.db.prepare(`SELECT jump_type, url FROM ${table} WHERE id = ?`).get(id)
+    if (status === 200) expect(row).toEqual({ jump_type: jumpType, url })
+    else {
+      expect(res.json()).toEqual({ msg })
+      expect(row).toEqual(before)
+    }
+  })
 })

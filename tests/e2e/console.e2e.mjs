@@ -180,7 +180,7 @@ test('should pass axe on every screen, and reach the app, when goods, a series a
     await consoleSignIn(page)
     await page.getByText('今日订单').waitFor()
     await axe(page, '概览')
-    for (const title of ['订单', '商品', '售后', '奖品', '晒单审核', '用户', '消息', '兑换', '设置', '操作员', '操作日志']) {
+    for (const title of ['订单', '商品', '横幅', '售后', '奖品', '晒单审核', '用户', '消息', '兑换', '设置', '操作员', '操作日志']) {
       await menu(page, title)
       await axe(page, title)
     }

@@ -13,6 +13,7 @@ import { agreements, setAgreementHtml } from '../agreements'
 import { commitmentOf, winningCode } from '../draws'
 import { outbox } from '../sms'
 import { createSeries, setSeriesActive } from '../draw-series'
+import { banners, updateBanner, type BannerPlace } from '../banners'
 import { createGoods, setGoodsOnSale, updateGoods, type GoodsInput } from '../goods-editing'
 import { sanitizeServerHtml } from '../html'
 import { readAudit, writeAudit } from './audit'
@@ -648,6 +649,22 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
       const onSale = c.body.bool('onSale')
       c.audited(onSale ? 'goods.on-sale' : 'goods.withdraw', `goods:${gid}`, () => goodsState(c.db, gid), () => setGoodsOnSale(c.db, gid, onSale))
       return goodsDetail(c.db, gid)
+    },
+  },
+
+  {
+    method: 'GET', url: '/banners', access: 'staff',
+    handle: (c) => ({ shop: banners(c.db, 'shop'), draw: banners(c.db, 'draw') }),
+  },
+  {
+    method: 'POST', url: '/banners/:place/:id', access: 'admin',
+    handle: (c) => {
+      const place = c.params.place as BannerPlace
+      if (place !== 'shop' && place !== 'draw') throw new Refusal('参数place格式错误')
+      const id = idParam(c, 'id')
+      const change = { jumpType: c.body.text('jumpType').trim(), url: c.body.text('url'), sort: c.body.int('sort', 0), active: c.body.bool('active', true) }
+      const read = () => banners(c.db, place).find((b) => b.id === id) ?? null
+      return c.audited('banner.update', `banner:${place}:${id}`, read, () => updateBanner(c.db, place, id, change))
     },
   },
 
