@@ -562,7 +562,13 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
     method: 'POST', url: '/users/:uid/delete', access: 'admin',
     handle: (c) => {
       const uid = idParam(c, 'uid')
-      const state = () => c.db.prepare('SELECT mobile, username FROM users WHERE uid = ?').get(uid) ?? null
+      // The log outlives the account: it keeps whether the account was there, never its phone or name.
+      const state = () => {
+        const u = c.db.prepare("SELECT mobile LIKE 'deleted-%' AS gone FROM users WHERE uid = ?").get(uid) as { gone: number } | undefined
+        if (!u) return null
+        const pending = c.db.prepare("SELECT 1 FROM deletion_requests WHERE uid = ? AND state = 'pending'").get(uid) !== undefined
+        return { deleted: u.gone === 1, requestPending: pending }
+      }
       const result = c.audited('user.delete', `user:${uid}`, state, () => {
         try {
           return carryOutDeletion(c.db, uid, { dataDir: c.settings.dataDir })
