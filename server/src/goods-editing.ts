@@ -79,3 +79,30 @@ export function setGoodsOnSale(db: Db, gid: number, onSale: boolean): void {
   const changed = db.prepare('UPDATE shop_goods SET on_sale = ? WHERE gid = ?').run(onSale ? 1 : 0, gid)
   if (changed.changes !== 1) throw new Refusal(GOODS_MSG.noGoods)
 }
+
+export const CATEGORY_MSG = {
+  badName: '分类名称为1到20字',
+  badSort: '排序必须是0到9999之间的整数',
+  noCategory: '商品分类不存在',
+  taken: '已有同名分类',
+} as const
+
+/** A new shop category (`cid` null) or a renamed, re-sorted one. Returns its cid. */
+export function saveCategory(db: Db, cid: number | null, input: { name: string; sort: number }): number {
+  const name = input.name.trim()
+  if (name === '' || name.length > 20) throw new Refusal(CATEGORY_MSG.badName)
+  if (!Number.isSafeInteger(input.sort) || input.sort < 0 || input.sort > 9999) throw new Refusal(CATEGORY_MSG.badSort)
+  return db.transaction((): number => {
+    const same = db.prepare('SELECT cid FROM shop_categories WHERE name = ?').pluck().get(name) as number | undefined
+    if (same !== undefined && same !== cid) throw new Refusal(CATEGORY_MSG.taken)
+    if (cid === null) {
+      // New ids start at 1000, clear of the categories the app knows by number (32, 194).
+      const next = db.prepare('SELECT MAX(COALESCE(MAX(cid), 0) + 1, 1000) FROM shop_categories').pluck().get() as number
+      db.prepare('INSERT INTO shop_categories (cid, name, sort) VALUES (?, ?, ?)').run(next, name, input.sort)
+      return next
+    }
+    const changed = db.prepare('UPDATE shop_categories SET name = ?, sort = ? WHERE cid = ?').run(name, input.sort, cid)
+    if (changed.changes !== 1) throw new Refusal(CATEGORY_MSG.noCategory)
+    return cid
+  })()
+}

@@ -499,4 +499,17 @@ describe('running the shop from the console', () => {
       expect(row).toEqual(before)
     }
   })
+
+  it('should list a new shop category in the app when an admin makes it, and refuse a second of the same name', async () => {
+    const s = await admin()
+    const made = (await api(s, 'POST', '/goods-categories', { name: '控制台分类', sort: 99 })).json()
+    expect(made).toMatchObject({ name: '控制台分类', sort: 99 })
+    expect(made.cid).toBeGreaterThanOrEqual(1000)
+    const cates = await appCall('/Wap/Store/goodsCate', {})
+    expect(JSON.stringify(cates)).toContain('控制台分类')
+    const twice = await api(s, 'POST', '/goods-categories', { name: '控制台分类', sort: 1 })
+    expect([twice.statusCode, twice.json()]).toEqual([400, { msg: '已有同名分类' }])
+    expect((await api(s, 'POST', '/goods-categories', { cid: made.cid, name: '控制台分类二', sort: 5 })).json())
+      .toEqual({ cid: made.cid, name: '控制台分类二', sort: 5 })
+  })
 })

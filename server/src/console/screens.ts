@@ -14,7 +14,7 @@ import { commitmentOf, winningCode } from '../draws'
 import { outbox } from '../sms'
 import { createSeries, setSeriesActive } from '../draw-series'
 import { banners, updateBanner, type BannerPlace } from '../banners'
-import { createGoods, setGoodsOnSale, updateGoods, type GoodsInput } from '../goods-editing'
+import { createGoods, saveCategory, setGoodsOnSale, updateGoods, type GoodsInput } from '../goods-editing'
 import { sanitizeServerHtml } from '../html'
 import { readAudit, writeAudit } from './audit'
 import { createOperator, listOperators, oneTimePassword, operatorById, setOperatorPassword, updateOperator, viewOf, type Role } from './operators'
@@ -627,7 +627,22 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   { method: 'GET', url: '/goods', access: 'staff', handle: listGoods },
   {
     method: 'GET', url: '/goods-categories', access: 'staff',
-    handle: (c) => ({ list: c.db.prepare('SELECT cid, name FROM shop_categories ORDER BY sort, cid').all() }),
+    handle: (c) => ({
+      list: c.db.prepare(
+        'SELECT c.cid, c.name, c.sort, (SELECT COUNT(*) FROM shop_goods g WHERE g.cid = c.cid AND g.on_sale = 1) AS goods FROM shop_categories c ORDER BY c.sort, c.cid',
+      ).all(),
+    }),
+  },
+  {
+    method: 'POST', url: '/goods-categories', access: 'admin',
+    handle: (c) => {
+      const cid = c.body.has('cid') && c.body.text('cid') !== '' ? c.body.int('cid', 0, { min: 1 }) : null
+      const input = { name: c.body.text('name'), sort: c.body.int('sort', 0) }
+      let saved = cid
+      const read = () => (saved === null ? null : c.db.prepare('SELECT cid, name, sort FROM shop_categories WHERE cid = ?').get(saved) ?? null)
+      c.audited(cid === null ? 'category.create' : 'category.update', `category:${cid ?? 'new'}`, read, () => (saved = saveCategory(c.db, cid, input)))
+      return read()
+    },
   },
   { method: 'GET', url: '/goods/:gid', access: 'staff', handle: (c) => goodsDetail(c.db, idParam(c, 'gid')) },
   {
