@@ -1,6 +1,7 @@
-// The operator console at 1280 x 800 against a back end of its own, crossing into the phone app where
-// the user sees the effect: an order shipped from the console, a refund agreed there; axe on every
-// console screen; an operator added by the command signs in with the one-time password and changes it.
+// The operator console at 1280 x 800 against a back end of its own (the console built here, the app as
+// the run built it), crossing into the phone app where the user sees the effect: an order shipped, a
+// refund agreed, goods and a draw series made, a post rejected with a reason. axe on every console screen;
+// an operator added by `console:add-operator` signs in with the one-time password and changes it.
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
