@@ -179,7 +179,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerOutboxRoute(app, db)
   registerPictures(app, dataDir)
   registerPayPage(app, db)
-  await registerConsole(app, db, { dataDir, publicUrl: draws.publicUrl, ...opts.console })
+  await registerConsole(app, db, { dataDir, publicUrl: draws.publicUrl, smsGateway: sms.gateway, ...opts.console })
 
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined
   const appBuilt = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'))

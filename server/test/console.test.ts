@@ -390,6 +390,7 @@ describe('running the shop from the console', () => {
     expect(JSON.parse(lastAudit().before_json)).toBe(before)
     const missing = await api(s, 'POST', '/settings/agreements/nothing', { html: '<p>x</p>' })
     expect([missing.statusCode, missing.json()]).toEqual([400, { msg: '该文本不存在' }])
+    expect((await api(s, 'GET', '/settings/sms')).json()).toMatchObject({ gateway: 'outbox' })
   })
 
   it('should list goods in the app at their price in cents when made, and not when withdrawn', async () => {

@@ -18,6 +18,8 @@ export interface ConsoleOptions {
   idleMinutes?: number
   /** The public address: its scheme decides whether the cookie is Secure. */
   publicUrl?: string
+  /** Where SMS codes go, shown on the settings screen. */
+  smsGateway?: string
 }
 
 const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Lumora 运营后台</title>
@@ -27,7 +29,7 @@ export async function registerConsole(app: FastifyInstance, db: Db, opts: Consol
   const idleMinutes = opts.idleMinutes ?? DEFAULT_IDLE_MINUTES
   if (!(idleMinutes > 0)) throw new Error('console idle minutes must be positive')
   const idleMs = Math.round(idleMinutes * 60_000)
-  const settings = { dataDir: opts.dataDir, idleMs, secureCookie: /^https:/i.test(opts.publicUrl ?? '') }
+  const settings = { dataDir: opts.dataDir, idleMs, secureCookie: /^https:/i.test(opts.publicUrl ?? ''), smsGateway: opts.smsGateway ?? 'outbox' }
   pruneSessions(db, idleMs)
   const timer = setInterval(() => {
     try {

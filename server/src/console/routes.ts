@@ -24,6 +24,7 @@ export interface ConsoleSettings {
   idleMs: number
   /** Secure cookies: the public address is https. */
   secureCookie: boolean
+  smsGateway: string
 }
 
 export interface ConsoleCall {

@@ -747,7 +747,10 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   },
   {
     method: 'GET', url: '/settings/sms', access: 'admin',
-    handle: (c) => ({ list: outbox(c.db, { limit: 50 }).map((r) => ({ ...r, createdAt: timeText(r.created_at) })) }),
+    handle: (c) => ({
+      gateway: c.settings.smsGateway,
+      list: outbox(c.db, { limit: 50 }).map((r) => ({ ...r, createdAt: timeText(r.created_at) })),
+    }),
   },
 
   { method: 'GET', url: '/settings/versions', access: 'admin', handle: (c) => ({ list: appVersions(c.db) }) },
