@@ -513,4 +513,24 @@ describe('running the shop from the console', () => {
     expect((await api(s, 'POST', '/goods-categories', { cid: made.cid, name: '控制台分类二', sort: 5 })).json())
       .toEqual({ cid: made.cid, name: '控制台分类二', sort: 5 })
   })
+
+  it.each([
+    ['android', '1.2.0', 'https://example.com/lumora-1.2.0.apk', 200, ''],
+    ['ios', '1.3', 'itms-apps://apps.apple.com/app/id1', 200, ''],
+    ['android', '1.2.0', 'javascript:alert(1)', 400, '下载地址必须是 http(s) 或应用商店地址'],
+    ['android', 'v2', '', 400, '版本号格式应为数字和点，如 1.2.0'],
+    ['windows', '1.0', '', 400, '平台只能是 android 或 ios'],
+  ])('should offer %s version %s at %s when set (status %i)', async (platform, version, address, status, msg) => {
+    const s = await admin()
+    const before = app.db.prepare('SELECT * FROM app_versions ORDER BY platform').all()
+    const res = await api(s, 'POST', '/settings/versions', { platform, version, address })
+    expect(res.statusCode).toBe(status)
+    if (status === 400) {
+      expect(res.json()).toEqual({ msg })
+      expect(app.db.prepare('SELECT * FROM app_versions ORDER BY platform').all()).toEqual(before)
+    } else {
+      const shown = await postJson(app, platform === 'ios' ? '/Wap/Single/sversionios' : '/Wap/Single/sversion', {})
+      expect(JSON.stringify(shown.json())).toContain(version)
+    }
+  })
 })
