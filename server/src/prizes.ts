@@ -58,6 +58,26 @@ export function tellWinner(db: Db, odid: number, title: string, content: (goods:
   if (row) writeMessage(db, row.uid, MESSAGE_TYPES.exchange, title, content(row.title), now)
 }
 
+/**
+ * Confirms where a prize goes: one address of the winner's own book, copied, so that editing the book
+ * later does not move a prize on its way. The winner does it in the app; the back office for a winner
+ * who asks by telephone.
+ */
+export function confirmPrizeAddress(db: Db, uid: number, odid: number, adressid: number, now = Date.now()): void {
+  db.transaction(() => {
+    const prize = ownPrize(db, uid, odid)
+    if (prize.status !== PRIZE.toConfirm) throw new Refusal('该奖品的收货地址已确认')
+    const addr = db.prepare('SELECT name, mobile, areatext, address FROM addresses WHERE adressid = ? AND uid = ?')
+      .get(adressid, uid) as { name: string; mobile: string; areatext: string; address: string } | undefined
+    if (!addr) throw new Refusal('收货地址不存在')
+    db.prepare(
+      `UPDATE draw_prizes SET status = ?, name = ?, mobile = ?, areatext = ?, address = ?, confirmed_at = ?
+       WHERE odid = ? AND status = ?`,
+    ).run(PRIZE.toShip, addr.name, addr.mobile, addr.areatext, addr.address, now, odid, PRIZE.toConfirm)
+    tellWinner(db, odid, '收货地址已确认', (title) => `您兑换的「${title}」收货地址已确认，我们会尽快为您发货。`, now)
+  }).immediate()
+}
+
 /** Marks a prize whose address is confirmed as shipped (a back-office step). */
 export function shipPrize(db: Db, odid: number, now = Date.now(), carrier?: { name: string; code: string }): void {
   db.transaction(() => {

@@ -533,4 +533,24 @@ describe('running the shop from the console', () => {
       expect(JSON.stringify(shown.json())).toContain(version)
     }
   })
+
+  it('should move a prize on to be shipped when staff confirm one of the winner\'s own addresses, and refuse another user\'s', async () => {
+    const s = await staff()
+    const { odid, uid } = app.db.prepare('SELECT odid, uid FROM draw_prizes WHERE status = 4 ORDER BY odid LIMIT 1').get() as { odid: number; uid: number }
+    const book = (await api(s, 'GET', `/prizes/${odid}/addresses`)).json().list as { adressid: number }[]
+    const foreign = one('SELECT adressid FROM addresses WHERE uid <> ? LIMIT 1', uid) as number
+    const wrong = await api(s, 'POST', `/prizes/${odid}/confirm`, { adressid: foreign })
+    expect([wrong.statusCode, wrong.json()]).toEqual([400, { msg: '收货地址不存在' }])
+    expect(one('SELECT status FROM draw_prizes WHERE odid = ?', odid)).toBe(4)
+    if (book.length === 0) {
+      app.db.prepare(
+        "INSERT INTO addresses (uid, name, mobile, province, city, area, areatext, address, defaultadress, created_at) VALUES (?, '王五', '13900000000', '440000', '440300', '440305', '广东省 深圳市 南山区', '一号路', '1', ?)",
+      ).run(uid, Date.now())
+    }
+    const mine = (await api(s, 'GET', `/prizes/${odid}/addresses`)).json().list[0] as { adressid: number; address: string }
+    expect((await api(s, 'POST', `/prizes/${odid}/confirm`, { adressid: mine.adressid })).json()).toMatchObject({ status: 1 })
+    expect(one('SELECT address FROM draw_prizes WHERE odid = ?', odid)).toBe(mine.address)
+    expect(lastMessage(uid)).toMatchObject({ title: '收货地址已确认' })
+    expect(lastAudit()).toMatchObject({ action: 'prize.confirm', target: `prize:${odid}` })
+  })
 })

@@ -6,7 +6,7 @@ import { timeText } from '../draws'
 import { Refusal, yuan } from '../envelope'
 import { sendSystemMessage, MAX_MESSAGE_CONTENT, MAX_MESSAGE_TITLE } from '../messages'
 import { ORDER_TXT, cancelOrder, shipOrder, decideRefund, expireUnpaid, linesOf, type OrderRow, type OrderStatus, type RefundDecision } from '../orders'
-import { PRIZE, postPictures, prizeText, reviewPost, shipPrize } from '../prizes'
+import { PRIZE, confirmPrizeAddress, postPictures, prizeText, reviewPost, shipPrize } from '../prizes'
 import { carryOutDeletion } from '../user-deletion'
 import { appVersions, setAppVersion } from '../versions'
 import { agreements, setAgreementHtml } from '../agreements'
@@ -499,6 +499,32 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   },
 
   { method: 'GET', url: '/prizes', access: 'staff', handle: listPrizes },
+  {
+    method: 'GET', url: '/prizes/:odid/addresses', access: 'staff',
+    handle: (c) => {
+      const odid = idParam(c, 'odid')
+      const uid = c.db.prepare('SELECT uid FROM draw_prizes WHERE odid = ?').pluck().get(odid) as number | undefined
+      if (uid === undefined) throw new Refusal('奖品不存在')
+      return {
+        list: c.db.prepare(
+          'SELECT adressid, name, mobile, areatext, address, defaultadress FROM addresses WHERE uid = ? ORDER BY defaultadress DESC, adressid',
+        ).all(uid),
+      }
+    },
+  },
+  {
+    method: 'POST', url: '/prizes/:odid/confirm', access: 'staff',
+    handle: (c) => {
+      const odid = idParam(c, 'odid')
+      const adressid = c.body.int('adressid', 0, { min: 1 })
+      if (adressid === 0) throw new Refusal('请选择收货地址')
+      const uid = c.db.prepare('SELECT uid FROM draw_prizes WHERE odid = ?').pluck().get(odid) as number | undefined
+      if (uid === undefined) throw new Refusal('奖品不存在')
+      const read = () => c.db.prepare('SELECT status, name, areatext, address FROM draw_prizes WHERE odid = ?').get(odid) ?? null
+      c.audited('prize.confirm', `prize:${odid}`, read, () => confirmPrizeAddress(c.db, uid, odid, adressid))
+      return prizeState(c.db, odid)
+    },
+  },
   {
     method: 'POST', url: '/prizes/:odid/ship', access: 'staff',
     handle: (c) => {
