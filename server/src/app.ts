@@ -130,8 +130,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     db.close()
   })
   try {
-    await seedDemoData(db, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD)
-    await seedDemoOperator(db, opts.console?.demoPassword ?? DEFAULT_CONSOLE_PASSWORD)
+    // The operator's password hash is made while the demo users' are.
+    await Promise.all([
+      seedDemoData(db, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD),
+      seedDemoOperator(db, opts.console?.demoPassword ?? DEFAULT_CONSOLE_PASSWORD),
+    ])
   } catch (err) {
     db.close()
     throw err
