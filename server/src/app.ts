@@ -42,6 +42,8 @@ import { singleUser } from './routes/single-user'
 import { singleMessages } from './routes/single-messages'
 import { shareInvite } from './routes/share-invite'
 import { drawSettings, startDrawClock, type DrawSettings } from './draws'
+import { registerConsole } from './console/console'
+import { seedDemoOperator } from './console/operators'
 import { clientErrorHandler, frameworkErrors, hasDotSegment, isApiPath, isFilesPath, isReservedPath, parseRequestJson } from './edges'
 
 export interface ServerOptions extends Partial<DrawSettings> {
@@ -69,6 +71,8 @@ export interface ServerOptions extends Partial<DrawSettings> {
   mode?: RunMode
   /** Proxies whose X-Forwarded-For is believed (addresses or ranges); none when absent. */
   trustProxy?: string[]
+  /** The operator console: its built files, idle time-out and the demo admin's password. */
+  console?: { staticDir?: string; idleMinutes?: number; demoPassword?: string }
 }
 
 declare module 'fastify' {
@@ -80,6 +84,7 @@ declare module 'fastify' {
 export const BODY_LIMIT = 1024 * 1024
 export const DEFAULT_DEMO_PASSWORD = 'lumora123'
 export const DEFAULT_TOKEN_TTL_HOURS = 720
+export const DEFAULT_CONSOLE_PASSWORD = 'console123'
 /** Capacitor's WebView origins on iOS and Android. */
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
 
@@ -181,8 +186,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (production) {
       const fault = await demoSecretFault(db, demoPassword, DEFAULT_DEMO_PASSWORD)
       if (fault) throw new Error(fault)
+      await seedDemoData(db, demoPassword)
+    } else {
+      // The operator's password hash is made while the demo users' are; production has no demo operator.
+      await Promise.all([
+        seedDemoData(db, demoPassword),
+        seedDemoOperator(db, opts.console?.demoPassword ?? DEFAULT_CONSOLE_PASSWORD),
+      ])
     }
-    await seedDemoData(db, demoPassword)
   } catch (err) {
     db.close()
     throw err
@@ -243,6 +254,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
   }
   registerPictures(app, dataDir)
+  await registerConsole(app, db, { dataDir, publicUrl: draws.publicUrl, smsGateway: sms.gateway, production, ...opts.console })
 
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined
   const appBuilt = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'))

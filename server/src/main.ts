@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net'
-import { buildServer, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_HOURS } from './app'
+import { buildServer, DEFAULT_CONSOLE_PASSWORD, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_HOURS } from './app'
 import { readDrawEnv } from './draws'
 import { readHostileSetting } from './hostile'
 import { readPostEnv } from './prizes'
@@ -51,6 +51,18 @@ function readSettings(env: NodeJS.ProcessEnv) {
     logLevel: readLogLevel(env.LUMORA_LOG_LEVEL),
     hostile: readHostileSetting(env.LUMORA_HOSTILE, fail),
     corsOrigins: env.LUMORA_CORS_ORIGINS?.split(',').map((origin) => origin.trim()).filter(Boolean),
+    console: readConsoleEnv(env),
+  }
+}
+
+function readConsoleEnv(env: NodeJS.ProcessEnv) {
+  const idleText = env.LUMORA_CONSOLE_IDLE_MINUTES?.trim() || '30'
+  const idleMinutes = Number(idleText)
+  if (!Number.isFinite(idleMinutes) || idleMinutes <= 0) fail('LUMORA_CONSOLE_IDLE_MINUTES must be a positive number')
+  return {
+    staticDir: env.LUMORA_CONSOLE_DIR || './dist-console',
+    idleMinutes,
+    demoPassword: env.LUMORA_CONSOLE_DEMO_PASSWORD || DEFAULT_CONSOLE_PASSWORD,
   }
 }
 
@@ -77,6 +89,7 @@ try {
     ...readDrawEnv(process.env, fail),
     autoApprovePosts: readPostEnv(process.env, fail).autoApprove,
     logger: settings.logLevel,
+    console: settings.console,
   })
 } catch (err) {
   fail(startupFault(err, place, 'data') ?? causeLine(err))

@@ -35,3 +35,17 @@ export function tellPeriodDrawn(db: Db, gid: number, now = Date.now()): void {
     }
   }
 }
+
+/**
+ * A system message from the back office to one user or, with `uid` null, to every account that can
+ * still sign in (deleted accounts get none). One transaction; returns how many were written.
+ */
+export function sendSystemMessage(db: Db, uid: number | null, title: string, content: string, now = Date.now()): number {
+  return db.transaction((): number => {
+    const uids = uid === null
+      ? db.prepare("SELECT uid FROM users WHERE mobile NOT LIKE 'deleted-%' ORDER BY uid").pluck().all() as number[]
+      : db.prepare('SELECT uid FROM users WHERE uid = ?').pluck().all(uid) as number[]
+    for (const to of uids) writeMessage(db, to, MESSAGE_TYPES.system, title, content, now)
+    return uids.length
+  }).immediate()
+}

@@ -77,6 +77,7 @@ export const ORDER_MSG = {
   notRefundable: '该商品当前不能申请售后',
   refundOpen: '该商品已有售后申请在处理中',
   noRefund: '售后记录不存在',
+  notCancellable: '只有待付款的订单可以取消',
 } as const
 
 export interface OrderRow {
@@ -222,6 +223,23 @@ function cancelUnpaid(db: Db, orderId: number, now: number, deleted: boolean): v
   if (!deleted) tellBuyer(db, orderId, '订单已取消', (sn) => `订单${sn}超时未支付，已自动取消。`, now)
   db.prepare("UPDATE shop_payments SET status = 'cancelled', settled_at = ? WHERE order_id = ? AND status = 'pending'")
     .run(now, orderId)
+}
+
+/** The back office cancels an unpaid order: its stock goes back and the buyer is told. */
+export function cancelOrder(db: Db, orderSn: string, now = Date.now()): OrderRow {
+  return db.transaction((): OrderRow => {
+    const o = db.prepare('SELECT * FROM shop_orders WHERE order_sn = ? AND deleted_at IS NULL').get(orderSn.trim()) as
+      OrderRow | undefined
+    if (!o) throw new Refusal(ORDER_MSG.noOrder)
+    if (o.status !== 'unpaid') throw new Refusal(ORDER_MSG.notCancellable)
+    const changed = db.prepare("UPDATE shop_orders SET status = 'cancelled' WHERE id = ? AND status = 'unpaid'").run(o.id)
+    if (changed.changes !== 1) throw new Refusal(ORDER_MSG.notCancellable)
+    giveStockBack(db, o.id)
+    db.prepare("UPDATE shop_payments SET status = 'cancelled', settled_at = ? WHERE order_id = ? AND status = 'pending'")
+      .run(now, o.id)
+    tellBuyer(db, o.id, '订单已取消', (sn) => `订单${sn}已由商家取消，库存已退回。`, now)
+    return db.prepare('SELECT * FROM shop_orders WHERE id = ?').get(o.id) as OrderRow
+  }).immediate()
 }
 
 /** Cancels the unpaid orders past their time, giving their stock back. */
@@ -645,7 +663,11 @@ export interface RefundRow {
   refund_address: string
   created_at: number
   updated_at: number
+  refuse_reason: string
 }
+
+/** Longest reason the back office may give for a refusal or a rejection. */
+export const MAX_REASON_LENGTH = 200
 
 /** A refund (type 0) of a line awaiting shipment, or a return (type 1) of a line awaiting receipt. */
 export function requestRefund(
@@ -683,7 +705,7 @@ export type RefundDecision = 'agree' | 'refuse' | 'done'
  * The back office's answer to a request. A refund is paid back on "agree"; a return is agreed first
  * (the buyer sends the goods to the return address) and paid back on "done". Money goes to the wallet.
  */
-export function decideRefund(db: Db, rid: number, decision: RefundDecision, now = Date.now()): RefundRow {
+export function decideRefund(db: Db, rid: number, decision: RefundDecision, now = Date.now(), reason = ''): RefundRow {
   return db.transaction((): RefundRow => {
     const r = db.prepare('SELECT * FROM shop_refunds WHERE id = ?').get(rid) as RefundRow | undefined
     if (!r) throw new Refusal(ORDER_MSG.noRefund)
@@ -693,8 +715,10 @@ export function decideRefund(db: Db, rid: number, decision: RefundDecision, now 
     const update = db.prepare('UPDATE shop_refunds SET status = ?, updated_at = ? WHERE id = ?')
     const tell = (title: string, content: string) => tellBuyer(db, line.order_id, title, () => content, now)
     if (decision === 'refuse') {
+      const why = reason.trim().slice(0, MAX_REASON_LENGTH)
       update.run('refused', now, r.id)
-      tell('售后申请未通过', '商家未同意您的售后申请，如有疑问请联系客服。')
+      db.prepare('UPDATE shop_refunds SET refuse_reason = ? WHERE id = ?').run(why, r.id)
+      tell('售后申请未通过', why === '' ? '商家未同意您的售后申请，如有疑问请联系客服。' : `商家未同意您的售后申请：${why}`)
       db.prepare('UPDATE shop_order_goods SET state = ? WHERE id = ?').run(r.line_state, line.id)
     } else if (decision === 'agree' && r.type === 1 && r.status === 'pending') {
       db.prepare(
@@ -731,7 +755,7 @@ function refundText(r: RefundRow): string {
   switch (r.status) {
     case 'pending': return '您的申请已提交，请等待商家审核'
     case 'agreed': return '商家已同意退货，请将商品寄回售后地址，并在包裹内注明订单编号'
-    case 'refused': return '商家未同意本次申请，如有疑问请联系客服'
+    case 'refused': return r.refuse_reason ? `商家未同意本次申请：${r.refuse_reason}` : '商家未同意本次申请，如有疑问请联系客服'
     case 'done': return `已退款¥${yuan(r.amount_cents)}至电子钱包`
     case 'cancelled': return '申请已取消'
   }

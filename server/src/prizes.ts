@@ -58,16 +58,37 @@ export function tellWinner(db: Db, odid: number, title: string, content: (goods:
   if (row) writeMessage(db, row.uid, MESSAGE_TYPES.exchange, title, content(row.title), now)
 }
 
+/**
+ * Confirms where a prize goes: one address of the winner's own book, copied, so that editing the book
+ * later does not move a prize on its way. The winner does it in the app; the back office for a winner
+ * who asks by telephone.
+ */
+export function confirmPrizeAddress(db: Db, uid: number, odid: number, adressid: number, now = Date.now()): void {
+  db.transaction(() => {
+    const prize = ownPrize(db, uid, odid)
+    if (prize.status !== PRIZE.toConfirm) throw new Refusal('该奖品的收货地址已确认')
+    const addr = db.prepare('SELECT name, mobile, areatext, address FROM addresses WHERE adressid = ? AND uid = ?')
+      .get(adressid, uid) as { name: string; mobile: string; areatext: string; address: string } | undefined
+    if (!addr) throw new Refusal('收货地址不存在')
+    db.prepare(
+      `UPDATE draw_prizes SET status = ?, name = ?, mobile = ?, areatext = ?, address = ?, confirmed_at = ?
+       WHERE odid = ? AND status = ?`,
+    ).run(PRIZE.toShip, addr.name, addr.mobile, addr.areatext, addr.address, now, odid, PRIZE.toConfirm)
+    tellWinner(db, odid, '收货地址已确认', (title) => `您兑换的「${title}」收货地址已确认，我们会尽快为您发货。`, now)
+  }).immediate()
+}
+
 /** Marks a prize whose address is confirmed as shipped (a back-office step). */
-export function shipPrize(db: Db, odid: number, now = Date.now()): void {
+export function shipPrize(db: Db, odid: number, now = Date.now(), carrier?: { name: string; code: string }): void {
   db.transaction(() => {
     const row = db.prepare('SELECT status FROM draw_prizes WHERE odid = ?').pluck().get(odid) as number | undefined
     if (row === undefined) throw new Refusal(`奖品${odid}不存在`)
     if (row === PRIZE.toConfirm) throw new Refusal('该奖品尚未确认收货地址，不能发货')
     if (row !== PRIZE.toShip) throw new Refusal('该奖品已发货')
-    db.prepare('UPDATE draw_prizes SET status = ?, shipped_at = ? WHERE odid = ? AND status = ?')
-      .run(PRIZE.toReceive, now, odid, PRIZE.toShip)
-    tellWinner(db, odid, '奖品已发货', (title) => `您兑换的「${title}」已发货，请留意查收。`, now)
+    db.prepare('UPDATE draw_prizes SET status = ?, shipped_at = ?, company_name = ?, company_code = ? WHERE odid = ? AND status = ?')
+      .run(PRIZE.toReceive, now, carrier?.name ?? '', carrier?.code ?? '', odid, PRIZE.toShip)
+    const by = carrier ? `由${carrier.name}发出，运单号${carrier.code}，` : ''
+    tellWinner(db, odid, '奖品已发货', (title) => `您兑换的「${title}」已${by === '' ? '发货，' : by}请留意查收。`, now)
   }).immediate()
 }
 
@@ -75,20 +96,25 @@ export type PostState = 'shenhe' | 'fabu' | 'shibai'
 export const POST_STATES: readonly PostState[] = ['shenhe', 'fabu', 'shibai']
 const POST_TEXT: Record<PostState, string> = { shenhe: '审核中', fabu: '已发布', shibai: '未通过' }
 
+export const MAX_REJECT_REASON = 200
+
 /** Publishes or rejects a post under review (a back-office step). */
-export function reviewPost(db: Db, sdId: number, verdict: 'publish' | 'reject', now = Date.now()): PostState {
+export function reviewPost(db: Db, sdId: number, verdict: 'publish' | 'reject', now = Date.now(), reason = ''): PostState {
+  const why = verdict === 'reject' ? reason.trim().slice(0, MAX_REJECT_REASON) : ''
   const state: PostState = verdict === 'publish' ? 'fabu' : 'shibai'
   db.transaction(() => {
     const row = db.prepare('SELECT state FROM draw_posts WHERE sd_id = ?').pluck().get(sdId) as PostState | undefined
     if (row === undefined) throw new Refusal(`晒单${sdId}不存在`)
     if (row !== 'shenhe') throw new Refusal(`晒单${sdId}已审核（${POST_TEXT[row]}）`)
-    db.prepare("UPDATE draw_posts SET state = ?, reviewed_at = ? WHERE sd_id = ? AND state = 'shenhe'")
-      .run(state, now, sdId)
+    db.prepare("UPDATE draw_posts SET state = ?, reviewed_at = ?, reject_reason = ? WHERE sd_id = ? AND state = 'shenhe'")
+      .run(state, now, why, sdId)
     const post = db.prepare('SELECT uid, title FROM draw_posts WHERE sd_id = ?').get(sdId) as { uid: number; title: string }
     if (state === 'fabu') {
       writeMessage(db, post.uid, MESSAGE_TYPES.post, '晒单审核通过', `您的晒单「${post.title}」已通过审核，快去看看吧。`, now)
     } else {
-      writeMessage(db, post.uid, MESSAGE_TYPES.post, '晒单未通过审核', `您的晒单「${post.title}」未通过审核，可修改后重新晒单。`, now)
+      writeMessage(db, post.uid, MESSAGE_TYPES.post, '晒单未通过审核', why === ''
+        ? `您的晒单「${post.title}」未通过审核，可修改后重新晒单。`
+        : `您的晒单「${post.title}」未通过审核：${why}。可修改后重新晒单。`, now)
     }
   }).immediate()
   return state

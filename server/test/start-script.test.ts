@@ -123,6 +123,10 @@ describe('the start command\'s build check', () => {
     ['a picture is added', (root: string) => fs.writeFileSync(path.join(root, 'public', 'a.png'), 'PNG'), {}],
     ['a build setting changes', () => undefined, { VITE_API_BASE_URL: 'https://api.example.com' }],
     ['an .env file is added', (root: string) => fs.writeFileSync(path.join(root, '.env.production'), 'VITE_X=1'), {}],
+    ['a console source is added', (root: string) => {
+      fs.mkdirSync(path.join(root, 'console'))
+      fs.writeFileSync(path.join(root, 'console', 'main.ts'), '')
+    }, {}],
   ])('should build again when %s', (_case, change, env) => {
     const root = sources()
     fs.mkdirSync(path.join(root, 'public'), { recursive: true })

@@ -27,10 +27,13 @@ export async function launch() {
   })
 }
 
-/** A new phone context; `consent` records the privacy consent before the app first runs. */
-export async function phone(browser, { consent = false } = {}) {
+/**
+ * A new phone context; `consent` records the privacy consent before the app first runs; `baseURL`
+ * for a journey with a back end of its own.
+ */
+export async function phone(browser, { consent = false, baseURL = BASE_URL } = {}) {
   const context = await browser.newContext({
-    baseURL: BASE_URL,
+    baseURL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -4,7 +4,7 @@ import type {
 } from '../../../src/api/records'
 import { idField, paging, settleDue, timeText } from '../draws'
 import { Refusal, ok, yuan } from '../envelope'
-import { PRIZE, ownPrize, prizeText, tellWinner } from '../prizes'
+import { PRIZE, confirmPrizeAddress, ownPrize, prizeText, tellWinner } from '../prizes'
 import type { Endpoint } from './api'
 
 /** `goodstatus` of the history tabs: all, in progress (also while being drawn), drawn. */
@@ -139,19 +139,7 @@ export const singlePrizes: Endpoint[] = [
       const odid = idField(fields.text('odid'), '奖品')
       if (fields.text('adressid').trim() === '') throw new Refusal('请选择收货地址')
       const adressid = idField(fields.text('adressid'), '收货地址')
-      db.transaction(() => {
-        const prize = ownPrize(db, user.uid, odid)
-        if (prize.status !== PRIZE.toConfirm) throw new Refusal('该奖品的收货地址已确认')
-        const addr = db.prepare('SELECT name, mobile, areatext, address FROM addresses WHERE adressid = ? AND uid = ?')
-          .get(adressid, user.uid) as { name: string; mobile: string; areatext: string; address: string } | undefined
-        if (!addr) throw new Refusal('收货地址不存在')
-        // The address is copied: editing the address book later does not move a prize on its way.
-        db.prepare(
-          `UPDATE draw_prizes SET status = ?, name = ?, mobile = ?, areatext = ?, address = ?, confirmed_at = ?
-           WHERE odid = ? AND status = ?`,
-        ).run(PRIZE.toShip, addr.name, addr.mobile, addr.areatext, addr.address, Date.now(), odid, PRIZE.toConfirm)
-        tellWinner(db, odid, '收货地址已确认', (title) => `您兑换的「${title}」收货地址已确认，我们会尽快为您发货。`)
-      }).immediate()
+      confirmPrizeAddress(db, user.uid, odid, adressid)
       return ok({ msg: '收货地址已确认' })
     },
   },

@@ -1,0 +1,271 @@
+// The operator console at 1280 x 800 against a back end of its own (the console built here, the app as
+// the run built it), crossing into the phone app where the user sees the effect: an order shipped, a
+// refund agreed, goods and a draw series made, a post rejected with a reason. axe on every console screen;
+// an operator added by `console:add-operator` signs in with the one-time password and changes it.
+import assert from 'node:assert/strict'
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { after, before, test } from 'node:test'
+import { bin, root, startServer, stopChild } from '../../scripts/lib.mjs'
+import { DEMO_PASSWORD, flat, launch, phone, screen, screenshot, signIn } from './browser.mjs'
+import { signInToken } from './pages.mjs'
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+const CONSOLE_PASSWORD = 'console123'
+const SHOPPER = '13800000021'
+
+let work
+let server
+let base
+let browser
+
+before(async () => {
+  work = mkdtempSync(join(tmpdir(), 'lumora-console-e2e-'))
+  const consoleDir = join(work, 'console')
+  const built = spawnSync(bin('vite'), ['build', '-c', 'console/vite.config.ts', '--outDir', consoleDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: root, encoding: 'utf8' })
+  assert.equal(built.status, 0, built.stderr)
+  server = startServer({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LUMORA_DATA_DIR: join(work, 'data'),
+    LUMORA_STATIC_DIR: process.env.LUMORA_E2E_STATIC_DIR,
+    LUMORA_CONSOLE_DIR: consoleDir,
+  }, { log: 'pipe' })
+  base = await server.url
+  browser = await launch()
+})
+after(async () => {
+  await browser?.close()
+  await stopChild(server?.child)
+  if (work) rmSync(work, { recursive: true, force: true })
+})
+
+/** A desktop context on the console's own back end. */
+async function desk() {
+  const context = await browser.newContext({ baseURL: base, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  context.setDefaultTimeout(10_000)
+  return { context, page: await context.newPage() }
+}
+
+/** Serious and critical axe findings on the page as it stands, and fields named only by a placeholder. */
+async function axe(page, name) {
+  await page.waitForLoadState('networkidle').catch(() => {})
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))))
+  await page.addScriptTag({ path: AXE })
+  const found = await page.evaluate(async () => {
+    const result = await window.axe.run(document, { resultTypes: ['violations'] })
+    const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+    const unnamed = [...document.querySelectorAll('input:not([type="hidden"]), textarea')].filter((el) =>
+      el.checkVisibility() && !el.getAttribute('aria-label')?.trim() && !el.getAttribute('aria-labelledby') &&
+      ![...(el.labels ?? [])].some((l) => l.textContent.trim()))
+    return bad.concat(unnamed.map((el) => `field-label: ${el.outerHTML.slice(0, 120)}`))
+  })
+  assert.deepEqual(found, [], `axe on ${name}`)
+}
+
+async function consoleSignIn(page, name = 'admin', password = CONSOLE_PASSWORD) {
+  await page.goto('/console/')
+  await page.getByLabel('用户名').fill(name)
+  await page.getByLabel('密码', { exact: true }).fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+}
+
+async function menu(page, title) {
+  await page.getByRole('menuitem', { name: title }).click()
+  await page.getByRole('heading', { level: 1, name: title === '售后' ? '售后' : title }).waitFor()
+}
+
+/** The app's API on this back end, as the shopper. */
+async function ask(token, path, body = {}) {
+  const res = await fetch(`${base}/myapi${path}`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...body, token }),
+  })
+  return res.json()
+}
+
+/** A paid order of one goods line, placed and paid as the app does. */
+async function paidOrder(token, gid) {
+  const address = await ask(token, '/Wap/Single/inserAddres', {
+    name: '陈一鸣', mobile: SHOPPER, province: '440000', city: '440300', area: '440305', address: '科技园 1 号', default: '1',
+  })
+  const placed = await ask(token, '/Wap/Store/submitOrder', {
+    gids: JSON.stringify([{ gid, num: 1, spec: '' }]), aid: address.adressid, fapiao: 0, fp_type: 1, is_shopping_cart: false,
+  })
+  assert.equal(placed.status, 'y', placed.msg)
+  assert.equal((await ask(token, '/Wap/Store/payOrder', { order_sn: placed.order_sn, pay_code: 'money' })).status, 'y')
+  const detail = await ask(token, '/Wap/Store/shopOrderDetail', { order_sn: placed.order_sn })
+  return { orderSn: placed.order_sn, line: detail.list[0].goods[0] }
+}
+
+test('should show the order shipped with its message in the app when the console ships it', async () => {
+  const token = await signInToken(SHOPPER, DEMO_PASSWORD, base)
+  const { orderSn } = await paidOrder(token, 4)
+  const { context, page } = await desk()
+  const app = await phone(browser, { consent: true, baseURL: base })
+  try {
+    await page.goto('/console/')
+    await page.getByRole('heading', { name: 'Lumora 运营后台' }).waitFor()
+    await axe(page, 'sign-in')
+    await consoleSignIn(page)
+    await page.getByText('今日订单').waitFor()
+    await menu(page, '订单')
+    await page.getByLabel('用户或订单号').fill(orderSn)
+    await page.getByRole('button', { name: '查询' }).click()
+    await page.getByRole('button', { name: `订单${orderSn}详情` }).click()
+    const dialog = page.getByRole('dialog', { name: `订单 ${orderSn}` })
+    await dialog.getByText('待发货').first().waitFor()
+    await dialog.getByLabel('运单号').fill('SF2026122601')
+    await dialog.getByRole('button', { name: '发货' }).click()
+    await page.getByText('已发货', { exact: true }).waitFor()
+    await dialog.getByText('顺丰速运 SF2026122601').waitFor()
+    await screenshot(page, 'console-order-shipped')
+
+    await signIn(app.page, SHOPPER)
+    await app.page.goto(`/pages/order/detail?order_sn=${orderSn}`)
+    await screen(app.page).getByText('物流单号：SF2026122601').waitFor()
+    assert.match(flat(await screen(app.page).textContent()), /待收货/)
+    assert.match(flat(await screen(app.page).textContent()), /物流公司：顺丰速运/)
+    await app.page.goto('/pages/msg/page?type=2')
+    await screen(app.page).getByText(`订单${orderSn}已由顺丰速运发出，运单号SF2026122601，请留意查收。`).waitFor()
+  } finally {
+    await context.close()
+    await app.context.close()
+  }
+})
+
+test('should grow the wallet by the line\'s amount in the app when the console agrees a refund', async () => {
+  const token = await signInToken(SHOPPER, DEMO_PASSWORD, base)
+  const { line } = await paidOrder(token, 3)
+  assert.equal(line.goods_price, '129.00')
+  const asked = await ask(token, '/Wap/Store/refundlOrder', { type: '0', id: line.id, content: '不想要了，申请退款', img: '' })
+  assert.equal(asked.status, 'y', asked.msg)
+  const app = await phone(browser, { consent: true, baseURL: base })
+  const { context, page } = await desk()
+  try {
+    await signIn(app.page, SHOPPER)
+    await app.page.goto('/pages/user/index')
+    const walletText = async () => /¥([\d.]+)服务费/.exec(flat(await screen(app.page).textContent()))?.[1]
+    await screen(app.page).getByText('服务费').waitFor()
+    await app.page.waitForFunction(() => !/¥\s*0\s/.test(document.body.innerText))
+    const before = Number(await walletText())
+
+    await consoleSignIn(page)
+    await menu(page, '售后')
+    await page.getByRole('button', { name: `同意售后${asked.rid}` }).click()
+    await page.getByText('已退款¥129.00至电子钱包').waitFor()
+
+    await app.page.goto('/pages/order/index')
+    await app.page.goto('/pages/user/index')
+    await screen(app.page).getByText(`¥ ${(before + 129).toFixed(2)}`).waitFor()
+  } finally {
+    await context.close()
+    await app.context.close()
+  }
+})
+
+test('should pass axe on every screen, and reach the app, when goods, a series and a rejection are made in the console', async () => {
+  const added = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/console/add-operator.ts', 'clerk', '--role', 'staff'], {
+    cwd: root, env: { ...process.env, LUMORA_DATA_DIR: join(work, 'data') }, encoding: 'utf8',
+  })
+  assert.equal(added.status, 0, added.stderr)
+  const password = /one-time password: (\S+)/.exec(added.stdout)?.[1]
+  assert.ok(password, added.stdout)
+
+  const { context, page } = await desk()
+  try {
+    await consoleSignIn(page)
+    await page.getByText('今日订单').waitFor()
+    await axe(page, '概览')
+    for (const title of ['订单', '商品', '横幅', '售后', '奖品', '晒单审核', '用户', '消息', '兑换', '设置', '操作员', '操作日志']) {
+      await menu(page, title)
+      await axe(page, title)
+    }
+    await menu(page, '兑换')
+    await page.getByLabel('兑换商品名称').fill('控制台新兑换 蓝牙音箱')
+    await page.getByLabel('每期份数').fill('20')
+    await page.getByLabel('商品价值（元）').fill('199.00')
+    await page.getByText('热门', { exact: true }).click()
+    await page.getByRole('button', { name: '新建并开启第1期' }).click()
+    await page.getByRole('cell', { name: '控制台新兑换 蓝牙音箱' }).waitFor()
+    await page.getByRole('tab', { name: '已揭晓' }).click()
+    await page.getByText('✓').first().waitFor()
+    assert.equal(await page.getByText('✗').count(), 0)
+    await axe(page, '已揭晓')
+    await menu(page, '奖品')
+    await page.getByText('待确认地址', { exact: true }).click()
+    await page.getByRole('button', { name: /^为奖品\d+确认地址$/ }).first().click()
+    await page.getByRole('dialog', { name: /确认地址$/ }).getByRole('button', { name: '确认' }).waitFor()
+    await axe(page, '确认地址')
+    await page.keyboard.press('Escape')
+    await menu(page, '用户')
+    await page.getByRole('button', { name: '用户10001详情' }).click()
+    await page.getByRole('dialog', { name: '用户 10001' }).getByText('调整积分或钱包').waitFor()
+    await axe(page, '用户详情')
+    await page.keyboard.press('Escape')
+
+    // New goods: the app's search lists them at their price.
+    await menu(page, '商品')
+    await page.getByRole('button', { name: '新建商品' }).click()
+    const editor = page.getByRole('dialog', { name: '新建商品' })
+    await editor.getByLabel('名称').fill('控制台新品 保温壶')
+    await editor.getByLabel('价格（元）').fill('59.90')
+    await editor.getByLabel('库存').fill('7')
+    await editor.getByLabel('详情 HTML').fill('<p>好用</p><img src=x onerror="parent.__pwned=1">')
+    await editor.getByRole('button', { name: '预览' }).click()
+    await axe(page, '商品编辑')
+    await editor.getByRole('button', { name: '保存' }).click()
+    await page.getByText('已保存', { exact: true }).waitFor()
+    await page.keyboard.press('Escape')
+
+    // A post rejected with a reason: its author reads the reason in the app's messages.
+    await menu(page, '晒单审核')
+    await page.getByRole('button', { name: /^驳回晒单\d+$/ }).first().click()
+    const prompt = page.getByRole('dialog', { name: /^驳回晒单/ })
+    await prompt.getByRole('textbox').fill('图片与奖品不符')
+    await axe(page, '驳回原因')
+    await prompt.getByRole('button', { name: '驳回' }).click()
+    await page.getByText('已驳回', { exact: true }).waitFor()
+
+    await menu(page, '操作日志')
+    await page.getByRole('cell', { name: '订单发货' }).first().waitFor()
+    await page.getByRole('cell', { name: '驳回晒单' }).first().waitFor()
+  } finally {
+    await context.close()
+  }
+  const author = await phone(browser, { consent: true, baseURL: base })
+  try {
+    await author.page.goto('/pages/goods/search')
+    await screen(author.page).getByRole('searchbox').fill('控制台新品')
+    await screen(author.page).getByRole('searchbox').press('Enter')
+    await screen(author.page).getByText('控制台新品 保温壶').waitFor()
+    assert.match(flat(await screen(author.page).textContent()), /59\.90/)
+    await author.page.goto('/pages/choujiang/index')
+    await screen(author.page).getByText('控制台新兑换 蓝牙音箱').waitFor()
+    await signIn(author.page, '13800000001')
+    await author.page.goto('/pages/msg/page?type=3')
+    await screen(author.page).getByText(/未通过审核：图片与奖品不符。可修改后重新晒单。/).waitFor()
+  } finally {
+    await author.context.close()
+  }
+
+  const second = await desk()
+  try {
+    await consoleSignIn(second.page, 'clerk', password)
+    await second.page.getByRole('heading', { name: '修改密码' }).waitFor()
+    await axe(second.page, '修改密码')
+    await second.page.getByLabel('当前密码').fill(password)
+    await second.page.getByLabel('新密码', { exact: true }).fill('clerk-own-pass')
+    await second.page.getByLabel('再次输入新密码').fill('clerk-own-pass')
+    await second.page.getByRole('button', { name: '保存新密码' }).click()
+    await second.page.getByText('今日订单').waitFor()
+    // Staff see no admin screens.
+    assert.equal(await second.page.getByRole('menuitem', { name: '操作员' }).count(), 0)
+  } finally {
+    await second.context.close()
+  }
+})
