@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import { Fields, MSG, Refusal } from '../envelope'
 import { burnPasswordCheck } from '../auth'
+import { limitAddress } from '../client-address'
 import { clearConsoleFailures, consoleSignInRefusal, countConsoleFailure } from './signin-limit'
 import { CSRF_HEADER, SESSION_COOKIE, csrfMatches, endSession, findSession, startSession, type LiveSession } from './session'
 import { OPERATOR_MSG, passwordMatches, setOperatorPassword, operatorByName, viewOf, type OperatorRow, type Role } from './operators'
@@ -71,7 +72,7 @@ export function registerConsoleRoutes(app: FastifyInstance, db: Db, settings: Co
     const body = new Fields(req.body)
     const name = body.text('name').trim().slice(0, 64)
     const password = body.text('password')
-    const address = req.socket.remoteAddress ?? ''
+    const address = limitAddress(req)
     const refusal = consoleSignInRefusal(db, name, address)
     if (refusal) throw new ConsoleError(429, refusal)
     // Counted before the check, so that parallel guesses cannot all slip in.

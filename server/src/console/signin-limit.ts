@@ -6,11 +6,11 @@ import { DEFAULT_SIGN_IN_LIMIT } from '../signin-limit'
 const keysOf = (name: string, address: string) => [`name:${name.toLowerCase()}|${address}`, `addr:${address}`]
 
 export function consoleSignInRefusal(db: Db, name: string, address: string, now = Date.now()): string | null {
-  const { perPhone, perAddress, windowMs } = DEFAULT_SIGN_IN_LIMIT
+  const { perPhoneAddress, perAddress, windowMs } = DEFAULT_SIGN_IN_LIMIT
   const [byName, byAddress] = keysOf(name, address)
   db.prepare('DELETE FROM console_signin_attempts WHERE at <= ?').run(now - windowMs)
   let waitMs = 0
-  for (const [key, max] of [[byName, perPhone], [byAddress, perAddress]] as const) {
+  for (const [key, max] of [[byName, perPhoneAddress], [byAddress, perAddress]] as const) {
     const times = db.prepare('SELECT at FROM console_signin_attempts WHERE key = ? ORDER BY at DESC LIMIT ?').pluck()
       .all(key, max) as number[]
     if (times.length >= max) waitMs = Math.max(waitMs, times[max - 1]! + windowMs - now)
