@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 // The development back end; `npm run dev` starts it on this port.
 const backEnd = `http://127.0.0.1:${process.env.LUMORA_API_PORT || 8080}`
@@ -71,10 +71,16 @@ function firstPagePreload(options: FirstPageOptions): Plugin {
           }
         }
         const json = JSON.stringify
+        // It also chooses the first screen the page draws (see `firstScreens`), and keeps the first
+        // tap on it for the app to replay once it has taken over.
         const script =
           `<script>(function(){try{var f=${json(files)},m=${json(pages)};` +
           `var p=location.pathname.replace(/^\\/+|\\/+$/g,'');` +
           `var k=localStorage.getItem(${json(options.consentKey)})!=='agreed'?${json(options.consentPage)}:p||${json(options.entryPage)};` +
+          `var s=k===${json(options.consentPage)}?'consent':k===${json(options.entryPage)}?'home':'';` +
+          `if(s){document.documentElement.setAttribute('data-first-screen',s);` +
+          `addEventListener('click',function(e){var t=e.target;if(!window.lumoraFirstTap&&t.closest&&t.closest('#first-screen'))` +
+          `window.lumoraFirstTap={screen:s,x:e.clientX,y:e.clientY}},true)}` +
           `(m[k]||[]).forEach(function(i){var l=document.createElement('link'),u=${json(base)}+f[i];` +
           `if(/\\.css$/.test(u)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
           `l.crossOrigin='';l.href=u;document.head.appendChild(l)})}catch(e){}})()</script>`
@@ -85,6 +91,96 @@ function firstPagePreload(options: FirstPageOptions): Plugin {
       },
     },
   }
+}
+
+/**
+ * The first screens a start can show, rendered to HTML by the app's own components (see
+ * `src/first-screen/render.ts`) with the styles they need, so that the served page draws one before
+ * the app's code has loaded. The head script shows the one the device's consent record and the
+ * address call for, or none (a deep link); the app removes it once its first page has been drawn
+ * beneath (`src/router/first-screen.ts`). The entry's stylesheet moves to the end of the body, where
+ * it no longer holds that first paint back.
+ */
+const RENDER_ENTRY = fileURLToPath(new URL('./src/first-screen/render.ts', import.meta.url))
+const SRC_DIR = fileURLToPath(new URL('./src', import.meta.url))
+// Inside the project, so that the rendering module finds vue and pinia.
+const RENDER_OUT = fileURLToPath(new URL('./node_modules/.cache/lumora-first-screens', import.meta.url))
+
+async function renderFirstScreenHtml(): Promise<{ css: string; home: string; consent: string; mark: string }> {
+  const { build } = await import('vite')
+  let css = ''
+  // Only the styles of what the render loads without waiting: not those of every page behind it.
+  const collectCss: Plugin = {
+    name: 'lumora-first-screen-css',
+    generateBundle(_, bundle) {
+      const entry = Object.values(bundle).find((c): c is Chunk => c.type === 'chunk' && c.isEntry)
+      if (!entry) return
+      css = [...closure(bundle, entry.fileName)]
+        .map((file) => bundle[file])
+        .map((asset) => (asset?.type === 'asset' ? String(asset.source) : ''))
+        .join('')
+    },
+  }
+  await build({
+    configFile: false,
+    logLevel: 'error',
+    plugins: [vue(), collectCss],
+    resolve: { alias: { '@': SRC_DIR } },
+    define: VUE_FLAGS,
+    ssr: { noExternal: [/^vant/, /^@vant\//] },
+    build: {
+      ssr: RENDER_ENTRY,
+      outDir: RENDER_OUT,
+      emptyOutDir: true,
+      ssrEmitAssets: true,
+      minify: false,
+      rolldownOptions: { output: { entryFileNames: 'render.mjs' } },
+    },
+  })
+  const { renderFirstScreens, HOME_PICTURE_MARK } = await import(
+    `${pathToFileURL(path.join(RENDER_OUT, 'render.mjs')).href}?t=${Date.now()}`
+  )
+  return { ...(await renderFirstScreens()), css, mark: HOME_PICTURE_MARK }
+}
+
+function firstScreens(): Plugin {
+  return {
+    name: 'lumora-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const { css, home, consent, mark } = await renderFirstScreenHtml()
+        // The first banner's picture stands in a comment until the server names one (`server/src/app-page.ts`).
+        const picture = new RegExp(`<img\\b[^>]*${mark}[^>]*>`)
+        if (!picture.test(home)) throw new Error('the first screen of the home has no banner picture')
+        const homeHtml = home.replace(picture, (img) => `<!--home-picture ${img}-->`)
+        const style =
+          `<style>${css.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\s*\n\s*/g, '')}` +
+          '#first-screen>div{display:none;position:fixed;inset:0;z-index:2147483000;overflow:hidden;background:var(--app-page-background)}' +
+          '[data-first-screen=home] #first-screen>.first-screen--home,[data-first-screen=consent] #first-screen>.first-screen--consent{display:block}</style>'
+        const screens =
+          `<div id="first-screen" aria-hidden="true"><div class="first-screen--home">${homeHtml}</div>` +
+          `<div class="first-screen--consent">${consent}</div></div>`
+        const stylesheets: string[] = []
+        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          stylesheets.push(link.trim())
+          return ''
+        })
+        return head
+          .replace('</head>', `  ${style}\n  </head>`)
+          .replace('<body>', `<body>\n    ${screens}`)
+          .replace('</body>', `  ${stylesheets.join('\n    ')}\n  </body>`)
+      },
+    },
+  }
+}
+
+/** Compile-time flags of Vue: the app uses the composition API only. */
+const VUE_FLAGS = {
+  __VUE_OPTIONS_API__: 'false',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
 }
 
 /** The page a start opens on (consent given): its modules make one chunk, fetched beside the entry. */
@@ -123,7 +219,9 @@ export default defineConfig({
       consentPage: 'pages/privacy/privacy',
       consentKey: 'lumora.privacyConsent',
     }),
+    firstScreens(),
   ],
+  define: VUE_FLAGS,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {
