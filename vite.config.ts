@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import path from 'node:path'
+import postcss from 'postcss'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
 // The development back end; `npm run dev` starts it on this port.
@@ -134,6 +135,7 @@ async function renderFirstScreenHtml(): Promise<{ css: string; home: string; con
       emptyOutDir: true,
       ssrEmitAssets: true,
       minify: false,
+      cssMinify: true,
       rolldownOptions: { output: { entryFileNames: 'render.mjs' } },
     },
   })
@@ -141,6 +143,38 @@ async function renderFirstScreenHtml(): Promise<{ css: string; home: string; con
     `${pathToFileURL(path.join(RENDER_OUT, 'render.mjs')).href}?t=${Date.now()}`
   )
   return { ...(await renderFirstScreens()), css, mark: HOME_PICTURE_MARK }
+}
+
+/**
+ * The rules of `css` that can match the rendered `html`: every class a selector names (outside
+ * `:not()`) and its component scope are in the markup. Keyframes stay when a kept rule names them.
+ */
+function cssUsedBy(css: string, html: string): string {
+  const classes = new Set([...html.matchAll(/\sclass="([^"]*)"/g)].flatMap(([, names]) => names.split(/\s+/)))
+  const scopes = new Set([...html.matchAll(/\s(data-v-[\w-]+)/g)].map(([, scope]) => scope))
+  const matches = (selector: string) => {
+    const positive = selector.replace(/:not\([^)]*\)/g, '')
+    return (
+      (positive.match(/\.[\w-]+/g) ?? []).every((name) => classes.has(name.slice(1))) &&
+      (positive.match(/data-v-[\w-]+/g) ?? []).every((scope) => scopes.has(scope))
+    )
+  }
+  const root = postcss.parse(css)
+  root.walkRules((rule) => {
+    if (rule.parent?.type === 'atrule' && /keyframes$/i.test((rule.parent as postcss.AtRule).name)) return
+    const kept = rule.selectors.filter(matches)
+    if (kept.length === 0) rule.remove()
+    else rule.selectors = kept
+  })
+  const animations = new Set<string>()
+  root.walkDecls(/^animation(-name)?$/, (decl) => decl.value.split(/[\s,]+/).forEach((word) => animations.add(word)))
+  root.walkAtRules(/keyframes$/i, (rule) => {
+    if (!animations.has(rule.params)) rule.remove()
+  })
+  root.walkAtRules((rule) => {
+    if (rule.nodes && rule.nodes.length === 0) rule.remove()
+  })
+  return root.toString()
 }
 
 function firstScreens(): Plugin {
@@ -156,7 +190,7 @@ function firstScreens(): Plugin {
         if (!picture.test(home)) throw new Error('the first screen of the home has no banner picture')
         const homeHtml = home.replace(picture, (img) => `<!--home-picture ${img}-->`)
         const style =
-          `<style>${css.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\s*\n\s*/g, '')}` +
+          `<style>${cssUsedBy(css, home + consent)}` +
           '#first-screen>div{display:none;position:fixed;inset:0;z-index:2147483000;overflow:hidden;background:var(--app-page-background)}' +
           '[data-first-screen=home] #first-screen>.first-screen--home,[data-first-screen=consent] #first-screen>.first-screen--consent{display:block}</style>'
         const screens =

@@ -129,7 +129,12 @@ test('should keep every box of the first screen in place and break no content ru
     window.policyViolations = []
     document.addEventListener('securitypolicyviolation', (e) => window.policyViolations.push(`${e.violatedDirective} ${e.blockedURI}`))
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.layoutShift += entry.value
+      // Shifts that move a box of the first screen; the rows that come in below it later are no part of it.
+      const FIRST = '.app-top-bar, .home-banners, .home-tiles, .menus'
+      for (const entry of list.getEntries()) {
+        const moved = entry.sources.some((source) => source.node instanceof Element && source.node.closest(FIRST))
+        if (!entry.hadRecentInput && moved) window.layoutShift += entry.value
+      }
     }).observe({ type: 'layout-shift', buffered: true })
   })
   try {
@@ -147,9 +152,10 @@ test('should keep every box of the first screen in place and break no content ru
     await page.locator('#first-screen').waitFor({ state: 'detached' })
     const after = await boxesIn(page, 'section.app-page[data-page="pages/index/index"]')
     assert.deepEqual(after, before)
-    // The app drew and answered under the policy.
+    // The app drew and answered under the policy, and the first screen's boxes stayed where they were.
     await page.locator('section.app-page:visible .home-goods-card').first().waitFor()
     await page.waitForTimeout(500)
+    assert.deepEqual(await boxesIn(page, 'section.app-page[data-page="pages/index/index"]'), before)
     const shift = await page.evaluate(() => window.layoutShift)
     assert.ok(shift < 0.05, `layout shift ${shift}`)
     assert.deepEqual(await page.evaluate(() => window.policyViolations), [])
