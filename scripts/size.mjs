@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { bin, root } from './lib.mjs'
 
-const LIMIT_KIB = 90
+const LIMIT_KIB = 50
 const dist = join(root, 'dist')
 
 const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
