@@ -73,15 +73,15 @@ function firstPagePreload(options: FirstPageOptions): Plugin {
         }
         const json = JSON.stringify
         // It also chooses the first screen the page draws (see `firstScreens`), and keeps the first
-        // tap on it for the app to replay once it has taken over.
+        // tap on it for the app to replay once it has taken over (its links do not navigate meanwhile).
         const script =
           `<script>(function(){try{var f=${json(files)},m=${json(pages)};` +
           `var p=location.pathname.replace(/^\\/+|\\/+$/g,'');` +
           `var k=localStorage.getItem(${json(options.consentKey)})!=='agreed'?${json(options.consentPage)}:p||${json(options.entryPage)};` +
           `var s=k===${json(options.consentPage)}?'consent':k===${json(options.entryPage)}?'home':'';` +
           `if(s){document.documentElement.setAttribute('data-first-screen',s);` +
-          `addEventListener('click',function(e){var t=e.target;if(!window.lumoraFirstTap&&t.closest&&t.closest('#first-screen'))` +
-          `window.lumoraFirstTap={screen:s,x:e.clientX,y:e.clientY}},true)}` +
+          `addEventListener('click',function(e){var t=e.target;if(!t.closest||!t.closest('#first-screen'))return;` +
+          `e.preventDefault();window.lumoraFirstTap=window.lumoraFirstTap||{screen:s,x:e.clientX,y:e.clientY}},true)}` +
           `(m[k]||[]).forEach(function(i){var l=document.createElement('link'),u=${json(base)}+f[i];` +
           `if(/\\.css$/.test(u)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
           `l.crossOrigin='';l.href=u;document.head.appendChild(l)})}catch(e){}})()</script>`
