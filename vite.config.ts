@@ -80,14 +80,18 @@ function firstPagePreload(options: FirstPageOptions): Plugin {
           `var k=localStorage.getItem(${json(options.consentKey)})!=='agreed'?${json(options.consentPage)}:p||${json(options.entryPage)};` +
           `var s=k===${json(options.consentPage)}?'consent':k===${json(options.entryPage)}?'home':'';` +
           `if(s){document.documentElement.setAttribute('data-first-screen',s);` +
+          // The home's first banner, named by the server: its picture on the first screen waits (lazy) while hidden.
+          `var h=s==='home'&&document.querySelector('meta[name="lumora-home-picture"]'),b=document.createElement('link');` +
+          `if(h&&h.content){b.rel='preload';b.as='image';b.href=h.content;b.setAttribute('fetchpriority','high');document.head.appendChild(b)}` +
           `addEventListener('click',function(e){var t=e.target;if(!t.closest||!t.closest('#first-screen'))return;` +
           `e.preventDefault();window.lumoraFirstTap=window.lumoraFirstTap||{screen:s,x:e.clientX,y:e.clientY}},true)}` +
           `(m[k]||[]).forEach(function(i){var l=document.createElement('link'),u=${json(base)}+f[i];` +
           `if(/\\.css$/.test(u)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
           `l.crossOrigin='';l.href=u;document.head.appendChild(l)})}catch(e){}})()</script>`
-        // After the charset (it must come early) and before the stylesheet, which would hold an inline script back.
-        const charset = /<meta charset[^>]*>/i.exec(html)
-        const at = charset ? charset.index + charset[0].length : html.indexOf('<head>') + '<head>'.length
+        // After the charset (it must come early) and the banner the server names, before the stylesheet,
+        // which would hold an inline script back.
+        const early = /<meta name="lumora-home-picture"[^>]*>/i.exec(html) ?? /<meta charset[^>]*>/i.exec(html)
+        const at = early ? early.index + early[0].length : html.indexOf('<head>') + '<head>'.length
         return `${html.slice(0, at)}\n    ${script}${html.slice(at)}`
       },
     },
@@ -171,8 +175,25 @@ function cssUsedBy(css: string, html: string): string {
   root.walkAtRules(/keyframes$/i, (rule) => {
     if (!animations.has(rule.params)) rule.remove()
   })
+  // Custom properties that no kept rule reads, directly or through another one.
+  const custom = new Map<string, string[]>()
+  const read = new Set<string>()
+  const named = (value: string) => [...value.matchAll(/var\(\s*(--[\w-]+)/g)].map(([, name]) => name)
+  root.walkDecls((decl) => {
+    if (decl.prop.startsWith('--')) custom.set(decl.prop, [...(custom.get(decl.prop) ?? []), ...named(decl.value)])
+    else named(decl.value).forEach((name) => read.add(name))
+  })
+  for (const pending = [...read]; pending.length > 0; ) {
+    for (const name of custom.get(pending.pop()!) ?? []) if (!read.has(name)) read.add(name) && pending.push(name)
+  }
+  root.walkDecls(/^--/, (decl) => {
+    if (!read.has(decl.prop)) decl.remove()
+  })
   root.walkAtRules((rule) => {
     if (rule.nodes && rule.nodes.length === 0) rule.remove()
+  })
+  root.walkRules((rule) => {
+    if (rule.nodes.length === 0) rule.remove()
   })
   return root.toString()
 }
@@ -188,7 +209,8 @@ function firstScreens(): Plugin {
         // The first banner's picture stands in a comment until the server names one (`server/src/app-page.ts`).
         const picture = new RegExp(`<img\\b[^>]*${mark}[^>]*>`)
         if (!picture.test(home)) throw new Error('the first screen of the home has no banner picture')
-        const homeHtml = home.replace(picture, (img) => `<!--home-picture ${img}-->`)
+        // Lazy, so that a start on another screen never fetches it; the head script preloads it for the home.
+        const homeHtml = home.replace(picture, (img) => `<!--home-picture ${img.replace('loading="eager"', 'loading="lazy"')}-->`)
         const style =
           `<style>${cssUsedBy(css, home + consent)}` +
           '#first-screen>div{display:none;position:fixed;inset:0;z-index:2147483000;overflow:hidden;background:var(--app-page-background)}' +
