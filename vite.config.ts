@@ -184,7 +184,11 @@ function cssUsedBy(css: string, html: string): string {
     else named(decl.value).forEach((name) => read.add(name))
   })
   for (const pending = [...read]; pending.length > 0; ) {
-    for (const name of custom.get(pending.pop()!) ?? []) if (!read.has(name)) read.add(name) && pending.push(name)
+    for (const name of custom.get(pending.pop()!) ?? []) {
+      if (read.has(name)) continue
+      read.add(name)
+      pending.push(name)
+    }
   }
   root.walkDecls(/^--/, (decl) => {
     if (!read.has(decl.prop)) decl.remove()

@@ -27,10 +27,14 @@ export async function launch() {
   })
 }
 
-/** A new phone context; `consent` records the privacy consent before the app first runs. */
-export async function phone(browser, { consent = false } = {}) {
+/**
+ * A new phone context; `consent` records the privacy consent before the app first runs. `bypassCSP`
+ * lets a test put its own inline script in the page (the accessibility checker).
+ */
+export async function phone(browser, { consent = false, bypassCSP = false } = {}) {
   const context = await browser.newContext({
     baseURL: BASE_URL,
+    bypassCSP,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
