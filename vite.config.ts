@@ -223,14 +223,27 @@ function firstScreens(): Plugin {
           `<div id="first-screen" aria-hidden="true"><div class="first-screen--home">${homeHtml}</div>` +
           `<div class="first-screen--consent">${consent}</div></div>`
         const stylesheets: string[] = []
-        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
-          stylesheets.push(link.trim())
-          return ''
-        })
+        let entry = ''
+        const head = html
+          .replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+            stylesheets.push(link.trim())
+            return ''
+          })
+          // Fetched at once, run once the first screen has been painted: a script that is in by the
+          // end of the parse would run first and hold that paint back by its whole start.
+          .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src: string) => {
+            entry = src
+            return `<link rel="modulepreload" crossorigin href="${src}">`
+          })
+        if (!entry) throw new Error('the page names no entry script')
+        const start =
+          `<script>(function(){var s=document.createElement('script'),done=0;s.type='module';s.crossOrigin='';s.src=${JSON.stringify(entry)};` +
+          `function go(){if(!done++)document.head.appendChild(s)}` +
+          `if(document.documentElement.hasAttribute('data-first-screen')){requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,200)}else go()})()</script>`
         return head
           .replace('</head>', `  ${style}\n  </head>`)
           .replace('<body>', `<body>\n    ${screens}`)
-          .replace('</body>', `  ${stylesheets.join('\n    ')}\n  </body>`)
+          .replace('</body>', `  ${stylesheets.join('\n    ')}\n    ${start}\n  </body>`)
       },
     },
   }

@@ -142,7 +142,7 @@ test('should keep every box of the first screen in place and break no content ru
     const response = await openHeld(page, '/')
     const policy = response.headers()['content-security-policy']
     const scripts = policy.split(';').map((part) => part.trim()).find((part) => part.startsWith('script-src'))
-    assert.match(scripts, /^script-src 'self' 'sha256-[\w+/=]+'$/)
+    assert.match(scripts, /^script-src 'self'( 'sha256-[\w+/=]+')+$/)
     assert.match(policy, /frame-ancestors 'self'/)
     assert.equal(response.headers()['x-frame-options'], 'SAMEORIGIN')
 
