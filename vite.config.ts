@@ -103,8 +103,8 @@ function firstPagePreload(options: FirstPageOptions): Plugin {
  * `src/first-screen/render.ts`) with the styles they need, so that the served page draws one before
  * the app's code has loaded. The head script shows the one the device's consent record and the
  * address call for, or none (a deep link); the app removes it once its first page has been drawn
- * beneath (`src/router/first-screen.ts`). The entry's stylesheet moves to the end of the body, where
- * it no longer holds that first paint back.
+ * beneath (`src/router/first-screen.ts`). The entry's stylesheet moves to the end of the body and its
+ * script runs after the first paint: neither holds that paint back.
  */
 const RENDER_ENTRY = fileURLToPath(new URL('./src/first-screen/render.ts', import.meta.url))
 const SRC_DIR = fileURLToPath(new URL('./src', import.meta.url))
