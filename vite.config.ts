@@ -1,7 +1,8 @@
 import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import postcss from 'postcss'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 // The development back end; `npm run dev` starts it on this port.
 const backEnd = `http://127.0.0.1:${process.env.LUMORA_API_PORT || 8090}`
@@ -71,20 +72,188 @@ function firstPagePreload(options: FirstPageOptions): Plugin {
           }
         }
         const json = JSON.stringify
+        // It also chooses the first screen the page draws (see `firstScreens`), and keeps the first
+        // tap on it for the app to replay once it has taken over (its links do not navigate meanwhile).
         const script =
           `<script>(function(){try{var f=${json(files)},m=${json(pages)};` +
           `var p=location.pathname.replace(/^\\/+|\\/+$/g,'');` +
           `var k=localStorage.getItem(${json(options.consentKey)})!=='agreed'?${json(options.consentPage)}:p||${json(options.entryPage)};` +
+          `var s=k===${json(options.consentPage)}?'consent':k===${json(options.entryPage)}?'home':'';` +
+          `if(s){document.documentElement.setAttribute('data-first-screen',s);` +
+          // The home's first banner, named by the server: its picture on the first screen waits (lazy) while hidden.
+          `var h=s==='home'&&document.querySelector('meta[name="lumora-home-picture"]'),b=document.createElement('link');` +
+          `if(h&&h.content){b.rel='preload';b.as='image';b.href=h.content;b.setAttribute('fetchpriority','high');document.head.appendChild(b)}` +
+          `addEventListener('click',function(e){var t=e.target;if(!t.closest||!t.closest('#first-screen'))return;` +
+          `e.preventDefault();window.lumoraFirstTap=window.lumoraFirstTap||{screen:s,x:e.clientX,y:e.clientY}},true)}` +
           `(m[k]||[]).forEach(function(i){var l=document.createElement('link'),u=${json(base)}+f[i];` +
           `if(/\\.css$/.test(u)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
           `l.crossOrigin='';l.href=u;document.head.appendChild(l)})}catch(e){}})()</script>`
-        // After the charset (it must come early) and before the stylesheet, which would hold an inline script back.
-        const charset = /<meta charset[^>]*>/i.exec(html)
-        const at = charset ? charset.index + charset[0].length : html.indexOf('<head>') + '<head>'.length
+        // After the charset (it must come early) and the banner the server names, before the stylesheet,
+        // which would hold an inline script back.
+        const early = /<meta name="lumora-home-picture"[^>]*>/i.exec(html) ?? /<meta charset[^>]*>/i.exec(html)
+        const at = early ? early.index + early[0].length : html.indexOf('<head>') + '<head>'.length
         return `${html.slice(0, at)}\n    ${script}${html.slice(at)}`
       },
     },
   }
+}
+
+/**
+ * The first screens a start can show, rendered to HTML by the app's own components (see
+ * `src/first-screen/render.ts`) with the styles they need, so that the served page draws one before
+ * the app's code has loaded. The head script shows the one the device's consent record and the
+ * address call for, or none (a deep link); the app removes it once its first page has been drawn
+ * beneath (`src/router/first-screen.ts`). The entry's stylesheet moves to the end of the body and its
+ * script runs after the first paint: neither holds that paint back.
+ */
+const RENDER_ENTRY = fileURLToPath(new URL('./src/first-screen/render.ts', import.meta.url))
+const SRC_DIR = fileURLToPath(new URL('./src', import.meta.url))
+// Inside the project, so that the rendering module finds vue and pinia.
+const RENDER_OUT = fileURLToPath(new URL('./node_modules/.cache/lumora-first-screens', import.meta.url))
+
+async function renderFirstScreenHtml(): Promise<{ css: string; home: string; consent: string; mark: string }> {
+  const { build } = await import('vite')
+  let css = ''
+  // Only the styles of what the render loads without waiting: not those of every page behind it.
+  const collectCss: Plugin = {
+    name: 'lumora-first-screen-css',
+    generateBundle(_, bundle) {
+      const entry = Object.values(bundle).find((c): c is Chunk => c.type === 'chunk' && c.isEntry)
+      if (!entry) return
+      css = [...closure(bundle, entry.fileName)]
+        .map((file) => bundle[file])
+        .map((asset) => (asset?.type === 'asset' ? String(asset.source) : ''))
+        .join('')
+    },
+  }
+  await build({
+    configFile: false,
+    logLevel: 'error',
+    plugins: [vue(), collectCss],
+    resolve: { alias: { '@': SRC_DIR } },
+    define: VUE_FLAGS,
+    ssr: { noExternal: [/^vant/, /^@vant\//] },
+    build: {
+      ssr: RENDER_ENTRY,
+      outDir: RENDER_OUT,
+      emptyOutDir: true,
+      ssrEmitAssets: true,
+      minify: false,
+      cssMinify: true,
+      rolldownOptions: { output: { entryFileNames: 'render.mjs' } },
+    },
+  })
+  const { renderFirstScreens, HOME_PICTURE_MARK } = await import(
+    `${pathToFileURL(path.join(RENDER_OUT, 'render.mjs')).href}?t=${Date.now()}`
+  )
+  return { ...(await renderFirstScreens()), css, mark: HOME_PICTURE_MARK }
+}
+
+/**
+ * The rules of `css` that can match the rendered `html`: every class a selector names (outside
+ * `:not()`) and its component scope are in the markup. Keyframes stay when a kept rule names them.
+ */
+function cssUsedBy(css: string, html: string): string {
+  const classes = new Set([...html.matchAll(/\sclass="([^"]*)"/g)].flatMap(([, names]) => names.split(/\s+/)))
+  const scopes = new Set([...html.matchAll(/\s(data-v-[\w-]+)/g)].map(([, scope]) => scope))
+  const matches = (selector: string) => {
+    const positive = selector.replace(/:not\([^)]*\)/g, '')
+    return (
+      (positive.match(/\.[\w-]+/g) ?? []).every((name) => classes.has(name.slice(1))) &&
+      (positive.match(/data-v-[\w-]+/g) ?? []).every((scope) => scopes.has(scope))
+    )
+  }
+  const root = postcss.parse(css)
+  root.walkRules((rule) => {
+    if (rule.parent?.type === 'atrule' && /keyframes$/i.test((rule.parent as postcss.AtRule).name)) return
+    const kept = rule.selectors.filter(matches)
+    if (kept.length === 0) rule.remove()
+    else rule.selectors = kept
+  })
+  const animations = new Set<string>()
+  root.walkDecls(/^animation(-name)?$/, (decl) => decl.value.split(/[\s,]+/).forEach((word) => animations.add(word)))
+  root.walkAtRules(/keyframes$/i, (rule) => {
+    if (!animations.has(rule.params)) rule.remove()
+  })
+  // Custom properties that no kept rule reads, directly or through another one.
+  const custom = new Map<string, string[]>()
+  const read = new Set<string>()
+  const named = (value: string) => [...value.matchAll(/var\(\s*(--[\w-]+)/g)].map(([, name]) => name)
+  root.walkDecls((decl) => {
+    if (decl.prop.startsWith('--')) custom.set(decl.prop, [...(custom.get(decl.prop) ?? []), ...named(decl.value)])
+    else named(decl.value).forEach((name) => read.add(name))
+  })
+  for (const pending = [...read]; pending.length > 0; ) {
+    for (const name of custom.get(pending.pop()!) ?? []) {
+      if (read.has(name)) continue
+      read.add(name)
+      pending.push(name)
+    }
+  }
+  root.walkDecls(/^--/, (decl) => {
+    if (!read.has(decl.prop)) decl.remove()
+  })
+  root.walkAtRules((rule) => {
+    if (rule.nodes && rule.nodes.length === 0) rule.remove()
+  })
+  root.walkRules((rule) => {
+    if (rule.nodes.length === 0) rule.remove()
+  })
+  return root.toString()
+}
+
+function firstScreens(): Plugin {
+  return {
+    name: 'lumora-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const { css, home, consent, mark } = await renderFirstScreenHtml()
+        // The first banner's picture stands in a comment until the server names one (`server/src/app-page.ts`).
+        const picture = new RegExp(`<img\\b[^>]*${mark}[^>]*>`)
+        if (!picture.test(home)) throw new Error('the first screen of the home has no banner picture')
+        // Lazy, so that a start on another screen never fetches it; the head script preloads it for the home.
+        const homeHtml = home.replace(picture, (img) => `<!--home-picture ${img.replace('loading="eager"', 'loading="lazy"')}-->`)
+        const style =
+          `<style>${cssUsedBy(css, home + consent)}` +
+          '#first-screen>div{display:none;position:fixed;inset:0;z-index:2147483000;overflow:hidden;background:var(--app-page-background)}' +
+          '[data-first-screen=home] #first-screen>.first-screen--home,[data-first-screen=consent] #first-screen>.first-screen--consent{display:block}</style>'
+        const screens =
+          `<div id="first-screen" aria-hidden="true"><div class="first-screen--home">${homeHtml}</div>` +
+          `<div class="first-screen--consent">${consent}</div></div>`
+        const stylesheets: string[] = []
+        let entry = ''
+        const head = html
+          .replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+            stylesheets.push(link.trim())
+            return ''
+          })
+          // Fetched at once, run once the first screen has been painted: a script that is in by the
+          // end of the parse would run first and hold that paint back by its whole start.
+          .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src: string) => {
+            entry = src
+            return `<link rel="modulepreload" crossorigin href="${src}">`
+          })
+        if (!entry) throw new Error('the page names no entry script')
+        const start =
+          `<script>(function(){var s=document.createElement('script'),done=0;s.type='module';s.crossOrigin='';s.src=${JSON.stringify(entry)};` +
+          `function go(){if(!done++)document.head.appendChild(s)}` +
+          `if(document.documentElement.hasAttribute('data-first-screen')){requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,200)}else go()})()</script>`
+        return head
+          .replace('</head>', `  ${style}\n  </head>`)
+          .replace('<body>', `<body>\n    ${screens}`)
+          .replace('</body>', `  ${stylesheets.join('\n    ')}\n    ${start}\n  </body>`)
+      },
+    },
+  }
+}
+
+/** Compile-time flags of Vue: the app uses the composition API only. */
+const VUE_FLAGS = {
+  __VUE_OPTIONS_API__: 'false',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
 }
 
 /** The page a start opens on (consent given): its modules make one chunk, fetched beside the entry. */
@@ -123,7 +292,9 @@ export default defineConfig({
       consentPage: 'pages/privacy/privacy',
       consentKey: 'lumora.privacyConsent',
     }),
+    firstScreens(),
   ],
+  define: VUE_FLAGS,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { bin, root } from './lib.mjs'
 
-const LIMIT_KIB = 90
+const LIMIT_KIB = 50
 const dist = mkdtempSync(join(tmpdir(), 'lumora-size-'))
 process.on('exit', () => rmSync(dist, { recursive: true, force: true }))
 

@@ -3,8 +3,10 @@ import App from './App.vue'
 import { loadConsent } from './platform/consent'
 import { hydrateStorage } from './platform/storage'
 import { prepareStatusBar } from './platform/status-bar'
+import { loadToastView } from './platform/ui'
 import { installDeepLinks, launchLinkAddress } from './router/deep-link'
-import { holdForFirstFrame } from './router/first-frame'
+import { firstFrame, holdForFirstFrame } from './router/first-frame'
+import { takeOverFirstScreen } from './router/first-screen'
 import { startNavigator } from './router/navigator'
 import { installSystemBack } from './router/system-back'
 import { createAppStore } from './store'
@@ -21,6 +23,9 @@ async function boot() {
   installDeepLinks()
   void prepareStatusBar()
   createApp(App).use(createAppStore()).mount('#app')
+  takeOverFirstScreen()
+  // Out of the entry, the toast's code comes once the first page is drawn, before a message needs it.
+  void (firstFrame() ?? Promise.resolve()).then(() => setTimeout(() => void loadToastView().catch(() => undefined), 500))
 }
 
 void boot()

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -137,6 +138,44 @@ describe('the app itself', () => {
       expect(named(changed.body)).toBe('/files/new.webp')
       app.db.prepare('UPDATE shop_banners SET active = 0').run()
       expect(named((await app.inject({ method: 'GET', url: '/' })).body)).toBe('')
+    })
+  })
+
+  describe('the first screen and the content policy', () => {
+    const SCRIPT = "(function(){document.documentElement.setAttribute('data-first-screen','home')})()"
+    const PAGE =
+      `<!doctype html><head><meta charset="UTF-8" /><script>${SCRIPT}</script><meta name="lumora-home-picture" content="" />` +
+      '<script type="module" crossorigin src="/assets/main.js"></script></head><body><div id="first-screen">' +
+      '<div class="home-banners"><!--home-picture <img class="app-image" src="/__lumora_home_picture__" data-src="/__lumora_home_picture__">--></div>' +
+      '</div><div id="app"></div></body>'
+    const builtPage = () => {
+      const dir = builtApp()
+      fs.writeFileSync(path.join(dir, 'index.html'), PAGE)
+      return dir
+    }
+    const setFirstBanner = (app: FastifyInstance, images: string) =>
+      app.db.prepare('UPDATE shop_banners SET images = ? WHERE id = (SELECT id FROM shop_banners WHERE active = 1 ORDER BY sort, id LIMIT 1)').run(images)
+    const picture = (html: string) => /<div class="home-banners">(.*?)<\/div>/.exec(html)?.[1]
+
+    it('should allow the page\'s inline script by its hash and no other site to frame it when the app page is served', async () => {
+      const app = await h.server({ staticDir: builtPage() })
+      const res = await app.inject({ method: 'GET', url: '/pages/goods/detail?gid=12' })
+      const hash = crypto.createHash('sha256').update(SCRIPT).digest('base64')
+      const directives = String(res.headers['content-security-policy']).split('; ')
+      expect(directives).toContain(`script-src 'self' 'sha256-${hash}'`)
+      expect(directives).toContain("frame-ancestors 'self'")
+      expect(directives).toContain("object-src 'none'")
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    })
+
+    it.each([
+      ['a rooted path with a query', '/files/b.webp?v=2&w=1', '<img class="app-image" src="/files/b.webp?v=2&amp;w=1" data-src="/files/b.webp?v=2&amp;w=1">'],
+      ['markup', '/files/b.webp"><script>alert(1)</script>', ''],
+      ['no picture', '', ''],
+    ])('should draw the first banner in the first screen when the banner names %s', async (_case, images, shown) => {
+      const app = await h.server({ staticDir: builtPage() })
+      setFirstBanner(app, images)
+      expect(picture((await app.inject({ method: 'GET', url: '/' })).body)).toBe(shown)
     })
   })
 

@@ -21,17 +21,22 @@ function readWeb(): ConsentState {
   }
 }
 
+function writeWeb(value: Exclude<ConsentState, null> | null): void {
+  try {
+    if (value) window.localStorage.setItem(CONSENT_KEY, value)
+    else window.localStorage.removeItem(CONSENT_KEY)
+  } catch {
+    // Storage disabled: the answer holds for this run only.
+  }
+}
+
 function write(value: Exclude<ConsentState, null>): void {
   state = value
+  // On a phone too: the served page's head script reads it there to choose its first screen.
+  writeWeb(value)
   if (isNative) {
     // Native preferences survive a WebView data wipe, like the platform's own record would.
     void import('@capacitor/preferences').then(({ Preferences }) => Preferences.set({ key: CONSENT_KEY, value }))
-    return
-  }
-  try {
-    window.localStorage.setItem(CONSENT_KEY, value)
-  } catch {
-    // Storage disabled: the answer holds for this run only.
   }
 }
 
@@ -43,6 +48,8 @@ export async function loadConsent(): Promise<void> {
   const { Preferences } = await import('@capacitor/preferences')
   const { value } = await Preferences.get({ key: CONSENT_KEY })
   state = value === 'agreed' || value === 'refused' ? value : null
+  // The native record is the one that holds; the web copy only tells the page's first screen.
+  if (readWeb() !== state) writeWeb(state)
 }
 
 export function isConsentRecorded(): boolean {

@@ -40,6 +40,17 @@ export function isCacheable(address: string | null | undefined): boolean {
 
 const hasCacheStorage = () => typeof caches !== 'undefined'
 
+// Opened once: a page of pictures would open it once for each, at a few milliseconds each on a slow phone.
+let opened: { storage: CacheStorage; cache: Promise<Cache> } | null = null
+function pictureStore(): Promise<Cache> {
+  if (opened?.storage !== caches) {
+    const cache = caches.open(CACHE_NAME)
+    opened = { storage: caches, cache }
+    cache.catch(() => (opened = null))
+  }
+  return opened.cache
+}
+
 /* Phone: files and the stored index. */
 
 function readIndex(): PictureIndex {
@@ -80,7 +91,7 @@ export async function cachedPicture(address: string): Promise<string | null> {
       return Capacitor.convertFileSrc(uri)
     }
     if (!hasCacheStorage()) return null
-    const cache = await caches.open(CACHE_NAME)
+    const cache = await pictureStore()
     const response = await cache.match(url)
     return response ? URL.createObjectURL(await response.blob()) : null
   } catch {
@@ -96,7 +107,7 @@ export function rememberPicture(address: string): void {
   if (!url || storing.has(url)) return
   if (!isNative && !hasCacheStorage()) return
   storing.add(url)
-  const task = isNative ? storeFile(url) : caches.open(CACHE_NAME).then(async (cache) => {
+  const task = isNative ? storeFile(url) : pictureStore().then(async (cache) => {
     if (!(await cache.match(url))) await cache.add(url)
   })
   task.catch(() => undefined).finally(() => storing.delete(url))
@@ -126,7 +137,7 @@ export async function pictureCacheSize(): Promise<number> {
   if (isNative) return Object.values(readIndex()).reduce((sum, e) => sum + (Number(e?.size) || 0), 0)
   if (!hasCacheStorage()) return 0
   try {
-    const cache = await caches.open(CACHE_NAME)
+    const cache = await pictureStore()
     let total = 0
     for (const request of await cache.keys()) {
       const response = await cache.match(request)
@@ -148,7 +159,10 @@ export async function clearPictureCache(): Promise<number> {
     removeItem(StorageKeys.pictureCache)
     return freed
   }
-  if (hasCacheStorage()) await caches.delete(CACHE_NAME).catch(() => false)
+  if (hasCacheStorage()) {
+    opened = null
+    await caches.delete(CACHE_NAME).catch(() => false)
+  }
   return freed
 }
 

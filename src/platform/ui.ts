@@ -1,18 +1,27 @@
-/**
- * Toast, the shared loading indicator and the confirm dialog.
- *
- * Vant's component styles are imported one by one: its toast style bundle
- * pulls in the whole icon font, which the entry page does not need.
- */
-import { allowMultipleToast, showToast, showLoadingToast, type ToastWrapperInstance } from 'vant/es/toast'
-import 'vant/es/style/base.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
+/** Toast, the shared loading indicator and the confirm dialog. */
+import type { ToastWrapperInstance } from 'vant/es/toast'
 
-// Several instances: the loading indicator stands apart from the messages.
-allowMultipleToast(true)
+/** Vant's toast, loaded on first use (or once the first page has been drawn): it stays out of the entry. */
+type ToastView = typeof import('./toast-view')
+let view: Promise<ToastView> | null = null
+let loadedView: ToastView | null = null
+export function loadToastView(): Promise<ToastView> {
+  // A load that failed (offline) is tried again by the next message.
+  view ??= import('./toast-view').then(
+    (loaded) => (loadedView = loaded),
+    (err: unknown) => {
+      view = null
+      throw err
+    },
+  )
+  return view
+}
+
+/** Runs at once once the code is in; until then after it, in the order of the calls. */
+function withView(run: (loaded: ToastView) => void): void {
+  if (loadedView) run(loadedView)
+  else void loadToastView().then(run, () => undefined)
+}
 
 export interface ToastOptions {
   /** @default 'none' */
@@ -31,37 +40,46 @@ const STATUS_ROLE = { role: 'status', 'aria-live': 'polite' }
 
 /** Shows a message; one at a time, the newest replacing the one shown. */
 export function toast(message: string, { icon = 'none', duration }: ToastOptions = {}): void {
-  if (shownToast) {
-    // A transition name without styles: the old message goes at once instead of fading under the new one.
-    shownToast.open({ transition: 'app-toast-cut' })
-    shownToast.close()
-  }
-  const instance: ToastWrapperInstance = showToast({
-    message,
-    type: icon === 'success' ? 'success' : 'text',
-    icon: icon === 'success' ? SUCCESS_ICON : undefined,
-    duration: duration ?? 2000,
-    forbidClick: false,
-    className: 'app-toast',
-    ...STATUS_ROLE,
-    onClose: () => {
-      if (shownToast === instance) shownToast = null
-    },
+  withView(({ showToast }) => {
+    if (shownToast) {
+      // A transition name without styles: the old message goes at once instead of fading under the new one.
+      shownToast.open({ transition: 'app-toast-cut' })
+      shownToast.close()
+    }
+    const instance: ToastWrapperInstance = showToast({
+      message,
+      type: icon === 'success' ? 'success' : 'text',
+      icon: icon === 'success' ? SUCCESS_ICON : undefined,
+      duration: duration ?? 2000,
+      forbidClick: false,
+      className: 'app-toast',
+      ...STATUS_ROLE,
+      onClose: () => {
+        if (shownToast === instance) shownToast = null
+      },
+    })
+    shownToast = instance
   })
-  shownToast = instance
 }
 
-let loading: ToastWrapperInstance | null = null
+// Open from the call on, also while the toast's code is still loading.
+let loading: { instance: ToastWrapperInstance | null } | null = null
 
 /** Opens the one shared loading indicator; a second call while open reuses it. */
 export function showLoading(text = '加载中'): void {
   if (loading) return
-  loading = showLoadingToast({ message: text, duration: 0, forbidClick: true, className: 'app-loading', ...STATUS_ROLE })
+  const opened: { instance: ToastWrapperInstance | null } = { instance: null }
+  loading = opened
+  withView(({ showLoadingToast }) => {
+    // Closed before the code was in: nothing to show.
+    if (loading !== opened) return
+    opened.instance = showLoadingToast({ message: text, duration: 0, forbidClick: true, className: 'app-loading', ...STATUS_ROLE })
+  })
 }
 
 /** Closes the shared loading indicator, whoever opened it. */
 export function hideLoading(): void {
-  loading?.close()
+  loading?.instance?.close()
   loading = null
 }
 

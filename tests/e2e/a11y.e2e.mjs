@@ -115,7 +115,7 @@ async function checkAll(signedIn) {
   const own = signedIn ? ownQueries(token) : null
   let next = 0
   await Promise.all(Array.from({ length: WORKERS }, async () => {
-    const { context, page } = await phone(browser, { consent: true })
+    const { context, page } = await phone(browser, { consent: true, bypassCSP: true })
     await page.close()
     if (signedIn) await context.addInitScript((t) => localStorage.setItem('token', t), token)
     const queries = signedIn ? await own : OPEN_QUERIES
@@ -255,7 +255,7 @@ test('every pop-up has no serious or critical accessibility violation once open'
   const ids = { shopGid: shop.list[0].gid, drawGid: draw.list.gid, joinedGid: joined.list[0].goodid, prize: won.list[0] }
 
   const results = await Promise.all(POPUPS.map(async (popup) => {
-    const { context, page } = await phone(browser, { consent: true })
+    const { context, page } = await phone(browser, { consent: true, bypassCSP: true })
     try {
       await context.addInitScript(([t, history]) => {
         if (t) localStorage.setItem('token', t)
@@ -283,7 +283,7 @@ test('every pop-up has no serious or critical accessibility violation once open'
 })
 
 test('white titles keep 4.5:1 on every point of the title bar picture', async () => {
-  const { context, page } = await phone(browser, { consent: true })
+  const { context, page } = await phone(browser, { consent: true, bypassCSP: true })
   try {
     await page.goto('/pages/user/help')
     const lightest = await page.evaluate(async () => {

@@ -29,11 +29,13 @@ export async function launch() {
 
 /**
  * A new phone context; `consent` records the privacy consent before the app first runs; `baseURL`
- * for a journey with a back end of its own.
+ * for a journey with a back end of its own; `bypassCSP` lets a test put its own inline script in the
+ * page (the accessibility checker).
  */
-export async function phone(browser, { consent = false, baseURL = BASE_URL } = {}) {
+export async function phone(browser, { consent = false, baseURL = BASE_URL, bypassCSP = false } = {}) {
   const context = await browser.newContext({
     baseURL,
+    bypassCSP,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -16,8 +16,8 @@ describe('loading indicator and toasts', () => {
     const ui = await realUi()
     ui.showLoading()
     ui.showLoading()
-    await nextTick()
-    expect(document.querySelectorAll('.app-loading')).toHaveLength(1)
+    // The toast's code loads on first use.
+    await vi.waitFor(() => expect(document.querySelectorAll('.app-loading')).toHaveLength(1))
     expect(visibleToasts()).toEqual(['加载中'])
     ui.toast('已保存')
     ui.hideLoading()
