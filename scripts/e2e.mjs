@@ -71,7 +71,7 @@ function jobsOf(files) {
       const id = shards > 1 ? `${name} ${i}/${shards}` : name
       // Without a time (a fresh clone) a file split in more shares is taken for a longer one, then the larger file.
       const guess = shards * 1e6 + statSync(join(root, file)).size
-      jobs.push({ id, file, shard: shards > 1 ? `${i}/${shards}` : '', weight: (times[file] ?? guess) / shards })
+      jobs.push({ id, file, shard: shards > 1 ? `${i}/${shards}` : '', weight: times[file] ? times[file] / shards : guess })
     }
   }
   return jobs.sort((a, b) => b.weight - a.weight)
