@@ -1,6 +1,6 @@
 // Every page of the page table, opened by its address against a back end that answers as a broken server
 // would, signed in and signed out: no uncaught error, no blank screen, no more toasts than failed calls.
-// e2e shards: 6
+// e2e shards: 4
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
 import { BASE_URL, CONSENT_KEY, DEMO_PASSWORD, launch, shareLabel, shareOf } from './browser.mjs'

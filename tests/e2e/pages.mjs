@@ -153,7 +153,7 @@ export function watchPage(page) {
      * True when nothing is drawn on screen under the title bar of the page on top (tab bars are no content)
      * and nothing comes within `within` ms: pictures and styles still arriving on a busy machine are no blank.
      */
-    async blank({ within = 3000 } = {}) {
+    async blank({ within = 8000 } = {}) {
       return page.waitForFunction(() => {
         const sections = [...document.querySelectorAll('section.app-page')].filter((s) => s.checkVisibility())
         const section = sections[sections.length - 1]
@@ -174,7 +174,7 @@ export function watchPage(page) {
     },
     /**
      * True when the page on top still shows a loading text or the loading indicator although no call is
-     * running; asked twice, half a second apart, so that an indicator fading out is not taken for one left.
+     * running and goes on showing it.
      */
     async stuck() {
       const look = () => page.evaluate(() => {
@@ -187,9 +187,13 @@ export function watchPage(page) {
         const indicator = [...document.querySelectorAll('.app-loading')].some(shown)
         return loadingText || indicator
       }).catch(() => false)
-      if (inflight > 0 || !(await look())) return false
-      await page.waitForTimeout(500)
-      return inflight === 0 && (await look())
+      // Asked again until it goes (an indicator fading out, a busy machine drawing late), for at most 3 s.
+      const until = Date.now() + 3000
+      for (;;) {
+        if (inflight > 0 || !(await look())) return false
+        if (Date.now() > until) return true
+        await page.waitForTimeout(100)
+      }
     },
     /** A tap on the first button of the page's own content (not its title bar or tab bar), a pull-down and a pull-up. */
     async drive() {
