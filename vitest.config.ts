@@ -6,6 +6,9 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
+    // A file's first test also loads the screens it mounts: on a busy machine (npm test runs the type-check
+    // and lint beside it) that alone may pass the default 5 s.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,
