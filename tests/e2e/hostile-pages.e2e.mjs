@@ -12,7 +12,7 @@ const MODES = process.env.LUMORA_HOSTILE_MODES?.split(',').filter((m) => ALL_MOD
 // `LUMORA_HOSTILE_PAGES=goods,user` probes only the pages whose paths hold one of the words.
 const ONLY_PAGES = process.env.LUMORA_HOSTILE_PAGES?.split(',').filter(Boolean)
 // Per share: the runner runs the shares side by side, each with its own browser and back end.
-const WORKERS = 5
+const WORKERS = 7
 // A slow answer is mostly waiting: those probes run side by side in a pool of their own.
 const SLOW_WORKERS = 12
 /** How long a page is given to draw: past the client's 10 s time-out when the server is slow. */
