@@ -15,8 +15,9 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
-          // Tests never reach the network: framed web pages stay unloaded.
-          environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
+          // Tests never reach the network: framed web pages stay unloaded. A frame is kept from navigating
+          // rather than refused, so that it neither loads nor logs an error for every framed page.
+          environmentOptions: { happyDOM: { settings: { navigation: { disableChildFrameNavigation: true } } } },
           include: ['tests/unit/**/*.test.ts'],
           setupFiles: ['tests/utils/setup.ts'],
         },

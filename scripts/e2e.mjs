@@ -1,29 +1,35 @@
 #!/usr/bin/env node
-// `npm run e2e`: builds the app, serves it with a fresh back end on a free port,
-// and runs tests/e2e/*.e2e.mjs in Chromium against it. Everything is torn down
-// afterwards, also on failure and on Ctrl-C.
+// `npm run e2e`: builds the app once, then runs tests/e2e/*.e2e.mjs in Chromium in a pool of workers.
+// Every file (or share of a file) gets a fresh back end of its own, on the worker's port, with a database
+// of its own, so journeys never see each other's data. A file's output is kept until it ends and printed
+// only when it fails. Everything is torn down afterwards, also on failure and on Ctrl-C.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { bin, ensureChromium, root, startServer, stopChild } from './lib.mjs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { availableParallelism, tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { bin, ensureChromium, killGroup, progressTicker, root, startServer, stopChild } from './lib.mjs'
 
 const started = Date.now()
 const work = mkdtempSync(join(tmpdir(), 'lumora-e2e-'))
 const outDir = join(work, 'dist')
-const dataDir = join(work, 'data')
-let current = null
-let server = null
+// Last run's time of each file (all its shares), so that the longest jobs start first.
+const TIMES_FILE = join(root, 'node_modules', '.cache', 'lumora-e2e-times.json')
+// A journey left hanging must not hold the whole run.
+const JOB_TIMEOUT_MS = Number(process.env.LUMORA_E2E_JOB_TIMEOUT_SECONDS || 900) * 1000
+const SHARDS = /^\/\/ e2e shards: (\d+)$/m
+
+const running = new Map()
+let building = null
 let finishing = false
+const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`
 
 async function finish(code, message) {
   // The first reason to stop wins; a child exiting because of Ctrl-C must not cut the clean-up short.
   if (finishing) return
   finishing = true
   if (message) console.error(message)
-  await Promise.all([stopChild(current), stopChild(server?.child)])
+  await Promise.all([stopChild(building), ...[...running.values()].flatMap((job) => [killGroup(job.child), stopChild(job.server)])])
   rmSync(work, { recursive: true, force: true })
-  console.log(`e2e finished in ${((Date.now() - started) / 1000).toFixed(1)} s`)
   process.exit(code)
 }
 
@@ -31,36 +37,64 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => void finish(130, `\ne2e interrupted (${signal})`))
 }
 
-function run(command, args, env = {}) {
-  return new Promise((resolve, reject) => {
-    current = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
-    current.once('error', reject)
-    current.once('exit', (code, signal) => {
-      current = null
-      resolve(signal ? 1 : (code ?? 1))
-    })
-  })
+/** Worker count: half the cores, rounded up (each job runs Chromium, a back end and the test process), or the setting. */
+function workerCount(jobs) {
+  const asked = Number.parseInt(process.env.LUMORA_E2E_WORKERS ?? '', 10)
+  const fromCores = Math.max(1, Math.ceil(availableParallelism() / 2))
+  return Math.max(1, Math.min(jobs, Number.isFinite(asked) && asked > 0 ? asked : fromCores))
 }
 
-try {
-  const chromium = ensureChromium()
-  const only = process.argv.slice(2)
-  const testFiles = readdirSync(join(root, 'tests', 'e2e'))
-    .filter((name) => name.endsWith('.e2e.mjs'))
-    // `npm run e2e -- draw` runs only the files whose names hold one of the words.
-    .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
-    .sort()
-    .map((name) => join('tests', 'e2e', name))
-  if (testFiles.length === 0) await finish(1, 'no tests/e2e/*.e2e.mjs files found')
+/** Each worker's back end port: `LUMORA_E2E_PORT_BASE` + worker number, or a free one when unset or 0. */
+function portOf(worker) {
+  const base = Number.parseInt(process.env.LUMORA_E2E_PORT_BASE ?? '0', 10)
+  if (!Number.isFinite(base) || base < 0 || base + worker > 65535) throw new Error(`LUMORA_E2E_PORT_BASE=${process.env.LUMORA_E2E_PORT_BASE} is no port`)
+  return base === 0 ? '0' : String(base + worker)
+}
 
-  console.log('building the app ...')
-  if ((await run(bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'])) !== 0) {
-    await finish(1, 'vite build failed')
+function readTimes() {
+  try {
+    return JSON.parse(readFileSync(TIMES_FILE, 'utf8'))
+  } catch {
+    return {}
   }
+}
 
-  server = startServer(
+/** The files as jobs: a file that says `// e2e shards: N` runs as N jobs, each with its share. */
+function jobsOf(files) {
+  const times = readTimes()
+  const jobs = []
+  for (const file of files) {
+    const source = readFileSync(join(root, file), 'utf8')
+    const shards = Number(SHARDS.exec(source)?.[1] ?? 1)
+    const name = file.replace(/^tests\/e2e\//, '').replace(/\.e2e\.mjs$/, '')
+    for (let i = 1; i <= shards; i += 1) {
+      const id = shards > 1 ? `${name} ${i}/${shards}` : name
+      // Without a time (a fresh clone) a file split in more shares is taken for a longer one, then the larger file.
+      const guess = shards * 1e6 + statSync(join(root, file)).size
+      jobs.push({ id, file, shard: shards > 1 ? `${i}/${shards}` : '', weight: times[file] ? times[file] / shards : guess })
+    }
+  }
+  return jobs.sort((a, b) => b.weight - a.weight)
+}
+
+/** The counts of the TAP summary node:test writes at the end. */
+function tapCounts(path) {
+  const text = existsSync(path) ? readFileSync(path, 'utf8') : ''
+  const count = (word) => Number(new RegExp(`^# ${word} (\\d+)$`, 'm').exec(text)?.[1] ?? NaN)
+  const passed = count('pass')
+  if (Number.isNaN(passed)) return null
+  return { passed, failed: count('fail') + count('cancelled'), skipped: count('skipped') + count('todo') }
+}
+
+async function runJob(job, worker, chromium) {
+  const dataDir = join(work, `data-${job.id.replace(/\W+/g, '-')}`)
+  const tap = join(work, `${job.id.replace(/\W+/g, '-')}.tap`)
+  let output = ''
+  const keep = (chunk) => (output += chunk)
+  const jobStarted = Date.now()
+  const server = startServer(
     {
-      PORT: '0',
+      PORT: portOf(worker),
       HOST: '127.0.0.1',
       LUMORA_DATA_DIR: dataDir,
       LUMORA_STATIC_DIR: outDir,
@@ -73,26 +107,130 @@ try {
     },
     { log: 'pipe' },
   )
-  const url = await server.url
-  console.log(`back end at ${url}, Chromium ${chromium}`)
-  server.child.once('exit', (code, signal) => {
-    if (!finishing) console.error(`the back end stopped during the tests (${signal ?? code})\n${server.stderrTail()}`)
-  })
-
-  // One file at a time: the journeys share one database, and some spend the same seeded periods.
-  const code = await run(process.execPath, ['--test', '--test-concurrency=1', '--test-reporter=spec', ...testFiles], {
-    LUMORA_E2E_URL: url,
-    // For the back-office commands (npm run dev:...) a journey runs against the same database.
-    LUMORA_E2E_DATA_DIR: dataDir,
-    // The built app, for journeys that start a back end of their own on a database of their own.
-    LUMORA_E2E_STATIC_DIR: outDir,
-    CHROMIUM_PATH: chromium,
-  })
-  if (code !== 0 && !finishing && server.stderrTail()) {
-    // The server's own log helps when a journey failed on an answer.
-    console.error(`--- back-end log (tail) ---\n${server.stderrTail().split('\n').slice(-30).join('\n')}`)
+  const state = { child: null, server: server.child, started: jobStarted }
+  running.set(job.id, state)
+  let code
+  let timedOut = false
+  try {
+    const url = await server.url
+    code = await new Promise((resolve) => {
+      const child = spawn(process.execPath, ['--test', '--test-reporter=spec', '--test-reporter-destination=stdout',
+        '--test-reporter=tap', `--test-reporter-destination=${tap}`, job.file], {
+        cwd: root,
+        // Its own process group: Chromium and the file's own back ends go with it.
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          LUMORA_E2E_URL: url,
+          // For the back-office commands (npm run dev:...) a journey runs against the same database.
+          LUMORA_E2E_DATA_DIR: dataDir,
+          // The built app, for journeys that start a back end of their own on a database of their own.
+          LUMORA_E2E_STATIC_DIR: outDir,
+          LUMORA_E2E_SHARD: job.shard,
+          CHROMIUM_PATH: chromium,
+          FORCE_COLOR: '0',
+        },
+      })
+      state.child = child
+      child.stdout.on('data', keep)
+      child.stderr.on('data', keep)
+      const timer = setTimeout(() => {
+        timedOut = true
+        void killGroup(child)
+      }, JOB_TIMEOUT_MS)
+      child.once('error', (err) => {
+        keep(`${err.message}\n`)
+        resolve(1)
+      })
+      child.once('exit', (exitCode, signal) => {
+        clearTimeout(timer)
+        resolve(signal ? 1 : (exitCode ?? 1))
+      })
+    })
+  } catch (err) {
+    keep(`${err instanceof Error ? err.message : String(err)}\n`)
+    code = 1
+  } finally {
+    await Promise.all([killGroup(state.child), stopChild(server.child)])
+    running.delete(job.id)
   }
-  await finish(code)
+  if (timedOut) keep(`\nstopped after ${seconds(JOB_TIMEOUT_MS)} (LUMORA_E2E_JOB_TIMEOUT_SECONDS)\n`)
+  // A file that died before its summary counts as one failure.
+  const counts = tapCounts(tap) ?? { passed: 0, failed: 0, skipped: 0 }
+  if (code !== 0 && counts.failed === 0) counts.failed = 1
+  return { job, code, counts, ms: Date.now() - jobStarted, output, serverLog: server.stderrTail() }
+}
+
+function report(result) {
+  const { job, code, counts, ms } = result
+  const skipped = counts.skipped ? `, ${counts.skipped} skipped` : ''
+  const line = `${code === 0 ? '✔' : '✖'} ${job.id}: ${counts.passed} passed, ${counts.failed} failed${skipped} (${seconds(ms)})`
+  if (code === 0 && process.env.LUMORA_E2E_VERBOSE !== '1') {
+    console.log(line)
+    return
+  }
+  // One block per file, written at once, so that parallel files never interleave.
+  const log = result.serverLog.trim() ? `--- back-end log (tail) ---\n${result.serverLog.trim().split('\n').slice(-30).join('\n')}\n` : ''
+  const out = `${line}\n--- output of ${job.file}${job.shard ? ` (share ${job.shard})` : ''} ---\n${result.output.trimEnd()}\n${code === 0 ? '' : log}--- end of ${job.id} ---\n`
+  // All on stdout, so that a log of both streams keeps the order.
+  process.stdout.write(out)
+}
+
+try {
+  const chromium = ensureChromium()
+  const only = process.argv.slice(2)
+  const testFiles = readdirSync(join(root, 'tests', 'e2e'))
+    .filter((name) => name.endsWith('.e2e.mjs'))
+    // `npm run e2e -- draw` runs only the files whose names hold one of the words.
+    .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
+    .sort()
+    .map((name) => join('tests', 'e2e', name))
+  if (testFiles.length === 0) await finish(1, 'no tests/e2e/*.e2e.mjs files found')
+  const jobs = jobsOf(testFiles)
+  const workers = workerCount(jobs.length)
+
+  console.log(`e2e: building the app, then ${testFiles.length} file(s) as ${jobs.length} job(s) on ${workers} worker(s) (Chromium ${chromium})`)
+  const built = await new Promise((resolve) => {
+    building = spawn(bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+    building.once('error', () => resolve(1))
+    building.once('exit', (code) => resolve(code ?? 1))
+  })
+  building = null
+  if (built !== 0) await finish(1, 'vite build failed')
+
+  const results = []
+  const ticker = progressTicker(() => {
+    const now = [...running.entries()].map(([id, s]) => `${id} ${Math.round((Date.now() - s.started) / 1000)} s`)
+    return `e2e: ${results.length}/${jobs.length} done after ${seconds(Date.now() - started)}; running ${now.join(', ') || 'nothing'}`
+  })
+  const queue = [...jobs]
+  await Promise.all(Array.from({ length: workers }, async (_, worker) => {
+    for (let job = queue.shift(); job && !finishing; job = queue.shift()) {
+      const result = await runJob(job, worker, chromium)
+      results.push(result)
+      ticker.printed()
+      report(result)
+    }
+  }))
+  ticker.stop()
+
+  const times = readTimes()
+  for (const file of testFiles) {
+    const ofFile = results.filter((r) => r.job.file === file)
+    if (ofFile.length) times[file] = ofFile.reduce((sum, r) => sum + r.ms, 0)
+  }
+  mkdirSync(dirname(TIMES_FILE), { recursive: true })
+  writeFileSync(TIMES_FILE, JSON.stringify(times, null, 1))
+
+  const total = (key) => results.reduce((sum, r) => sum + r.counts[key], 0)
+  const counts = { passed: total('passed'), failed: total('failed'), skipped: total('skipped') }
+  const failedJobs = results.filter((r) => r.code !== 0).map((r) => r.job.id)
+  // `npm test` adds these to its own summary.
+  if (process.env.LUMORA_E2E_SUMMARY_FILE) writeFileSync(process.env.LUMORA_E2E_SUMMARY_FILE, JSON.stringify({ ...counts, failedJobs }))
+  if (failedJobs.length) console.log(`e2e failed: ${failedJobs.join(', ')}`)
+  console.log(`e2e: ${counts.passed} passed, ${counts.failed} failed${counts.skipped ? `, ${counts.skipped} skipped` : ''} in ${seconds(Date.now() - started)}`)
+  await finish(failedJobs.length ? 1 : 0)
 } catch (err) {
   await finish(1, err instanceof Error ? err.message : String(err))
 }

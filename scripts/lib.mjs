@@ -91,3 +91,47 @@ export function ensureChromium() {
       'or set CHROMIUM_PATH to its executable.',
   )
 }
+
+/**
+ * Stops a child started with `detached: true` together with everything it started (Chromium, back ends):
+ * SIGTERM to its process group, SIGKILL after a grace period.
+ */
+export function killGroup(child, graceMs = 5000) {
+  if (!child?.pid) return Promise.resolve()
+  const signalGroup = (signal) => {
+    try {
+      process.kill(-child.pid, signal)
+    } catch {
+      // the group is gone
+    }
+  }
+  if (child.exitCode !== null || child.signalCode !== null) {
+    // The leader is gone; whatever it left behind goes too.
+    signalGroup('SIGKILL')
+    return Promise.resolve()
+  }
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => signalGroup('SIGKILL'), graceMs)
+    child.once('exit', () => {
+      clearTimeout(timer)
+      signalGroup('SIGKILL')
+      resolve()
+    })
+    signalGroup('SIGTERM')
+  })
+}
+
+/** Prints `describe()` whenever nothing was printed for 25 s, so that a long run never looks hung. */
+export function progressTicker(describe, quietMs = 25_000) {
+  let last = Date.now()
+  const timer = setInterval(() => {
+    if (Date.now() - last < quietMs) return
+    console.log(describe())
+    last = Date.now()
+  }, 1000)
+  timer.unref()
+  return {
+    printed: () => (last = Date.now()),
+    stop: () => clearInterval(timer),
+  }
+}

@@ -29,8 +29,9 @@ const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
 const started = Date.now()
 
 function run(command, args, { quiet = false } = {}) {
-  // Once npx holds the CLI and Node 22 in the npm cache, it does not ask the registry again.
-  const env = { ...process.env, npm_config_prefer_offline: 'true', npm_config_update_notifier: 'false' }
+  // Once npx holds the CLI and Node 22 in the npm cache, it does not ask the registry again. npx itself
+  // runs on this Node and would warn that the CLI wants Node 22, which it then runs on: npm says only errors.
+  const env = { ...process.env, npm_config_prefer_offline: 'true', npm_config_update_notifier: 'false', npm_config_loglevel: 'error' }
   const result = spawnSync(command, args, { cwd: root, env, encoding: 'utf8', stdio: quiet ? 'pipe' : 'inherit', shell: process.platform === 'win32' })
   if (result.error) throw new Error(`${command} could not start: ${result.error.message}`)
   if (result.status !== 0) {

@@ -1,11 +1,12 @@
 // Every page of the page table, opened by its address signed out and signed in, checked by axe-core:
-// no serious or critical violation may remain. Prints the violations by impact per page.
+// no serious or critical violation may remain. Prints the elements per impact, and the pages that fail.
+// e2e shards: 2
 import assert from 'node:assert/strict'
 import { writeFileSync, mkdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
-import { ARTIFACTS, DEMO_PASSWORD, launch, phone } from './browser.mjs'
+import { ARTIFACTS, DEMO_PASSWORD, inShare, launch, phone, SHARE, shareLabel, shareOf } from './browser.mjs'
 import { ask, demoToken, OPEN_QUERIES, ownQueries, pageAddress, tablePaths } from './a11y-pages.mjs'
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
@@ -110,7 +111,7 @@ async function visit(context, path, queries) {
 }
 
 async function checkAll(signedIn) {
-  const paths = tablePaths()
+  const paths = shareOf(tablePaths())
   const results = new Array(paths.length)
   const own = signedIn ? ownQueries(token) : null
   let next = 0
@@ -133,21 +134,26 @@ async function checkAll(signedIn) {
 
 const count = (result, impact) => result.violations.filter((v) => v.impact === impact).reduce((n, v) => n + v.nodes.length, 0)
 
+const failing = (r) => r.error || count(r, 'critical') + count(r, 'serious') > 0
+
+/** The totals per impact, then the rows that fail (serious or critical, or the check broke). */
 function table(label, results) {
-  const rows = results.map((r) => {
+  const totals = IMPACTS.map((i) => `${results.reduce((n, r) => n + count(r, i), 0)} ${i}`).join(', ')
+  const rows = results.filter(failing).map((r) => {
     const counts = IMPACTS.map((i) => String(count(r, i)).padStart(8))
     const rules = r.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}×${v.nodes.length}`)
     // A page that needs a user sends a signed-out visitor on; the check then ran on the page shown.
     const moved = r.shown && r.shown !== `/${r.path}` ? `(shows ${r.shown.slice(1)}) ` : ''
     return `${r.path.padEnd(36)}${counts.join('')}  ${moved}${r.error ? `ERROR ${r.error}` : rules.join(' ')}`
   })
-  return [`accessibility, ${label} (elements per impact)`, `${'page'.padEnd(36)}${IMPACTS.map((i) => i.padStart(8)).join('')}`, ...rows].join('\n')
+  const head = `accessibility, ${label}: ${results.length} checked, elements ${totals}`
+  return (rows.length ? [head, `${'page'.padEnd(36)}${IMPACTS.map((i) => i.padStart(8)).join('')}`, ...rows] : [head]).join('\n')
 }
 
-test('every page has no serious or critical accessibility violation, signed out and signed in', async () => {
+test(`every page has no serious or critical accessibility violation, signed out and signed in${shareLabel}`, async () => {
   const runs = { 'signed out': await checkAll(false), 'signed in': await checkAll(true) }
   mkdirSync(ARTIFACTS, { recursive: true })
-  writeFileSync(join(ARTIFACTS, 'a11y.json'), JSON.stringify(runs, null, 2))
+  writeFileSync(join(ARTIFACTS, SHARE ? `a11y-${SHARE[1]}.json` : 'a11y.json'), JSON.stringify(runs, null, 2))
   const failures = []
   for (const [label, results] of Object.entries(runs)) {
     process.stdout.write(`${table(label, results)}\n`)
@@ -243,7 +249,8 @@ const POPUPS = [
   },
 ]
 
-test('every pop-up has no serious or critical accessibility violation once open', async () => {
+// The pop-ups in the second share, the title bar in the first: each share as long as the other.
+if (inShare(2)) test('every pop-up has no serious or critical accessibility violation once open', async () => {
   const shop = await ask('/Wap/Store/goodsList', { page: 1, limit: 1 })
   const draw = await ask('/Wap/goods/getNewGoodsQiShu', { sid: 1 })
   const tokens = new Map()
@@ -282,7 +289,7 @@ test('every pop-up has no serious or critical accessibility violation once open'
   assert.deepEqual(failures, [])
 })
 
-test('white titles keep 4.5:1 on every point of the title bar picture', async () => {
+if (inShare(1)) test('white titles keep 4.5:1 on every point of the title bar picture', async () => {
   const { context, page } = await phone(browser, { consent: true, bypassCSP: true })
   try {
     await page.goto('/pages/user/help')

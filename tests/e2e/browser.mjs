@@ -108,3 +108,14 @@ export function ask(page, path, body = {}) {
     [path, body],
   )
 }
+
+/**
+ * The runner may split a long file into shares (`// e2e shards: N` in the file), each run against a back
+ * end of its own with `LUMORA_E2E_SHARD=i/N`: this share's items of a list, every N-th from the i-th.
+ */
+export const SHARE = /^(\d+)\/(\d+)$/.exec(process.env.LUMORA_E2E_SHARD ?? '')
+export const shareOf = (list) => (SHARE ? list.filter((_, i) => i % Number(SHARE[2]) === Number(SHARE[1]) - 1) : list)
+/** " (share 2/4)" when the file runs as shares, to tell their results apart. */
+export const shareLabel = SHARE ? ` (share ${SHARE[0]})` : ''
+/** True when this run holds the `n`-th share, or the whole file: for a test that runs in one share only. */
+export const inShare = (n) => !SHARE || Number(SHARE[1]) === n

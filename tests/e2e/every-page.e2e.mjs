@@ -1,11 +1,12 @@
 // Every page of the page table opened by its address, signed out and signed in: no script error,
 // no console error, and no "coming soon". Pages other areas have not built yet are listed, not
 // failed, until LUMORA_E2E_ALL_BUILT=1 says every page must stand.
+// e2e shards: 3
 import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
-import { DEMO_PASSWORD, launch, phone } from './browser.mjs'
+import { DEMO_PASSWORD, launch, phone, shareLabel, shareOf } from './browser.mjs'
 
 let browser
 before(async () => {
@@ -47,7 +48,7 @@ async function visitAll(t, signedIn) {
   })
   try {
     if (signedIn) await signIn(page)
-    for (const path of PAGES) {
+    for (const path of shareOf(PAGES)) {
       current = path
       await page.goto(`/${path}`)
       // The page stands, or has sent a signed-out user on (an invitation replaced by sign-in, say).
@@ -70,11 +71,11 @@ async function visitAll(t, signedIn) {
   assert.deepEqual(problems, [])
 }
 
-test('every page opens by its address signed out', async (t) => {
+test(`every page opens by its address signed out${shareLabel}`, async (t) => {
   assert.equal(PAGES.length, 57)
   await visitAll(t, false)
 })
 
-test('every page opens by its address signed in', async (t) => {
+test(`every page opens by its address signed in${shareLabel}`, async (t) => {
   await visitAll(t, true)
 })

@@ -2,6 +2,7 @@
 // by `npm run dev:corpus`, served by a back end of this journey's own): every page opened, signed in and
 // out, its first button, pull-down, pull-up and links tapped. Nothing may run (the payloads would set
 // `window.__pwned`), nothing foreign may load, and text fields must show the markup as text.
+// e2e shards: 2
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -9,8 +10,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
 import { root, startServer, stopChild } from '../../scripts/lib.mjs'
-import { CONSENT_KEY, DEMO_PASSWORD, launch } from './browser.mjs'
-import { PAGE_QUERIES, pagePaths, signInToken, watchPage } from './pages.mjs'
+import { CONSENT_KEY, DEMO_PASSWORD, launch, shareLabel, shareOf } from './browser.mjs'
+import { LOAD_TIMEOUT, PAGE_QUERIES, pagePaths, signInToken, watchPage } from './pages.mjs'
 
 const WORKERS = 7
 const work = mkdtempSync(join(tmpdir(), 'lumora-corpus-'))
@@ -139,7 +140,8 @@ async function probe(context, address) {
   try {
     await watch.ready
     await page.exposeFunction('lumoraPwned', (v) => ran.push(v))
-    await page.goto(`/${address}`, { waitUntil: 'domcontentloaded' })
+    await page.goto(`/${address}`, { waitUntil: 'domcontentloaded', timeout: LOAD_TIMEOUT })
+    await watch.opened(address.split('?')[0])
     await watch.quiet({ min: 400, max: 4000 })
     // Before the action, which may open another page.
     literal = await page.evaluate(() => {
@@ -167,11 +169,14 @@ async function probe(context, address) {
   return { problems, literal }
 }
 
-test('no stored markup runs, loads anything foreign or shows as anything but text', { timeout: 10 * 60_000 }, async () => {
+test(`no stored markup runs, loads anything foreign or shows as anything but text${shareLabel}`, { timeout: 10 * 60_000 }, async () => {
   const addresses = pagePaths().map((p) => (PAGE_QUERIES[p] ? `${p}?${PAGE_QUERIES[p]}` : p))
   for (const h of HOSTILE_ADDRESSES) addresses.push(`pages/index/h5?url=${encodeURIComponent(h)}`)
   const queue = []
   for (const signedIn of [false, true]) for (const address of addresses) queue.push({ signedIn, address })
+  // A share opens every other page; it must show the stored texts on those of its own.
+  const mine = shareOf([...queue])
+  queue.splice(0, queue.length, ...mine)
   const results = []
   await Promise.all(Array.from({ length: WORKERS }, async () => {
     const contexts = new Map()
@@ -196,11 +201,13 @@ test('no stored markup runs, loads anything foreign or shows as anything but tex
   })
   for (const t of new Set(altered)) failures.push(`text not shown as stored: ${t.slice(0, 80)}`)
   const pagesWithText = new Set(results.filter((r) => r.literal.length).map((r) => r.address.split('?')[0]))
-  process.stdout.write(`${corpus}${results.length} page openings, ${shown.length} hostile texts shown literally ` +
+  // The corpus's own first line (how many payloads) stands for its table of fields.
+  process.stdout.write(`${corpus.split('\n')[0]}, in ${corpus.split('\n').filter((l) => /^\s+\S/.test(l)).length} fields\n${results.length} page openings, ${shown.length} hostile texts shown literally ` +
     `(${asMarkup.length} with their tags) on ${pagesWithText.size} pages: ${[...pagesWithText].join(', ')}\n`)
   assert.deepEqual(failures, [], `hostile content got through:\n${failures.join('\n')}`)
+  const opened = new Set(mine.map((u) => u.address.split('?')[0]))
   for (const p of ['pages/index/index', 'pages/goods/index', 'pages/goods/detail', 'pages/choujiang/index', 'pages/choujiang/detail']) {
-    assert.ok(pagesWithText.has(p), `${p} shows no stored text literally`)
+    if (opened.has(p)) assert.ok(pagesWithText.has(p), `${p} shows no stored text literally`)
   }
   assert.ok(asMarkup.length > 0, 'no payload with tags was shown as text')
 })

@@ -282,17 +282,21 @@ test('every typed field is kept when the send fails', { timeout: 5 * 60_000 }, a
     }
   }))
 
+  // Only the rows with a problem are printed, under the totals.
   const width = Math.max(...SCREENS.map((s) => s.name.length))
-  const lines = [`${'screen'.padEnd(width)}  fields  ${MODES.map((m) => m.padStart(6)).join('')}`]
+  const lines = []
   const failures = []
   for (const screen of SCREENS) {
     const counts = MODES.map((mode) => {
       const problems = results.get(`${screen.name}|${mode}`) ?? []
       for (const p of problems) failures.push(`${screen.name} [${mode}] ${p}`)
-      return String(problems.length).padStart(6)
+      return problems.length
     })
-    lines.push(`${screen.name.padEnd(width)}  ${String(Object.keys(screen.fields).length + (screen.tick || screen.chosen ? 1 : 0)).padStart(6)}  ${counts.join('')}`)
+    if (counts.every((n) => n === 0)) continue
+    lines.push(`${screen.name.padEnd(width)}  ${String(Object.keys(screen.fields).length + (screen.tick || screen.chosen ? 1 : 0)).padStart(6)}  ${counts.map((n) => String(n).padStart(6)).join('')}`)
   }
+  if (lines.length) lines.unshift(`${'screen'.padEnd(width)}  fields  ${MODES.map((m) => m.padStart(6)).join('')}`)
+  lines.unshift(`typed input: ${units.length} failed sends of ${SCREENS.length} screens × ${MODES.length} modes, ${failures.length} problems`)
   process.stdout.write(`${lines.join('\n')}\n`)
   assert.deepEqual(failures, [], `typed input lost or mishandled:\n${failures.join('\n')}`)
 })

@@ -1,18 +1,20 @@
 // Every page of the page table, opened by its address against a back end that answers as a broken server
 // would, signed in and signed out: no uncaught error, no blank screen, no more toasts than failed calls.
+// e2e shards: 4
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
-import { BASE_URL, CONSENT_KEY, DEMO_PASSWORD, launch } from './browser.mjs'
-import { PAGE_QUERIES, pagePaths, signInToken, watchPage } from './pages.mjs'
+import { BASE_URL, CONSENT_KEY, DEMO_PASSWORD, launch, shareLabel, shareOf } from './browser.mjs'
+import { LOAD_TIMEOUT, PAGE_QUERIES, pagePaths, signInToken, watchPage } from './pages.mjs'
 
 const ALL_MODES = ['empty', 'null', 'types', '500', 'slow', 'html', 'drop', 'denglu']
 // `LUMORA_HOSTILE_MODES=500,drop npm run e2e -- hostile` runs some of them.
 const MODES = process.env.LUMORA_HOSTILE_MODES?.split(',').filter((m) => ALL_MODES.includes(m)) ?? ALL_MODES
 // `LUMORA_HOSTILE_PAGES=goods,user` probes only the pages whose paths hold one of the words.
 const ONLY_PAGES = process.env.LUMORA_HOSTILE_PAGES?.split(',').filter(Boolean)
+// Per share: the runner runs the shares side by side, each with its own browser and back end.
 const WORKERS = 7
 // A slow answer is mostly waiting: those probes run side by side in a pool of their own.
-const SLOW_WORKERS = 16
+const SLOW_WORKERS = 12
 /** How long a page is given to draw: past the client's 10 s time-out when the server is slow. */
 const patience = (mode) => (mode === 'slow' ? 11_500 : 4_000)
 
@@ -57,7 +59,9 @@ async function probe(context, mode, path) {
   try {
     await watch.ready
     const query = PAGE_QUERIES[path] ?? ''
-    await page.goto(`/${path}${query ? `?${query}` : ''}`, { waitUntil: 'domcontentloaded' })
+    // A first opening on a cold browser may take long on a busy machine: the load is awaited, not timed.
+    await page.goto(`/${path}${query ? `?${query}` : ''}`, { waitUntil: 'domcontentloaded', timeout: LOAD_TIMEOUT })
+    await watch.opened(path)
     await watch.quiet({ min: 400, max: patience(mode) })
     if (await watch.blank()) problems.push('blank')
     if (await watch.stuck()) problems.push('still loading after the answer')
@@ -110,29 +114,34 @@ async function runPool(units, workers, results) {
   await Promise.all(Array.from({ length: workers }, worker))
 }
 
-test('every page survives a hostile server, signed in and signed out', { timeout: 20 * 60_000 }, async () => {
+test(`every page survives a hostile server, signed in and signed out${shareLabel}`, { timeout: 20 * 60_000 }, async () => {
   const all = pagePaths()
   assert.ok(all.length >= 57, `the page table lists ${all.length} pages`)
   const paths = ONLY_PAGES ? all.filter((p) => ONLY_PAGES.some((word) => p.includes(word))) : all
   const units = []
   for (const mode of MODES) for (const signedIn of [false, true]) for (const path of paths) units.push({ mode, signedIn, path })
+  // Each share takes every N-th probe, so that each holds as many slow ones as the others.
+  const mine = shareOf(units)
   const results = new Map()
   await Promise.all([
-    runPool(units.filter((u) => u.mode !== 'slow'), WORKERS, results),
-    runPool(units.filter((u) => u.mode === 'slow'), SLOW_WORKERS, results),
+    runPool(mine.filter((u) => u.mode !== 'slow'), WORKERS, results),
+    runPool(mine.filter((u) => u.mode === 'slow'), SLOW_WORKERS, results),
   ])
 
+  // Only the rows with a problem are printed, under the totals.
   const width = Math.max(...paths.map((p) => p.length))
-  const lines = [`${'page'.padEnd(width)}  ${MODES.map((m) => m.padStart(6)).join('')}`]
+  const lines = []
   const failures = []
   for (const path of paths) {
     const counts = MODES.map((mode) => {
       const problems = results.get(`${path}|${mode}`) ?? []
       for (const p of problems) failures.push(`${path} [${mode}] ${p}`)
-      return String(problems.length).padStart(6)
+      return problems.length
     })
-    lines.push(`${path.padEnd(width)}  ${counts.join('')}`)
+    if (counts.some((n) => n > 0)) lines.push(`${path.padEnd(width)}  ${counts.map((n) => String(n).padStart(6)).join('')}`)
   }
+  if (lines.length) lines.unshift(`${'page'.padEnd(width)}  ${MODES.map((m) => m.padStart(6)).join('')}`)
+  lines.unshift(`hostile server${shareLabel}: ${mine.length} probes of ${paths.length} pages × ${MODES.length} modes × signed in and out, ${failures.length} problems`)
   process.stdout.write(`${lines.join('\n')}\n`)
   assert.deepEqual(failures, [], `pages that broke:\n${failures.join('\n')}`)
 })

@@ -84,6 +84,9 @@ function toastCounter() {
   else document.addEventListener('DOMContentLoaded', start, { once: true })
 }
 
+/** The most a page is given to load and mount: past what a cold browser on a busy machine needs. */
+export const LOAD_TIMEOUT = 30_000
+
 const isApi = (req) => new URL(req.url()).pathname.startsWith('/myapi/')
 // Errors the browser itself logs for a failed HTTP answer or a dropped connection, which the page handles,
 // and for a script a sandboxed frame was kept from running (the test's own scripts are offered to frames too).
@@ -122,6 +125,18 @@ export function watchPage(page) {
     inflight: () => inflight,
     /** The API requests sent so far: path and body. */
     sent: () => [...sent],
+    /**
+     * Waits until the page of `path` stands (or the app has sent the user on, to sign-in say) and has drawn
+     * two frames: its opening calls, held for the first frame, are then out, and `quiet` can wait for them.
+     */
+    async opened(path, { timeout = LOAD_TIMEOUT } = {}) {
+      await page.waitForFunction(
+        (p) => document.querySelector(`section.app-page[data-page="${p}"]`) || location.pathname !== `/${p}`,
+        path,
+        { timeout },
+      )
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    },
     /** Waits until no API call has been running for `calm` ms (at least `min`, at most `max` ms). */
     async quiet({ min = 250, max = 12_000, calm = 250 } = {}) {
       const started = Date.now()
@@ -134,12 +149,18 @@ export function watchPage(page) {
       }
       return inflight === 0
     },
-    /** True when nothing is drawn on screen under the title bar of the page on top (tab bars are no content). */
-    async blank() {
-      return top().evaluate((section) => {
+    /**
+     * True when nothing is drawn on screen under the title bar of the page on top (tab bars are no content)
+     * and nothing comes within `within` ms: pictures and styles still arriving on a busy machine are no blank.
+     */
+    async blank({ within = 8000 } = {}) {
+      return page.waitForFunction(() => {
+        const sections = [...document.querySelectorAll('section.app-page')].filter((s) => s.checkVisibility())
+        const section = sections[sections.length - 1]
+        if (!section) return false
         const chrome = [...section.querySelectorAll('.nav-bar__placeholder, .menus__placeholder')]
         const height = window.innerHeight
-        const drawn = [...section.querySelectorAll('*')].some((el) => {
+        return [...section.querySelectorAll('*')].some((el) => {
           if (chrome.some((c) => c.contains(el))) return false
           const box = el.getBoundingClientRect()
           if (box.width < 2 || box.height < 2 || box.bottom <= 0 || box.top >= height) return false
@@ -149,12 +170,11 @@ export function watchPage(page) {
           return ownText || ['IMG', 'svg', 'CANVAS', 'INPUT', 'TEXTAREA', 'IFRAME'].includes(el.tagName) ||
             (style.backgroundImage !== 'none' && style.backgroundImage !== '')
         })
-        return !drawn
-      }).catch(() => true)
+      }, undefined, { timeout: within, polling: 100 }).then(() => false, () => true)
     },
     /**
      * True when the page on top still shows a loading text or the loading indicator although no call is
-     * running; asked twice, half a second apart, so that an indicator fading out is not taken for one left.
+     * running and goes on showing it.
      */
     async stuck() {
       const look = () => page.evaluate(() => {
@@ -167,9 +187,13 @@ export function watchPage(page) {
         const indicator = [...document.querySelectorAll('.app-loading')].some(shown)
         return loadingText || indicator
       }).catch(() => false)
-      if (inflight > 0 || !(await look())) return false
-      await page.waitForTimeout(500)
-      return inflight === 0 && (await look())
+      // Asked again until it goes (an indicator fading out, a busy machine drawing late), for at most 3 s.
+      const until = Date.now() + 3000
+      for (;;) {
+        if (inflight > 0 || !(await look())) return false
+        if (Date.now() > until) return true
+        await page.waitForTimeout(100)
+      }
     },
     /** A tap on the first button of the page's own content (not its title bar or tab bar), a pull-down and a pull-up. */
     async drive() {

@@ -1,0 +1,113 @@
+#!/usr/bin/env node
+// `npm test`: the type-check, lint, unit tests and the phone shells' check side by side, then the
+// end-to-end journeys. A check's output is kept and printed only when it fails; every stage runs even
+// after a failure, so that one run tells everything. The last line is the count, for CI to read.
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { progressTicker, root, stopChild } from './lib.mjs'
+
+const started = Date.now()
+const work = mkdtempSync(join(tmpdir(), 'lumora-test-'))
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+const unitReport = join(work, 'unit.json')
+const e2eReport = join(work, 'e2e.json')
+const children = new Set()
+const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, async () => {
+    await Promise.all([...children].map((c) => stopChild(c)))
+    rmSync(work, { recursive: true, force: true })
+    process.exit(130)
+  })
+}
+
+/** Runs `npm run <script>`; its output is kept (`buffer`) or goes straight through. */
+function npmRun(script, args = [], { buffer = true, env = {} } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(npm, ['run', '--silent', script, ...(args.length ? ['--', ...args] : [])], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: buffer ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      shell: process.platform === 'win32',
+    })
+    children.add(child)
+    let output = ''
+    child.stdout?.on('data', (chunk) => (output += chunk))
+    child.stderr?.on('data', (chunk) => (output += chunk))
+    child.once('error', (err) => resolve({ code: 1, output: `${output}${err.message}\n` }))
+    child.once('exit', (code, signal) => {
+      children.delete(child)
+      resolve({ code: signal ? 1 : (code ?? 1), output })
+    })
+  })
+}
+
+function readJson(path) {
+  try {
+    return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null
+  } catch {
+    return null
+  }
+}
+
+const CHECKS = [
+  { name: 'typecheck', script: 'typecheck' },
+  { name: 'lint', script: 'lint' },
+  { name: 'unit', script: 'unit', args: ['--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`] },
+  { name: 'native:check', script: 'native:check' },
+]
+
+const running = new Map()
+const ticker = progressTicker(() => `test: running ${[...running.keys()].join(', ')} (${seconds(Date.now() - started)})`)
+const checks = await Promise.all(CHECKS.map(async (check) => {
+  const checkStarted = Date.now()
+  running.set(check.name, checkStarted)
+  const { code, output } = await npmRun(check.script, check.args)
+  running.delete(check.name)
+  ticker.printed()
+  const took = seconds(Date.now() - checkStarted)
+  if (code === 0) {
+    console.log(`✔ ${check.name} (${took})`)
+  } else {
+    // One block per check, written at once, so that checks finishing together never interleave.
+    // On stdout too, so that a log of both streams keeps the order.
+    process.stdout.write(`✖ ${check.name} failed (${took})\n--- output of npm run ${check.script} ---\n${output.trimEnd()}\n--- end of ${check.name} ---\n`)
+  }
+  return { ...check, code }
+}))
+ticker.stop()
+
+// The journeys print their own progress and their failures.
+const e2e = await npmRun('e2e', [], { buffer: false, env: { LUMORA_E2E_SUMMARY_FILE: e2eReport } })
+
+const counts = { passed: 0, failed: 0, skipped: 0 }
+const failed = []
+for (const check of checks) {
+  if (check.name === 'unit') continue
+  // The type-check, lint and the shells' check count as one case each.
+  counts[check.code === 0 ? 'passed' : 'failed'] += 1
+  if (check.code !== 0) failed.push(check.name)
+}
+const unit = readJson(unitReport)
+const unitCode = checks.find((c) => c.name === 'unit').code
+counts.passed += unit?.numPassedTests ?? 0
+counts.failed += unit ? unit.numFailedTests : 0
+counts.skipped += (unit?.numPendingTests ?? 0) + (unit?.numTodoTests ?? 0)
+// A run that broke without failing a test (a file that did not load, say) is one failure more.
+if (unitCode !== 0 && !unit?.numFailedTests) counts.failed += 1
+if (unitCode !== 0) failed.push('unit')
+const journeys = readJson(e2eReport)
+counts.passed += journeys?.passed ?? 0
+counts.failed += journeys?.failed ?? 0
+counts.skipped += journeys?.skipped ?? 0
+if (e2e.code !== 0 && !journeys?.failed) counts.failed += 1
+if (e2e.code !== 0) failed.push(`e2e${journeys?.failedJobs?.length ? ` (${journeys.failedJobs.join(', ')})` : ''}`)
+
+rmSync(work, { recursive: true, force: true })
+console.log(`npm test ${failed.length ? `failed: ${failed.join(', ')}` : 'passed'} in ${seconds(Date.now() - started)}: ` +
+  `3 checks, ${(unit?.numTotalTests ?? 0)} unit tests, ${(journeys?.passed ?? 0) + (journeys?.failed ?? 0) + (journeys?.skipped ?? 0)} end-to-end tests`)
+console.log(`${counts.passed} passed, ${counts.failed} failed${counts.skipped ? `, ${counts.skipped} skipped` : ''}`)
+process.exit(failed.length ? 1 : 0)
