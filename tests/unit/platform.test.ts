@@ -43,8 +43,8 @@ describe('loading indicator and toasts', () => {
     const ui = await realUi()
     ui.toast('已复制')
     ui.showLoading()
-    await nextTick()
-    expect(document.querySelectorAll('.app-toast, .app-loading')).toHaveLength(2)
+    // The toast's code loads on first use.
+    await vi.waitFor(() => expect(document.querySelectorAll('.app-toast, .app-loading')).toHaveLength(2))
     for (const el of document.querySelectorAll('.app-toast, .app-loading')) {
       expect([el.getAttribute('role'), el.getAttribute('aria-live')]).toEqual(['status', 'polite'])
     }
