@@ -28,6 +28,8 @@ export const useAppStore = defineStore('app', {
     goods_top: [] as GoodsSummary[],
     xinyuandans: [] as WishListEntry[],
     xinyuandanNum: 0,
+    /** When the last `getUser` answer arrived (ms), so that a screen need not ask again at once. */
+    userLoadedAt: 0,
   }),
   actions: {
     SET_USER(user: UserRecord) {
@@ -56,8 +58,10 @@ export const useAppStore = defineStore('app', {
     /** Settles after any answer the server gives; fails when the call is rejected. */
     async getUser(): Promise<UserAnswer> {
       const answer = await post<UserAnswer>({ url: '/Wap/Single/getUser', data: {}, isForm: true })
-      if (answer.status === 'y' && answer.list) this.SET_USER(answer.list)
-      else if (answer.status === 'denglu') {
+      if (answer.status === 'y' && answer.list) {
+        this.SET_USER(answer.list)
+        this.userLoadedAt = Date.now()
+      } else if (answer.status === 'denglu') {
         this.SET_USERNULL()
         this.SET_TOKEN('')
       }
