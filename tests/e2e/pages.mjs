@@ -44,6 +44,22 @@ export async function signInToken(mobile, password, base = BASE_URL) {
  * (again when it is shown again with another text), and the most on screen at once. A mutation observer
  * sees toasts that a later one replaces within the same frame; the interval catches style-only changes.
  */
+/**
+ * Content-policy refusals in the page's own document, logged as errors. The sanitiser parses server
+ * HTML in an inert document of its own; the browser reports the handlers it would have refused there
+ * too, although nothing in such a document ever runs, so those reports are not the page's.
+ */
+function cspReporter() {
+  document.addEventListener('securitypolicyviolation', (e) => {
+    const t = e.target
+    if (t !== document && t?.ownerDocument !== document) return
+    console.error(`content policy refused in the page: ${e.violatedDirective} ${e.sample}`)
+  }, true)
+}
+
+// The browser's own line for a refused handler; the page's are reported by `cspReporter`.
+const CSP_NOISE = /violates the following Content Security Policy directive/
+
 function toastCounter() {
   const state = { shown: 0, together: 0, texts: [] }
   window.__toastCount = state
@@ -100,7 +116,9 @@ export function watchPage(page) {
   const sent = []
   page.on('pageerror', (err) => errors.push(`uncaught: ${String(err.message ?? err).split('\n')[0]}`))
   page.on('console', (msg) => {
-    if (msg.type() === 'error' && !NETWORK_NOISE.test(msg.text())) errors.push(`console: ${msg.text().split('\n')[0]}`)
+    if (msg.type() === 'error' && !NETWORK_NOISE.test(msg.text()) && !CSP_NOISE.test(msg.text())) {
+      errors.push(`console: ${msg.text().split('\n')[0]}`)
+    }
   })
   page.on('request', (req) => {
     if (!isApi(req)) return
@@ -113,7 +131,7 @@ export function watchPage(page) {
   }
   page.on('requestfinished', done)
   page.on('requestfailed', done)
-  const ready = page.addInitScript(toastCounter)
+  const ready = Promise.all([page.addInitScript(toastCounter), page.addInitScript(cspReporter)])
 
   const top = () => page.locator('section.app-page:visible').last()
 
