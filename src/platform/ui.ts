@@ -8,7 +8,12 @@ let loadedView: ToastView | null = null
 export function loadToastView(): Promise<ToastView> {
   // A load that failed (offline) is tried again by the next message.
   view ??= import('./toast-view').then(
-    (loaded) => (loadedView = loaded),
+    (loaded) => {
+      loadedView = loaded
+      // Messages now show at once: the journeys wait for this mark before they judge a page's toasts.
+      document.documentElement.setAttribute('data-toast-ready', '')
+      return loaded
+    },
     (err: unknown) => {
       view = null
       throw err

@@ -45,19 +45,24 @@ export async function signInToken(mobile, password, base = BASE_URL) {
  * sees toasts that a later one replaces within the same frame; the interval catches style-only changes.
  */
 /**
- * Content-policy refusals in the page's own document, logged as errors. The sanitiser parses server
- * HTML in an inert document of its own; the browser reports the handlers it would have refused there
- * too, although nothing in such a document ever runs, so those reports are not the page's.
+ * Inline handlers that reach the page's own document, even for a moment, logged as errors. The page's
+ * content policy refuses to run them, and the browser logs that, but it logs the same for the inert
+ * document the sanitiser parses server HTML in, where nothing ever runs: so the page's document is
+ * watched instead of those lines.
  */
-function cspReporter() {
-  document.addEventListener('securitypolicyviolation', (e) => {
-    const t = e.target
-    if (t !== document && t?.ownerDocument !== document) return
-    console.error(`content policy refused in the page: ${e.violatedDirective} ${e.sample}`)
-  }, true)
+function handlerWatch() {
+  const report = (el) => {
+    for (const a of el.attributes) if (/^on/i.test(a.name)) console.error(`inline handler in the page: <${el.localName} ${a.name}>`)
+  }
+  new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'attributes') report(r.target)
+      else for (const n of r.addedNodes) if (n.nodeType === 1) [n, ...n.querySelectorAll('*')].forEach(report)
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true })
 }
 
-// The browser's own line for a refused handler; the page's are reported by `cspReporter`.
+// The browser's own line for a refused handler; the page's are reported by `handlerWatch`.
 const CSP_NOISE = /violates the following Content Security Policy directive/
 
 function toastCounter() {
@@ -131,7 +136,7 @@ export function watchPage(page) {
   }
   page.on('requestfinished', done)
   page.on('requestfailed', done)
-  const ready = Promise.all([page.addInitScript(toastCounter), page.addInitScript(cspReporter)])
+  const ready = Promise.all([page.addInitScript(toastCounter), page.addInitScript(handlerWatch)])
 
   const top = () => page.locator('section.app-page:visible').last()
 
@@ -153,6 +158,10 @@ export function watchPage(page) {
         path,
         { timeout },
       )
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      // The toast's code loads once the first page is drawn: until it is in, a message of the opening
+      // calls waits, and on a busy machine it would show only after the probe's own tap.
+      await page.waitForSelector('html[data-toast-ready]', { state: 'attached', timeout }).catch(() => {})
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
     },
     /** Waits until no API call has been running for `calm` ms (at least `min`, at most `max` ms). */
