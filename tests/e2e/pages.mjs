@@ -51,6 +51,8 @@ export async function signInToken(mobile, password, base = BASE_URL) {
  * watched instead of those lines.
  */
 function handlerWatch() {
+  // The app's own document only: a framed web page (or the browser's error page in it) is not the app's.
+  if (window.top !== window) return
   const report = (el) => {
     for (const a of el.attributes) if (/^on/i.test(a.name)) console.error(`inline handler in the page: <${el.localName} ${a.name}>`)
   }
