@@ -171,7 +171,7 @@ describe('the start command\'s build in dist/', () => {
     }
     const before = tree()
     const size = spawnSync(process.execPath, [path.join(root, 'scripts', 'size.mjs')], { cwd: root, encoding: 'utf8' })
-    expect(size.stdout).toMatch(/^total .* \(limit 90 KiB\)$/m)
+    expect(size.stdout).toMatch(/^total .* \(limit 50 KiB\)$/m)
     expect(tree()).toBe(before)
   }, 120_000)
 })
