@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { after, before, test } from 'node:test'
 import { ARTIFACTS, DEMO_PASSWORD, inShare, launch, phone, SHARE, shareLabel, shareOf } from './browser.mjs'
 import { ask, demoToken, OPEN_QUERIES, ownQueries, pageAddress, tablePaths } from './a11y-pages.mjs'
+import { LOAD_TIMEOUT } from './pages.mjs'
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const IMPACTS = ['critical', 'serious', 'moderate', 'minor']
@@ -268,7 +269,8 @@ if (inShare(2)) test('every pop-up has no serious or critical accessibility viol
         if (t) localStorage.setItem('token', t)
         if (history) localStorage.setItem('searchHis', JSON.stringify(history))
       }, [tokens.get(popup.who) ?? null, popup.history ?? null])
-      await page.goto(popup.address(ids))
+      // Eleven pages open at once: on a busy machine one may take longer than the default to load.
+      await page.goto(popup.address(ids), { timeout: LOAD_TIMEOUT })
       await settle(page)
       await popup.open(page)
       await page.getByRole('dialog', { name: popup.dialog }).waitFor()

@@ -174,7 +174,9 @@ test('a start on the home fetches its first banner without waiting for its answe
       const first = (await (await context.request.post('/myapi/Wap/Store/index', { data: {} })).json()).banner[0].images
       await screen(page).locator(`.home-banners img[src="${first}"]`).first().waitFor()
       const sent = events.indexOf(`sent ${first}`)
-      assert.ok(sent >= 0 && sent < events.indexOf('answered /myapi/Wap/Store/index'), events.join('\n'))
+      // The picture may be drawn before the home's answer is in at all.
+      const answered = events.indexOf('answered /myapi/Wap/Store/index')
+      assert.ok(sent >= 0 && (answered < 0 || sent < answered), events.join('\n'))
     } finally {
       await context.close()
     }

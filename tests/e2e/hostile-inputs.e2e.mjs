@@ -224,6 +224,8 @@ async function trySend(screen, mode) {
     await page.goto(`/${screen.path}${screen.query ? `?${screen.query()}` : ''}`, { waitUntil: 'domcontentloaded' })
     // The screen's own section, also once another page was opened over it.
     const section = page.locator(`section.app-page[data-page="${screen.path}"]`)
+    // Typed only once the screen stands and its opening calls are answered, as a person would.
+    await watch.opened(screen.path)
     await watch.quiet({ min: 300, max: 5000 })
     const typed = {}
     for (const [placeholder, value] of Object.entries(screen.fields)) {
