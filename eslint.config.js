@@ -36,4 +36,13 @@ export default tseslint.config(
     files: ['server/**/*.ts', 'scripts/**/*.mjs'],
     rules: { 'no-console': 'off' },
   },
+  {
+    // Every statement is awaited: one left floating runs outside its transaction.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false, attributes: false } }],
+    },
+  },
 )

@@ -1,7 +1,7 @@
 // Points and wallet changed by hand in the back office, each with its reason; never below zero.
 import type { Db } from './db'
 import { Refusal, yuan } from './envelope'
-import { MESSAGE_TYPES, writeMessage } from './messages'
+import { MESSAGE_TYPES, writeMessageSync } from './messages'
 
 export type AdjustmentKind = 'points' | 'wallet'
 
@@ -39,7 +39,7 @@ export function adjustAccount(db: Db, input: { uid: number; kind: AdjustmentKind
       .run(uid, kind, delta, reason, operatorId, now)
     const amount = kind === 'points' ? `${Math.abs(delta)}积分` : `¥${yuan(Math.abs(delta))}`
     const title = kind === 'points' ? '积分变动' : '电子钱包变动'
-    writeMessage(db, uid, MESSAGE_TYPES.system, title, `${delta > 0 ? '增加' : '扣减'}${amount}，原因：${reason}`, now)
+    writeMessageSync(db, uid, MESSAGE_TYPES.system, title, `${delta > 0 ? '增加' : '扣减'}${amount}，原因：${reason}`, now)
     return { before, after: before + delta }
   }).immediate()
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db'
+import { sql, type Store } from './store/store'
 import { notSignedIn, Refusal } from './envelope'
 
 /**
@@ -76,29 +77,29 @@ export function hashToken(token: string): string {
 }
 
 /** Issues a new token for the user; only its hash is stored. */
-export function issueToken(db: Db, uid: number, ttlHours: number, now = Date.now()): string {
+export async function issueToken(db: Store, uid: number, ttlHours: number, now = Date.now()): Promise<string> {
   const token = crypto.randomBytes(32).toString('hex')
   const expires = now + Math.round(ttlHours * 3600_000)
-  db.transaction(() => {
-    db.prepare('DELETE FROM tokens WHERE uid = ? AND expires_at <= ?').run(uid, now)
-    db.prepare('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(hashToken(token), uid, now, expires)
-  }).immediate()
+  await db.write(async (tx) => {
+    await tx.run(sql`DELETE FROM tokens WHERE uid = ${uid} AND expires_at <= ${now}`)
+    await tx.run(sql`INSERT INTO tokens (token_hash, uid, created_at, expires_at)
+      VALUES (${hashToken(token)}, ${uid}, ${now}, ${expires})`)
+  })
   return token
 }
 
-export function revokeToken(db: Db, token: string): void {
-  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token))
+export async function revokeToken(db: Store, token: string): Promise<void> {
+  await db.run(sql`DELETE FROM tokens WHERE token_hash = ${hashToken(token)}`)
 }
 
 /** Signs a user out everywhere (password changed or reset, account deleted). Returns how many tokens went. */
-export function revokeUserTokens(db: Db, uid: number): number {
-  return db.prepare('DELETE FROM tokens WHERE uid = ?').run(uid).changes
+export function revokeUserTokens(db: Store, uid: number): Promise<number> {
+  return db.run(sql`DELETE FROM tokens WHERE uid = ${uid}`)
 }
 
 /** Removes the expired tokens of every user. Returns how many went. */
-export function pruneExpiredTokens(db: Db, now = Date.now()): number {
-  return db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now).changes
+export function pruneExpiredTokens(db: Store, now = Date.now()): Promise<number> {
+  return db.run(sql`DELETE FROM tokens WHERE expires_at <= ${now}`)
 }
 
 export const TOKEN_PRUNE_INTERVAL_MS = 3600_000
@@ -107,25 +108,19 @@ export const TOKEN_PRUNE_INTERVAL_MS = 3600_000
  * Prunes expired tokens now and then every `everyMs`; returns the stop.
  * Tokens of users who never sign in again would otherwise stay for good.
  */
-export function startTokenPruning(db: Db, everyMs = TOKEN_PRUNE_INTERVAL_MS): () => void {
-  pruneExpiredTokens(db)
-  const timer = setInterval(() => {
-    try {
-      pruneExpiredTokens(db)
-    } catch {
-      // A busy or closing database: the next round tries again.
-    }
-  }, everyMs)
+export function startTokenPruning(db: Store, everyMs = TOKEN_PRUNE_INTERVAL_MS): () => void {
+  // A busy or closing database: the next round tries again.
+  const prune = () => pruneExpiredTokens(db).catch(() => {})
+  void prune()
+  const timer = setInterval(prune, everyMs)
   timer.unref()
   return () => clearInterval(timer)
 }
 
-export function userByToken(db: Db, token: string, now = Date.now()): UserRow | null {
+export async function userByToken(db: Store, token: string, now = Date.now()): Promise<UserRow | null> {
   if (token === '') return null
-  const row = db.prepare(
-    `SELECT u.* FROM tokens t JOIN users u ON u.uid = t.uid
-     WHERE t.token_hash = ? AND t.expires_at > ?`,
-  ).get(hashToken(token), now) as UserRow | undefined
+  const row = await db.one<UserRow>(sql`SELECT u.* FROM tokens t JOIN users u ON u.uid = t.uid
+     WHERE t.token_hash = ${hashToken(token)} AND t.expires_at > ${now}`)
   return row ?? null
 }
 
@@ -143,8 +138,48 @@ export function requestToken(req: FastifyRequest): string {
 }
 
 /** The signed-in user, or null after answering "denglu". */
-export function requireUser(db: Db, req: FastifyRequest, reply: FastifyReply): UserRow | null {
-  const user = userByToken(db, requestToken(req))
+export async function requireUser(db: Store, req: FastifyRequest, reply: FastifyReply): Promise<UserRow | null> {
+  const user = await userByToken(db, requestToken(req))
+  if (!user) void reply.code(200).send(notSignedIn())
+  return user
+}
+
+// ---- Transitional: the synchronous forms, for code still on the handle's prepare
+
+export function issueTokenSync(db: Db, uid: number, ttlHours: number, now = Date.now()): string {
+  const token = crypto.randomBytes(32).toString('hex')
+  const expires = now + Math.round(ttlHours * 3600_000)
+  db.transaction(() => {
+    db.prepare('DELETE FROM tokens WHERE uid = ? AND expires_at <= ?').run(uid, now)
+    db.prepare('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(hashToken(token), uid, now, expires)
+  }).immediate()
+  return token
+}
+
+export function revokeTokenSync(db: Db, token: string): void {
+  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token))
+}
+
+export function revokeUserTokensSync(db: Db, uid: number): number {
+  return db.prepare('DELETE FROM tokens WHERE uid = ?').run(uid).changes
+}
+
+export function pruneExpiredTokensSync(db: Db, now = Date.now()): number {
+  return db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now).changes
+}
+
+export function userByTokenSync(db: Db, token: string, now = Date.now()): UserRow | null {
+  if (token === '') return null
+  const row = db.prepare(
+    `SELECT u.* FROM tokens t JOIN users u ON u.uid = t.uid
+     WHERE t.token_hash = ? AND t.expires_at > ?`,
+  ).get(hashToken(token), now) as UserRow | undefined
+  return row ?? null
+}
+
+export function requireUserSync(db: Db, req: FastifyRequest, reply: FastifyReply): UserRow | null {
+  const user = userByTokenSync(db, requestToken(req))
   if (!user) void reply.code(200).send(notSignedIn())
   return user
 }

@@ -2,8 +2,14 @@ import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { SqliteStore, type Store } from './store/store'
 
-export type Db = Database.Database
+/**
+ * The SQLite handle with the store's methods on it. Code still on the handle's own
+ * `prepare` and code on the store share one connection while the one moves to the other;
+ * new code takes a `Store`, which the same object also is.
+ */
+export type Db = Database.Database & Store
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations/', import.meta.url))
 export const DB_FILE_NAME = 'lumora.sqlite'
@@ -12,11 +18,24 @@ const MIGRATION_FILE = /^(\d{3})_[\w-]+\.sql$/
 
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true })
-  const db = memoisePrepare(new Database(path.join(dataDir, DB_FILE_NAME)))
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
+  const raw = memoisePrepare(new Database(path.join(dataDir, DB_FILE_NAME)))
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  migrate(raw)
+  return withStore(raw)
+}
+
+/** Puts the store's methods on a SQLite handle. */
+export function withStore(raw: Database.Database): Db {
+  const store = new SqliteStore(raw)
+  const db = raw as Db
+  for (const key of ['dialect', 'kysely', 'inWrite', 'fn'] as const) {
+    Object.defineProperty(db, key, { value: store[key] })
+  }
+  for (const key of ['one', 'all', 'value', 'values', 'run', 'write', 'shut'] as const) {
+    Object.defineProperty(db, key, { value: store[key].bind(store) })
+  }
   return db
 }
 
@@ -30,7 +49,7 @@ export const PREPARED_CACHE_SIZE = 500
  * does); one busy in an unfinished `iterate()` is not shared, nor is one that `bind()` would fix
  * for good: those get a fresh statement.
  */
-export function memoisePrepare(db: Db, size = PREPARED_CACHE_SIZE): Db {
+export function memoisePrepare(db: Database.Database, size = PREPARED_CACHE_SIZE): Database.Database {
   const compile = db.prepare.bind(db)
   const cache = new Map<string, Database.Statement>()
   const prepare = (sql: string): Database.Statement => {
@@ -56,12 +75,12 @@ export function memoisePrepare(db: Db, size = PREPARED_CACHE_SIZE): Db {
     shared.bind = (...params: unknown[]) => compile(sql).bind(...params)
     return shared
   }
-  db.prepare = prepare as Db['prepare']
+  db.prepare = prepare as Database.Database['prepare']
   return db
 }
 
 /** Applies, in name order, every migration file not yet recorded. Returns the names applied now. */
-export function migrate(db: Db, dir: string = MIGRATIONS_DIR): string[] {
+export function migrate(db: Database.Database, dir: string = MIGRATIONS_DIR): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     name       TEXT PRIMARY KEY,
     applied_at INTEGER NOT NULL

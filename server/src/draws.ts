@@ -6,7 +6,7 @@ import { sharesCost, type DrawItem } from '../../src/api/records'
 import type { UserRow } from './auth'
 import type { Db } from './db'
 import { Refusal, yuan } from './envelope'
-import { tellPeriodDrawn } from './messages'
+import { tellPeriodDrawnSync } from './messages'
 
 export interface DrawSettings {
   /** Points one share of any period costs: the one source of what a share costs. */
@@ -393,7 +393,7 @@ export function drawPeriod(db: Db, gid: number, now = Date.now()): boolean {
     if (done.changes !== 1) return false
     db.prepare('INSERT INTO draw_prizes (odid, gid, uid, status, created_at) VALUES (?, ?, ?, 4, ?)')
       .run(holder.odid, gid, holder.uid, now)
-    tellPeriodDrawn(db, gid, now)
+    tellPeriodDrawnSync(db, gid, now)
     return true
   }).immediate()
 }

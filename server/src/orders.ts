@@ -9,7 +9,7 @@ import type { Db } from './db'
 import { timeText } from './draws'
 import { parseRequestJson } from './edges'
 import { MSG, Refusal, yuan } from './envelope'
-import { MESSAGE_TYPES, writeMessage } from './messages'
+import { MESSAGE_TYPES, writeMessageSync } from './messages'
 import { regionPath } from './regions'
 import { orderFreight, shipClassesOf } from './shipping'
 
@@ -203,7 +203,7 @@ export function orderCounts(db: Db, uid: number) {
 function tellBuyer(db: Db, orderId: number, title: string, content: (sn: string) => string, now: number): void {
   const o = db.prepare('SELECT uid, order_sn FROM shop_orders WHERE id = ?').get(orderId) as
     { uid: number; order_sn: string } | undefined
-  if (o) writeMessage(db, o.uid, MESSAGE_TYPES.shipping, title, content(o.order_sn), now)
+  if (o) writeMessageSync(db, o.uid, MESSAGE_TYPES.shipping, title, content(o.order_sn), now)
 }
 
 // ---- Timing out

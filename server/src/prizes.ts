@@ -4,7 +4,7 @@ import type { ShowOffPost } from '../../src/api/records'
 import type { Db } from './db'
 import { timeText } from './draws'
 import { Refusal } from './envelope'
-import { MESSAGE_TYPES, writeMessage } from './messages'
+import { MESSAGE_TYPES, writeMessageSync } from './messages'
 
 export interface PostSettings {
   /** Publish new posts at once instead of waiting for a review (demos). */
@@ -55,7 +55,7 @@ export function ownPrize(db: Db, uid: number, odid: number): PrizeRow {
 export function tellWinner(db: Db, odid: number, title: string, content: (goods: string) => string, now = Date.now()): void {
   const row = db.prepare('SELECT z.uid, i.title FROM draw_prizes z JOIN draw_items i ON i.gid = z.gid WHERE z.odid = ?')
     .get(odid) as { uid: number; title: string } | undefined
-  if (row) writeMessage(db, row.uid, MESSAGE_TYPES.exchange, title, content(row.title), now)
+  if (row) writeMessageSync(db, row.uid, MESSAGE_TYPES.exchange, title, content(row.title), now)
 }
 
 /**
@@ -110,9 +110,9 @@ export function reviewPost(db: Db, sdId: number, verdict: 'publish' | 'reject', 
       .run(state, now, why, sdId)
     const post = db.prepare('SELECT uid, title FROM draw_posts WHERE sd_id = ?').get(sdId) as { uid: number; title: string }
     if (state === 'fabu') {
-      writeMessage(db, post.uid, MESSAGE_TYPES.post, '晒单审核通过', `您的晒单「${post.title}」已通过审核，快去看看吧。`, now)
+      writeMessageSync(db, post.uid, MESSAGE_TYPES.post, '晒单审核通过', `您的晒单「${post.title}」已通过审核，快去看看吧。`, now)
     } else {
-      writeMessage(db, post.uid, MESSAGE_TYPES.post, '晒单未通过审核', why === ''
+      writeMessageSync(db, post.uid, MESSAGE_TYPES.post, '晒单未通过审核', why === ''
         ? `您的晒单「${post.title}」未通过审核，可修改后重新晒单。`
         : `您的晒单「${post.title}」未通过审核：${why}。可修改后重新晒单。`, now)
     }

@@ -1,6 +1,6 @@
 // Demo messages of the user centre, so a fresh message centre has something to show. Written once.
 import type { Db } from './db'
-import { MESSAGE_TYPES, writeMessage, type MessageType } from './messages'
+import { MESSAGE_TYPES, writeMessageSync, type MessageType } from './messages'
 
 export const USER_SEED_KEY = 'user_seed'
 const HOUR = 3600_000
@@ -20,6 +20,6 @@ const MESSAGES: [number, MessageType, string, string, number][] = [
 export function seedUserCentre(db: Db, now = Date.now()): void {
   const known = db.prepare('SELECT 1 FROM users WHERE uid = ?')
   for (const [uid, type, title, content, hoursAgo] of MESSAGES) {
-    if (known.get(uid)) writeMessage(db, uid, type, title, content, now - hoursAgo * HOUR)
+    if (known.get(uid)) writeMessageSync(db, uid, type, title, content, now - hoursAgo * HOUR)
   }
 }

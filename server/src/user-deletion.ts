@@ -2,7 +2,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { revokeUserTokens } from './auth'
+import { revokeUserTokensSync } from './auth'
 import type { Db } from './db'
 
 /**
@@ -76,7 +76,7 @@ export function carryOutDeletion(db: Db, uid: number,
     if (!pending && !force) throw new Error(`user ${uid} has not asked for deletion (use --force)`)
     // Signed out everywhere first.
     if (dataDir) files = uploadedFiles(db, uid, dataDir)
-    let rowsRemoved = revokeUserTokens(db, uid)
+    let rowsRemoved = revokeUserTokensSync(db, uid)
     for (const fk of foreignKeysTo(db, 'users')) {
       if (PUBLIC_RECORD.has(fk.table)) continue
       rowsRemoved += purge(db, fk.table, `${ident(fk.from)} = ?`, [uid])

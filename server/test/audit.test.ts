@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ENDPOINTS } from '../src/app'
-import { issueToken } from '../src/auth'
+import { issueTokenSync } from '../src/auth'
 import { settleDue } from '../src/draws'
 import { MSG } from '../src/envelope'
 import { IDCARD_MSG } from '../src/idcard'
@@ -95,7 +95,7 @@ beforeAll(async () => {
     `INSERT INTO users (mobile, username, true_name, idcard, flg_fuyuan, server_fee_cents, password_hash, password_salt, created_at)
      VALUES ('13912340000', '审计', '审计员', '110101199001010011', 1000, 100000, 'x', 'x', ?)`,
   ).run(Date.now()).lastInsertRowid)
-  const b = issueToken(db, bUid, 1)
+  const b = issueTokenSync(db, bUid, 1)
   const c = await login(app, '13800000002')
   const bAid = (await ok('/Wap/Single/inserAddres', { token: b, name: '乙', mobile: '13912340000', address: '一号', ...region })).adressid
   const aAid = db.prepare('SELECT adressid FROM addresses WHERE uid = 10001 ORDER BY adressid LIMIT 1').pluck().get() as number

@@ -8,7 +8,7 @@ import {
 import { openDatabase } from '../src/db'
 import { SEED_STEPS, seedDemoData } from '../src/seed'
 import { DRAW_SEED_KEY } from '../src/seed-draws'
-import { issueToken } from '../src/auth'
+import { issueTokenSync } from '../src/auth'
 import { Harness, call, clockForward, login, points, runningGid } from './helpers'
 
 const h = new Harness()
@@ -326,7 +326,7 @@ describe('what a share costs', () => {
   it('should refuse points it cannot take with the cost the dialog shows', async () => {
     const app = await h.server({ pointsPerShare: 3 })
     const uid = 10003 // 20 points
-    const token = issueToken(app.db, uid, 1)
+    const token = issueTokenSync(app.db, uid, 1)
     const res = await call(app, '/Wap/Jason/quickBuy', { token, fid: runningGid(app, 8), number: 7, auto_buy: 0 })
     expect(res.msg).toBe(`积分不足：需要${sharesCost(7, 3)}积分，您有20积分`)
   })

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { issueToken } from '../src/auth'
+import { issueTokenSync } from '../src/auth'
 import { MSG } from '../src/envelope'
 import { Harness, call, clockForward, login, points, postJson, runningGid } from './helpers'
 
@@ -29,7 +29,7 @@ function makeUsers(app: FastifyInstance, count: number, pts: number): { uid: num
   )
   return Array.from({ length: count }, (_, i) => {
     const uid = Number(ins.run(`1390000000${i}`, `用户${i}`, pts, Date.now()).lastInsertRowid)
-    return { uid, token: issueToken(app.db, uid, 1) }
+    return { uid, token: issueTokenSync(app.db, uid, 1) }
   })
 }
 

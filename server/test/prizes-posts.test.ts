@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../src/auth'
+import { issueTokenSync } from '../src/auth'
 import { reviewPost, shipPrize } from '../src/prizes'
 import { Harness, login, postJson } from './helpers'
 
@@ -40,7 +40,7 @@ function makeUser(app: FastifyInstance): TestUser {
     `INSERT INTO addresses (uid, name, mobile, areatext, address, defaultadress, created_at)
      VALUES (?, '收货人', '13900000000', '上海市 上海市 浦东新区', '世纪大道 1 号', '1', ?)`,
   ).run(uid, Date.now()).lastInsertRowid)
-  return { uid, token: issueToken(app.db, uid, 1), adressid }
+  return { uid, token: issueTokenSync(app.db, uid, 1), adressid }
 }
 
 /** The user takes every share of a fresh period and so wins it; resolves with the prize's odid. */

@@ -1,6 +1,7 @@
 import type { InjectOptions } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { revokeUserTokens, startTokenPruning } from '../src/auth'
+import { revokeUserTokensSync, startTokenPruning } from '../src/auth'
+import { sql } from '../src/store/store'
 import { Harness, login, postForm } from './helpers'
 
 const h = new Harness()
@@ -17,7 +18,7 @@ describe('revoking a user\'s tokens', () => {
     const phone = await login(app, '13800000001')
     const tablet = await login(app, '13800000001')
     const other = await login(app, '13800000003')
-    expect(revokeUserTokens(app.db, uidOf(app, '13800000001'))).toBe(2)
+    expect(revokeUserTokensSync(app.db, uidOf(app, '13800000001'))).toBe(2)
     for (const token of [phone, tablet]) {
       expect((await postForm(app, '/Wap/Single/getUser', { token })).json()).toEqual({ status: 'denglu', msg: '请先登录' })
     }
@@ -51,11 +52,16 @@ describe('pruning expired tokens', () => {
     const stop = startTokenPruning(app.db, 60_000)
     try {
       // The expired token goes at once; the other once it has expired too and the next round comes.
+      // A statement queues behind the round's own on the one connection, so its answer means the round is done.
+      const settled = () => app.db.value(sql`SELECT 1`)
+      await settled()
       expect(tokenCount(app)).toBe(1)
       app.db.prepare('UPDATE tokens SET expires_at = ?').run(Date.now() - 1)
       vi.advanceTimersByTime(59_999)
+      await settled()
       expect(tokenCount(app)).toBe(1)
       vi.advanceTimersByTime(1)
+      await settled()
       expect(tokenCount(app)).toBe(0)
     } finally {
       stop()

@@ -4,7 +4,7 @@ import { adjustAccount, type AdjustmentKind } from '../adjustments'
 import type { Db } from '../db'
 import { timeText } from '../draws'
 import { Refusal, yuan } from '../envelope'
-import { sendSystemMessage, MAX_MESSAGE_CONTENT, MAX_MESSAGE_TITLE } from '../messages'
+import { sendSystemMessageSync, MAX_MESSAGE_CONTENT, MAX_MESSAGE_TITLE } from '../messages'
 import { ORDER_TXT, cancelOrder, shipOrder, decideRefund, expireUnpaid, linesOf, type OrderRow, type OrderStatus, type RefundDecision } from '../orders'
 import { PRIZE, confirmPrizeAddress, postPictures, prizeText, reviewPost, shipPrize } from '../prizes'
 import { carryOutDeletion } from '../user-deletion'
@@ -564,7 +564,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
       }
       let sent = 0
       c.audited('message.send', all ? 'users:all' : `user:${uid}`, () => (sent === 0 ? null : { title, content, sent }),
-        () => (sent = sendSystemMessage(c.db, uid, title, content)))
+        () => (sent = sendSystemMessageSync(c.db, uid, title, content)))
       return { sent }
     },
   },

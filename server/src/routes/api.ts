@@ -41,31 +41,37 @@ interface EndpointBase {
 
 export type Endpoint =
   | (EndpointBase & { auth: true; handle(call: SignedInCall): Answer | Promise<Answer> })
-  | (EndpointBase & { auth?: false; handle(call: Call): Answer | Promise<Answer> })
+  | (EndpointBase & {
+    auth?: false
+    /** Reads `call.user` (who calls, when anyone is signed in): the token is looked up first. */
+    whoCalls?: boolean
+    handle(call: Call): Answer | Promise<Answer>
+  })
 
 /** Where the browser build sends its calls; the phone build calls the paths without it. */
 export const PREFIXES = ['', '/myapi'] as const
 
 /**
- * The call of one request. The token is looked up when `user` is first read: at once for endpoints
- * with `auth: true`, and never for those that do not ask who is signed in.
+ * The call of one request. The token is looked up only for endpoints that ask who calls, so a
+ * list open to all costs no lookup; reading `user` elsewhere is a fault of the endpoint's declaration.
  */
-function callFor(db: Db, settings: Settings, fields: Fields, req: FastifyRequest, reply: FastifyReply): Call {
-  let user: UserRow | null | undefined
-  return {
-    db,
-    settings,
-    fields,
-    get user() {
-      if (user === undefined) user = userByToken(db, requestToken(req))
-      return user
-    },
-    set user(value) {
-      user = value
-    },
-    req,
-    reply,
+async function callFor(ep: Endpoint, db: Db, settings: Settings, fields: Fields, req: FastifyRequest,
+  reply: FastifyReply): Promise<Call> {
+  const call = { db, settings, fields, req, reply } as Call
+  if (ep.auth || ep.whoCalls) {
+    call.user = await userByToken(db, requestToken(req))
+  } else {
+    Object.defineProperty(call, 'user', {
+      get() {
+        throw new Error(`${ep.controller}/${ep.action} reads the user without whoCalls`)
+      },
+      set(value) {
+        Object.defineProperty(call, 'user', { value, writable: true })
+      },
+      configurable: true,
+    })
   }
+  return call
 }
 
 export function registerEndpoints(app: FastifyInstance, db: Db, settings: Settings, endpoints: Endpoint[]): void {
@@ -73,7 +79,7 @@ export function registerEndpoints(app: FastifyInstance, db: Db, settings: Settin
     const handler = async (req: FastifyRequest, reply: FastifyReply) => {
       // GET carries its fields in the query string, POST in the body.
       const fields = new Fields(req.method === 'GET' ? req.query : req.body)
-      const call = callFor(db, settings, fields, req, reply)
+      const call = await callFor(ep, db, settings, fields, req, reply)
       if (ep.auth && !call.user) return notSignedIn()
       const answer = await (ep.handle as (c: Call) => Answer | Promise<Answer>)(call)
       if (answer instanceof HtmlPage) {

@@ -80,6 +80,7 @@ export const goods: Endpoint[] = [
   {
     controller: 'goods',
     action: 'goodsInfo',
+    whoCalls: true,
     handle({ db, fields, user, settings, req }): DrawItemAnswer {
       const now = Date.now()
       settleDue(db, now, req.log)

@@ -1,11 +1,11 @@
 // Account: SMS codes, registration, password reset and change, phone number change, real-name verification.
 import type { RegisterAnswer, ResponseEnvelope, SetPasswordAnswer } from '../../../src/api/records'
-import { hashPassword, hashToken, issueToken, requestToken, revokeUserTokens, verifyPassword, type UserRow } from '../auth'
+import { hashPassword, hashToken, issueTokenSync, requestToken, revokeUserTokensSync, verifyPassword, type UserRow } from '../auth'
 import { limitAddress } from '../client-address'
 import type { Db } from '../db'
 import { ok, Refusal, type Fields } from '../envelope'
 import { checkIdcard } from '../idcard'
-import { MESSAGE_TYPES, writeMessage } from '../messages'
+import { MESSAGE_TYPES, writeMessageSync } from '../messages'
 import { userRecord } from '../present'
 import { isMobile, sendCode, smsKind, SMS_MSG, withCode, withCodeAfter } from '../sms'
 import type { Endpoint } from './api'
@@ -85,7 +85,7 @@ export const singleAccount: Endpoint[] = [
             'INSERT INTO users (mobile, username, password_hash, password_salt, created_at) VALUES (?, ?, ?, ?, ?)',
           ).run(mobile, `新用户${mobile.slice(-4)}`, hash, salt, now).lastInsertRowid,
         )
-        const token = issueToken(db, uid, settings.tokenTtlHours, now)
+        const token = issueTokenSync(db, uid, settings.tokenTtlHours, now)
         const user = db.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow
         return ok({ msg: '注册成功', data: { ...userRecord(user), token } })
       })
@@ -102,7 +102,7 @@ export const singleAccount: Endpoint[] = [
         const user = userByMobile(db, mobile)
         if (!user) throw new Refusal(ACCOUNT_MSG.notRegistered)
         db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE uid = ?').run(hash, salt, user.uid)
-        revokeUserTokens(db, user.uid)
+        revokeUserTokensSync(db, user.uid)
         return ok({ msg: '重置密码成功' })
       })
     },
@@ -117,8 +117,8 @@ export const singleAccount: Endpoint[] = [
       return withCodeAfter(db, user.mobile, 'resetpw', code, () => hashPassword(password), ({ hash, salt }) => {
         db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE uid = ?').run(hash, salt, user.uid)
         // Every device signs in again; this one carries on with the new token.
-        revokeUserTokens(db, user.uid)
-        return ok({ msg: '修改成功', token: issueToken(db, user.uid, settings.tokenTtlHours) })
+        revokeUserTokensSync(db, user.uid)
+        return ok({ msg: '修改成功', token: issueTokenSync(db, user.uid, settings.tokenTtlHours) })
       })
     },
   },
@@ -147,7 +147,7 @@ export const singleAccount: Endpoint[] = [
         db.prepare('UPDATE users SET mobile = ? WHERE uid = ?').run(mobile, user.uid)
         // Every other device signs in again, with the new number; this one carries on.
         db.prepare('DELETE FROM tokens WHERE uid = ? AND token_hash <> ?').run(user.uid, hashToken(requestToken(req)))
-        writeMessage(db, user.uid, MESSAGE_TYPES.system, '手机号已修改',
+        writeMessageSync(db, user.uid, MESSAGE_TYPES.system, '手机号已修改',
           `您的账号手机号已由${maskMobile(user.mobile)}改为${maskMobile(mobile)}，其他设备已退出登录。如非本人操作，请立即联系客服。`)
         return ok({ msg: '修改成功' })
       })

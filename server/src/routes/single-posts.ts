@@ -95,6 +95,7 @@ export const singlePosts: Endpoint[] = [
   {
     controller: 'goods',
     action: 'sunShareLists',
+    whoCalls: true,
     handle(call): PostListAnswer {
       const { db, fields } = call
       if (fields.text('sd_id').trim() !== '') {

@@ -1,6 +1,6 @@
 // Account, addresses and the server's HTML pages.
 import type { AddressListAnswer, LoginAnswer, UserAnswer } from '../../../src/api/records'
-import { burnPasswordCheck, issueToken, verifyPassword, type UserRow } from '../auth'
+import { burnPasswordCheck, issueTokenSync, verifyPassword, type UserRow } from '../auth'
 import { limitAddress } from '../client-address'
 import type { Db } from '../db'
 import { HtmlPage, ok, refuse } from '../envelope'
@@ -39,7 +39,7 @@ export const single: Endpoint[] = [
         return refuse('手机号或密码错误')
       }
       limit.succeeded(attempt)
-      const token = issueToken(db, user.uid, settings.tokenTtlHours)
+      const token = issueTokenSync(db, user.uid, settings.tokenTtlHours)
       return ok({ msg: '登录成功', data: { ...userRecord(user), token } })
     },
   },
