@@ -9,7 +9,9 @@ import { SqliteStore, type Store } from './store/store'
  * `prepare` and code on the store share one connection while the one moves to the other;
  * new code takes a `Store`, which the same object also is.
  */
-export type Db = Database.Database & Store
+export type Db = Database.Database & Omit<Store, 'write'> & {
+  write<T>(work: (tx: Db) => Promise<T>): Promise<T>
+}
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations/', import.meta.url))
 export const DB_FILE_NAME = 'lumora.sqlite'
@@ -33,10 +35,32 @@ export function withStore(raw: Database.Database): Db {
   for (const key of ['dialect', 'kysely', 'inWrite', 'fn'] as const) {
     Object.defineProperty(db, key, { value: store[key] })
   }
-  for (const key of ['one', 'all', 'value', 'values', 'run', 'write', 'shut'] as const) {
+  for (const key of ['one', 'all', 'value', 'values', 'run', 'shut'] as const) {
     Object.defineProperty(db, key, { value: store[key].bind(store) })
   }
+  Object.defineProperty(db, 'write', {
+    value: <T>(work: (tx: Db) => Promise<T>) => store.write((tx) => work(bothInOne(raw, tx))),
+  })
   return db
+}
+
+/**
+ * The transaction as both kinds of code see it: the store's methods run in it, and so do the
+ * handle's own, on the one connection that holds it (its nested `transaction` takes a savepoint).
+ */
+function bothInOne(raw: Database.Database, tx: Store): Db {
+  // The target is a blank object: the handle's own store methods are fixed properties, which a proxy of it could not replace.
+  return new Proxy({}, {
+    get(_blank, key) {
+      if (key === 'write') return <T>(work: (inner: Db) => Promise<T>) => work(bothInOne(raw, tx))
+      if (typeof key === 'string' && key in tx) {
+        const v = (tx as unknown as Record<string, unknown>)[key]
+        return typeof v === 'function' ? v.bind(tx) : v
+      }
+      const v = Reflect.get(raw, key, raw)
+      return typeof v === 'function' ? v.bind(raw) : v
+    },
+  }) as unknown as Db
 }
 
 /** Statements kept per database; SQL built with changing text (an IN list, say) must not grow the cache without end. */

@@ -1,6 +1,7 @@
 // Demo data for development and tests, written once per database in named steps.
 import { hashPassword } from './auth'
 import type { Db } from './db'
+import { sql, type Store } from './store/store'
 import { DRAW_SERIES_ART, SHOP_GOODS_ART } from './demo-art'
 import { demoPictureUrl, goodsPictures } from './pictures'
 import { DRAW_SEED_KEY, seedDraws } from './seed-draws'
@@ -202,7 +203,7 @@ export interface SeedStep {
   /** Recorded in `app_meta` when the step is done; a step already recorded is never run again. */
   key: string
   /** Writes the step's rows; runs inside the step's own transaction. */
-  write: (db: Db, ctx: SeedContext) => void
+  write: (db: Db, ctx: SeedContext) => void | Promise<void>
 }
 
 /**
@@ -221,23 +222,25 @@ export const SEED_STEPS: SeedStep[] = [
   { key: BACK_OFFICE_SEED_KEY, write: seedBackOffice },
 ]
 
-const isDone = (db: Db, key: string) => db.prepare('SELECT 1 FROM app_meta WHERE key = ?').get(key) !== undefined
+const isDone = async (db: Store, key: string) =>
+  (await db.one(sql`SELECT 1 FROM app_meta WHERE key = ${key}`)) !== undefined
 
 /** Runs every step not yet recorded; the password applies to the demo users. True when any step ran. */
 export async function seedDemoData(db: Db, demoPassword: string, steps: SeedStep[] = SEED_STEPS): Promise<boolean> {
-  const pending = steps.filter((step) => !isDone(db, step.key))
+  const pending: SeedStep[] = []
+  for (const step of steps) if (!(await isDone(db, step.key))) pending.push(step)
   if (pending.length === 0) return false
   const hashes = await Promise.all(USERS.map(() => hashPassword(demoPassword)))
   const ctx: SeedContext = { now: Date.now(), hashes }
   let ran = false
   for (const step of pending) {
-    ran = db.transaction(() => {
+    ran = (await db.write(async (tx) => {
       // A second server on the same folder may have done this step meanwhile.
-      if (isDone(db, step.key)) return false
-      step.write(db, ctx)
-      db.prepare('INSERT INTO app_meta (key, value) VALUES (?, ?)').run(step.key, String(ctx.now))
+      if (await isDone(tx, step.key)) return false
+      await step.write(tx, ctx)
+      await tx.run(sql`INSERT INTO app_meta (key, value) VALUES (${step.key}, ${String(ctx.now)})`)
       return true
-    }).immediate() || ran
+    })) || ran
   }
   return ran
 }

@@ -112,9 +112,9 @@ beforeAll(async () => {
   const aOrderId = db.prepare("SELECT id FROM shop_orders WHERE uid = 10001 AND status = 'done'").pluck().get() as number
   const aCartLine = (await ok('/Wap/ShoppingCart/addCart', { token: a, goods_id: 3, goods_num: 1 })).cart_id
   const bCartLine = (await ok('/Wap/ShoppingCart/addCart', { token: b, goods_id: 4, goods_num: 1 })).cart_id
-  const aWishGid = runningGid(app, 2)
+  const aWishGid = await runningGid(app, 2)
   await ok('/Wap/Jason/addToCart', { token: a, fid: aWishGid, number: 1 })
-  const bWishGid = runningGid(app, 3)
+  const bWishGid = await runningGid(app, 3)
   await ok('/Wap/Jason/addToCart', { token: b, fid: bWishGid, number: 2 })
   const prize = (status: number) =>
     db.prepare('SELECT odid FROM draw_prizes WHERE status = ? AND uid <> ? LIMIT 1').pluck().get(status, bUid) as number
@@ -134,7 +134,7 @@ beforeAll(async () => {
   ).run(Date.now(), bUid).lastInsertRowid)
   p = {
     a, b, c, bUid, aAid, bAid, aUnpaidSn, aOrderId, aPaidLine, aShippedLine, aPaySn, aRid, aCartLine, bCartLine,
-    aWishGid, bWishGid, aFavGid: runningGid(app, 1), prizeToConfirm: prize(4), prizeToReceive: prize(2),
+    aWishGid, bWishGid, aFavGid: await runningGid(app, 1), prizeToConfirm: prize(4), prizeToReceive: prize(2),
     prizeReceived: prize(3), aPost: post('fabu'), aHiddenPost: hidden, aUpload, bPaidLine,
   }
   for (const [k, v] of Object.entries(p)) expect(v, k).toBeTruthy()

@@ -65,7 +65,7 @@ describe('commit and reveal', () => {
   it('should publish the hash before the first join and reveal the secret matching it after the draw', async () => {
     const app = await h.server({ drawDelaySeconds: 0.1 })
     const token = await login(app, '13800000001')
-    const gid = runningGid(app, 8) // 0 of 200 taken
+    const gid = await runningGid(app, 8) // 0 of 200 taken
     const before = (await call(app, '/Wap/goods/goodsInfo', { fid: gid })).goods
     expect(before.draw_hash).toMatch(/^[0-9a-f]{64}$/)
     expect(before).not.toHaveProperty('draw_secret')
@@ -86,7 +86,7 @@ describe('commit and reveal', () => {
     })
     expect(check).toMatchObject({ hashMatches: true, codeMatches: true, problem: '' })
     // The next period is bound to a secret of its own.
-    const next = (await call(app, '/Wap/goods/goodsInfo', { fid: runningGid(app, 8) })).goods
+    const next = (await call(app, '/Wap/goods/goodsInfo', { fid: await runningGid(app, 8) })).goods
     expect(next.draw_hash).toMatch(/^[0-9a-f]{64}$/)
     expect(next.draw_hash).not.toBe(before.draw_hash)
   })
@@ -131,7 +131,7 @@ describe('the secret before the draw', () => {
     ).run(TITLE)
     app.db.prepare("INSERT INTO draw_periods (sid, qishu, total_number, state, created_at) VALUES (950, 1, 10, 'detail', ?)")
       .run(Date.now())
-    const gid = runningGid(app, 950)
+    const gid = await runningGid(app, 950)
     commitPeriod(app.db, gid)
     expect((await call(app, '/Wap/goods/addCollect', { token, gid })).status).toBe('y')
     expect((await call(app, '/Wap/Jason/addToCart', { token, fid: gid, number: 1 })).status).toBe('y')
@@ -201,8 +201,8 @@ describe('seeding', () => {
     // The disk fills while the draw history is written: that step is rolled back whole.
     const broken = SEED_STEPS.map((step) => step.key !== DRAW_SEED_KEY ? step : {
       ...step,
-      write: (...args: Parameters<typeof step.write>) => {
-        step.write(...args)
+      write: async (...args: Parameters<typeof step.write>) => {
+        await step.write(...args)
         throw new Error('SQLITE_FULL: database or disk is full')
       },
     })
@@ -217,7 +217,7 @@ describe('seeding', () => {
     ).pluck().get()
     expect(unnumbered).toBe(0)
     const token = await login(app, '13800000001')
-    const gid = runningGid(app, 6) // 258 of 260
+    const gid = await runningGid(app, 6) // 258 of 260
     expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 2, auto_buy: 0 })).status).toBe('y')
     clockForward(100)
     await call(app, '/Wap/goods/goodsInfo', { fid: gid })
@@ -249,11 +249,11 @@ describe('seeding', () => {
   it('should refuse the share that fills a period missing lucky numbers, and keep the points', async () => {
     const app = await h.server()
     const token = await login(app, '13800000001')
-    const gid = runningGid(app, 6)
+    const gid = await runningGid(app, 6)
     app.db.prepare('DELETE FROM draw_codes WHERE gid = ? AND code = ?').run(gid, FIRST_CODE + 3)
     const res = await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 2, auto_buy: 0 })
     expect(res).toMatchObject({ status: 'n', msg: '本期数据异常，暂停参与，请稍后再试' })
-    expect(points(app, 10001)).toBe(5000)
+    expect(await points(app, 10001)).toBe(5000)
     expect(app.db.prepare('SELECT state, join_number FROM draw_periods WHERE gid = ?').get(gid))
       .toEqual({ state: 'detail', join_number: 258 })
   })
@@ -311,23 +311,23 @@ describe('what a share costs', () => {
   it('should show and take the same cost in the dialog lists, the wish list and the joins', async () => {
     const app = await h.server({ pointsPerShare: 3 })
     const token = await login(app, '13800000001')
-    const gid = runningGid(app, 8)
+    const gid = await runningGid(app, 8)
     const info = (await call(app, '/Wap/goods/goodsInfo', { fid: gid })).goods
     const hot = (await call(app, '/Wap/Jason/goodsList')).list
     const wish = (await call(app, '/Wap/Jason/getAllCarts', { token })).list
     expect([info.price, ...hot.map((g: { price: number }) => g.price), ...wish.map((w: { price: number }) => w.price)])
       .toEqual(Array(1 + hot.length + wish.length).fill(3))
     await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 4, auto_buy: 0 })
-    expect(points(app, 10001)).toBe(5000 - sharesCost(4, info.price)!)
+    expect(await points(app, 10001)).toBe(5000 - sharesCost(4, info.price)!)
     await call(app, '/Wap/Jason/accountPayment', { token, goodsids: String(wish[0].goodsid), auto_buy: 1 })
-    expect(points(app, 10001)).toBe(5000 - 12 - sharesCost(wish[0].number, wish[0].price)!)
+    expect(await points(app, 10001)).toBe(5000 - 12 - sharesCost(wish[0].number, wish[0].price)!)
   })
 
   it('should refuse points it cannot take with the cost the dialog shows', async () => {
     const app = await h.server({ pointsPerShare: 3 })
     const uid = 10003 // 20 points
     const token = issueTokenSync(app.db, uid, 1)
-    const res = await call(app, '/Wap/Jason/quickBuy', { token, fid: runningGid(app, 8), number: 7, auto_buy: 0 })
+    const res = await call(app, '/Wap/Jason/quickBuy', { token, fid: await runningGid(app, 8), number: 7, auto_buy: 0 })
     expect(res.msg).toBe(`积分不足：需要${sharesCost(7, 3)}积分，您有20积分`)
   })
 })

@@ -101,7 +101,7 @@ describe('favourites', () => {
     // One favourite a second, on a fake clock: the order is by the time each was added.
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
     for (const sid of sids) {
-      expect((await call(app, '/Wap/goods/addCollect', { token, gid: runningGid(app, sid) })).status).toBe('y')
+      expect((await call(app, '/Wap/goods/addCollect', { token, gid: await runningGid(app, sid) })).status).toBe('y')
       vi.setSystemTime(Date.now() + 1000)
     }
     vi.useRealTimers()
@@ -112,9 +112,9 @@ describe('favourites', () => {
     expect(second.list).toHaveLength(3)
     const got = [...first.list, ...second.list].map((g: { sid: number }) => g.sid)
     expect(got).toEqual([...sids].reverse())
-    expect(first.list[0].gid).toBe(runningGid(app, sids[22]))
+    expect(first.list[0].gid).toBe(await runningGid(app, sids[22]))
 
-    await call(app, '/Wap/goods/delCollect', { token, gid: runningGid(app, sids[22]) })
+    await call(app, '/Wap/goods/delCollect', { token, gid: await runningGid(app, sids[22]) })
     const after = await call(app, '/Wap/goods/collectList', { token, page: 1, limit: 20 })
     expect(after.list[0].sid).toBe(sids[21])
     expect(after.page).toEqual({ now: 1, page: 2 })

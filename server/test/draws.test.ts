@@ -11,14 +11,14 @@ afterEach(async () => {
 })
 
 /** A fresh series with one empty running period of `total` shares. */
-function freshSeries(app: FastifyInstance, sid: number, total: number): number {
+async function freshSeries(app: FastifyInstance, sid: number, total: number): Promise<number> {
   app.db.prepare(
     `INSERT INTO draw_series (sid, cid, title, thumb, money_cents, total_number, is_hot, sort)
      VALUES (?, 201, '测试奖品', '/files/draw/1.svg', 10000, ?, 1, 99)`,
   ).run(sid, total)
   app.db.prepare("INSERT INTO draw_periods (sid, qishu, total_number, state, created_at) VALUES (?, 1, ?, 'detail', ?)")
     .run(sid, total, Date.now())
-  return runningGid(app, sid)
+  return await runningGid(app, sid)
 }
 
 /** Verified users with the given points, signed in. */
@@ -46,7 +46,7 @@ function ruleFromShownTimes(times: string[], total: number, secret: string): str
 describe('joining', () => {
   it('should give out every share of a period exactly once when 240 joins arrive at once', async () => {
     const app = await h.server({ drawDelaySeconds: 0, pointsPerShare: 2 })
-    const gid = freshSeries(app, 99, 100)
+    const gid = await freshSeries(app, 99, 100)
     const users = makeUsers(app, 6, 1000)
     const answers = await Promise.all(Array.from({ length: 240 }, (_, i) => {
       const u = users[i % users.length]
@@ -62,7 +62,7 @@ describe('joining', () => {
     for (const u of users) {
       const got = app.db.prepare('SELECT COUNT(*) FROM draw_codes c JOIN draw_joins j ON j.odid = c.odid WHERE j.uid = ?')
         .pluck().get(u.uid) as number
-      expect(points(app, u.uid)).toBe(1000 - 2 * got)
+      expect(await points(app, u.uid)).toBe(1000 - 2 * got)
     }
 
     // Drawn at once (no delay): the read settles it.
@@ -100,13 +100,13 @@ describe('joining', () => {
     const shares = () => app.db.prepare('SELECT COUNT(*) FROM draw_codes c JOIN draw_joins j ON j.odid = c.odid WHERE j.uid = ?')
       .pluck().get(uid) as number
     const joins = () => app.db.prepare('SELECT COUNT(*) FROM draw_joins WHERE uid = ?').pluck().get(uid) as number
-    const before = { points: points(app, uid), shares: shares(), joins: joins() }
-    const gid = sid ? runningGid(app, sid) : 99999
+    const before = { points: await points(app, uid), shares: shares(), joins: joins() }
+    const gid = sid ? await runningGid(app, sid) : 99999
     prepare?.(app, sid)
     const period = app.db.prepare('SELECT title, qishu FROM draw_items WHERE gid = ?').get(gid) as Period
     const res = await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number, auto_buy: autoBuy })
     expect(res).toMatchObject({ status, msg: msg instanceof RegExp ? expect.stringMatching(msg) : msg(period) })
-    expect(points(app, uid)).toBe(before.points - paid)
+    expect(await points(app, uid)).toBe(before.points - paid)
     expect(shares()).toBe(before.shares + paid)
     if (paid === 0) expect(joins()).toBe(before.joins)
   })
@@ -114,7 +114,7 @@ describe('joining', () => {
   it('should roll shares over into the next period and open it when auto-join is on', async () => {
     const app = await h.server()
     const token = await login(app, '13800000001')
-    const gid = runningGid(app, 6)
+    const gid = await runningGid(app, 6)
     const mine = (await call(app, '/Wap/goods/goodsInfo', { token, fid: gid })).listCount
     await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 5, auto_buy: 1 })
     const info = await call(app, '/Wap/goods/goodsInfo', { token, fid: gid })
@@ -133,7 +133,7 @@ describe('joining', () => {
 
   it('should ask for sign-in when joining signed out', async () => {
     const app = await h.server()
-    expect((await call(app, '/Wap/Jason/quickBuy', { fid: runningGid(app, 8), number: 1 })).status).toBe('denglu')
+    expect((await call(app, '/Wap/Jason/quickBuy', { fid: await runningGid(app, 8), number: 1 })).status).toBe('denglu')
   })
 })
 
@@ -141,7 +141,7 @@ describe('drawing', () => {
   it('should draw a filled period after the delay by the published rule', async () => {
     const app = await h.server({ drawDelaySeconds: 0.3 })
     const token = await login(app, '13800000001')
-    const gid = runningGid(app, 9)
+    const gid = await runningGid(app, 9)
     expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 3, auto_buy: 0 })).status).toBe('y')
     const waiting = await call(app, '/Wap/Jason/getAllNounce', { page: 1, limit: 10 })
     expect(waiting.list[0]).toMatchObject({ gid, goodState: 'countDown', PushTime: 1 })
@@ -166,7 +166,7 @@ describe('drawing', () => {
   it('should draw a period whose time passed while the server was stopped', async () => {
     const dataDir = h.tempDir()
     const first = await h.server({ dataDir, drawDelaySeconds: 0.2 })
-    const gid = runningGid(first, 9)
+    const gid = await runningGid(first, 9)
     await call(first, '/Wap/Jason/quickBuy', { token: await login(first, '13800000001'), fid: gid, number: 3 })
     await first.close()
     clockForward(200)
@@ -200,7 +200,7 @@ describe('wish list', () => {
   it('should join every chosen entry or none of them', async () => {
     const app = await h.server()
     const token = await login(app, '13800000001')
-    const six = runningGid(app, 6)
+    const six = await runningGid(app, 6)
     expect((await call(app, '/Wap/Jason/addToCart', { token, fid: six, number: 5 })).status).toBe('y')
     const before = await wish(app, token)
     expect(before.map((w) => w.number)).toEqual([5, 5])
@@ -211,22 +211,22 @@ describe('wish list', () => {
     const refused = await call(app, '/Wap/Jason/accountPayment', { token, goodsids: ids, auto_buy: 0 })
     expect(refused).toMatchObject({ status: 'n', msg: expect.stringMatching(/仅剩2人次/) })
     expect(await wish(app, token)).toEqual(before)
-    expect(points(app, 10001)).toBe(5000)
+    expect(await points(app, 10001)).toBe(5000)
     expect(app.db.prepare('SELECT COUNT(*) FROM draw_joins').pluck().get()).toBe(joinsBefore)
 
     const paid = await call(app, '/Wap/Jason/accountPayment', { token, goodsids: ids, auto_buy: 1 })
     expect(paid.status).toBe('y')
     expect(await wish(app, token)).toEqual([])
-    expect(points(app, 10001)).toBe(4990)
-    const earphones = await call(app, '/Wap/goods/goodsInfo', { token, fid: runningGid(app, 2) })
+    expect(await points(app, 10001)).toBe(4990)
+    const earphones = await call(app, '/Wap/goods/goodsInfo', { token, fid: await runningGid(app, 2) })
     expect(earphones.goods.join).toBe(101)
   })
 
   it('should refuse a payment the points cannot cover', async () => {
     const app = await h.server()
     const token = await login(app, '13800000003')
-    await call(app, '/Wap/Jason/addToCart', { token, fid: runningGid(app, 8), number: 15 })
-    await call(app, '/Wap/Jason/addToCart', { token, fid: runningGid(app, 5), number: 10 })
+    await call(app, '/Wap/Jason/addToCart', { token, fid: await runningGid(app, 8), number: 15 })
+    await call(app, '/Wap/Jason/addToCart', { token, fid: await runningGid(app, 5), number: 10 })
     const ids = (await wish(app, token)).map((w) => w.goodsid).join(',')
     const res = await call(app, '/Wap/Jason/accountPayment', { token, goodsids: ids, auto_buy: 1 })
     expect(res).toMatchObject({ status: 'n', msg: '积分不足：需要25积分，您有20积分' })
@@ -267,7 +267,7 @@ describe('wish list', () => {
 describe('item detail', () => {
   it('should show a participation\'s numbers and a period\'s winner', async () => {
     const app = await h.server()
-    const gid = runningGid(app, 3)
+    const gid = await runningGid(app, 3)
     const [record] = (await call(app, '/Wap/goods/joinLists', { gid, page: 1, limit: 1 })).list
     const sheet = await call(app, '/Wap/goods/showCodes', { odid: record.odid, showall: 0 })
     expect(sheet).toMatchObject({ status: 'y', username: record.username, codeCount: record.codeCount,
@@ -288,7 +288,7 @@ describe('item detail', () => {
     const app = await h.server()
     const token = await login(app, '13800000001')
     const other = await login(app, '13800000003')
-    const gid = runningGid(app, 5)
+    const gid = await runningGid(app, 5)
     const star = async (t: string) => (await call(app, '/Wap/goods/goodsInfo', { token: t, fid: gid })).goods.is_collect
     expect(await star(token)).toBe('0')
     expect(await call(app, '/Wap/goods/addCollect', { token, gid })).toMatchObject({ status: 'y' })
@@ -308,8 +308,8 @@ describe('item detail', () => {
     ['/Wap/goods/getPastLists', { sid: 2 }],
   ])('should page %s by page and limit', async (url, extra) => {
     const app = await h.server()
-    const body = Object.fromEntries(Object.entries(extra).map(([k, v]) =>
-      [k, typeof v === 'string' ? runningGid(app, Number(v.split(':')[1])) : v]))
+    const body: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(extra)) body[k] = typeof v === 'string' ? await runningGid(app, Number(v.split(':')[1])) : v
     const all = await call(app, url, { ...body, page: 1, limit: 100 })
     const count = all.list.length
     expect(count).toBeGreaterThan(3)
@@ -351,7 +351,7 @@ describe('sharing', () => {
     const token = await login(app, '13800000001')
     const k = key === 'own-post'
       ? app.db.prepare('SELECT sd_id FROM draw_posts WHERE uid = 10001 LIMIT 1').pluck().get()
-      : typeof key === 'string' ? runningGid(app, Number(key.split(':')[1])) : key
+      : typeof key === 'string' ? await runningGid(app, Number(key.split(':')[1])) : key
     const res = await call(app, '/Wap/Share/getShareUrl', k === undefined ? { token, type } : { token, type, key: k })
     expect(res.status).toBe('y')
     expect(res.list.url.startsWith(url)).toBe(true)

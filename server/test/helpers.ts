@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { vi } from 'vitest'
 import { buildServer, type ServerOptions } from '../src/app'
+import { sql } from '../src/store/store'
 
 export const PASSWORD = 'lumora123'
 
@@ -67,11 +68,11 @@ export async function call(app: FastifyInstance, url: string, body: Record<strin
 }
 
 /** The running period of a draw series. */
-export function runningGid(app: FastifyInstance, sid: number): number {
-  return app.db.prepare("SELECT gid FROM draw_periods WHERE sid = ? AND state = 'detail'").pluck().get(sid) as number
+export async function runningGid(app: FastifyInstance, sid: number): Promise<number> {
+  return (await app.db.value<number>(sql`SELECT gid FROM draw_periods WHERE sid = ${sid} AND state = 'detail'`))!
 }
 
 /** A user's points. */
-export function points(app: FastifyInstance, uid: number): number {
-  return app.db.prepare('SELECT flg_fuyuan FROM users WHERE uid = ?').pluck().get(uid) as number
+export async function points(app: FastifyInstance, uid: number): Promise<number> {
+  return (await app.db.value<number>(sql`SELECT flg_fuyuan FROM users WHERE uid = ${uid}`))!
 }
