@@ -108,6 +108,7 @@ function firstPagePreload(options: FirstPageOptions): Plugin {
  */
 const RENDER_ENTRY = fileURLToPath(new URL('./src/first-screen/render.ts', import.meta.url))
 const SRC_DIR = fileURLToPath(new URL('./src', import.meta.url))
+const CONTRACT_DIR = fileURLToPath(new URL('./contract', import.meta.url))
 // Inside the project, so that the rendering module finds vue and pinia.
 const RENDER_OUT = fileURLToPath(new URL('./node_modules/.cache/lumora-first-screens', import.meta.url))
 
@@ -130,7 +131,7 @@ async function renderFirstScreenHtml(): Promise<{ css: string; home: string; con
     configFile: false,
     logLevel: 'error',
     plugins: [vue(), collectCss],
-    resolve: { alias: { '@': SRC_DIR } },
+    resolve: { alias: { '@': SRC_DIR, '@contract': CONTRACT_DIR } },
     define: VUE_FLAGS,
     ssr: { noExternal: [/^vant/, /^@vant\//] },
     build: {
@@ -295,7 +296,7 @@ export default defineConfig({
     firstScreens(),
   ],
   define: VUE_FLAGS,
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@contract': CONTRACT_DIR } },
   server: {
     proxy: {
       '/myapi': { target: backEnd, changeOrigin: true },

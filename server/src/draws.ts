@@ -2,7 +2,7 @@
 // (DRAW-RULE.md) and opening the next period of the series.
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import { sharesCost, type DrawItem } from '../../src/api/records'
+import { sharesCost, type DrawItem } from '../../contract'
 import type { UserRow } from './auth'
 import type { Db } from './db'
 import { Refusal, yuan } from './envelope'

@@ -1,4 +1,4 @@
-import type { ResponseEnvelope } from '../../src/api/records'
+import type { ResponseEnvelope } from '../../contract'
 import { htmlDocument, sanitizeServerHtml } from './html'
 
 /** A refusal the client should see as `{status:"n", msg}`; thrown anywhere in a handler. */

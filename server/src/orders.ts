@@ -3,7 +3,7 @@
 // edges, inside one immediate transaction, and refuses anything else with a `Refusal`.
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { OrderGoods, ShopOrder } from '../../src/api/records'
+import type { OrderGoods, ShopOrder } from '../../contract'
 import type { UserRow } from './auth'
 import type { Db } from './db'
 import { timeText } from './draws'

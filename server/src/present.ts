@@ -1,5 +1,5 @@
 // Rows to the records the app reads; the only place field names are mapped.
-import type { AddressRecord, CartItem, GoodsSummary, UserRecord, WishListEntry } from '../../src/api/records'
+import type { AddressRecord, CartItem, GoodsSummary, UserRecord, WishListEntry } from '../../contract'
 import type { UserRow } from './auth'
 import { yuan } from './envelope'
 

@@ -1,6 +1,6 @@
 // Prizes on their way to the winner and the show-off posts written about them:
 // the allowed steps, the review of posts, and the records the app reads.
-import type { ShowOffPost } from '../../src/api/records'
+import type { ShowOffPost } from '../../contract'
 import type { Db } from './db'
 import { timeText } from './draws'
 import { Refusal } from './envelope'

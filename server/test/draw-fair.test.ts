@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { sharesCost } from '../../src/api/records'
+import { sharesCost } from '../../contract'
 import { checkDraw } from '../../src/utils/draw-check'
 import {
   FIRST_CODE, RETRY_MAX_MS, commitPeriod, newCommitment, retryAt, ruleTimeValue, settleDue, winningCode,

@@ -13,7 +13,7 @@ import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { firstFrame } from '@/router/first-frame'
 import { push } from '@/router/navigator'
 import { forgetSignedInUser } from '@/store/session'
-import type { ResponseEnvelope, UploadAnswer, UploadUrl } from './records'
+import type { ResponseEnvelope, UploadAnswer, UploadUrl } from '@contract'
 
 export interface RequestOptions {
   /** Endpoint path appended to the request base; may carry a query string. */

@@ -1,5 +1,5 @@
 import { post } from '@/api/client'
-import type { ResponseEnvelope, UserRecord } from '@/api/records'
+import type { ResponseEnvelope, UserRecord } from '@contract'
 import { StorageKeys } from '@/platform/keys'
 import { setItem } from '@/platform/storage'
 import { toast } from '@/platform/ui'

@@ -1,5 +1,5 @@
 import { post } from '@/api/client'
-import type { AddressRecord } from '@/api/records'
+import type { AddressRecord } from '@contract'
 
 /**
  * The default mark and the deletion of an address-book entry, shared by the order's and the prize's

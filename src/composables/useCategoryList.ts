@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { post } from '@/api/client'
-import type { ResponseEnvelope } from '@/api/records'
+import type { ResponseEnvelope } from '@contract'
 
 /**
  * The categories of a list page, asked once from `url` (an answer's `list`). A failure is told by the

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { post } from '@/api/client'
-import type { DrawItem, JoinListAnswer, WinnerSheet } from '@/api/records'
+import type { DrawItem, JoinListAnswer, WinnerSheet } from '@contract'
 import { checkDraw, RULE_COUNT, type DrawCheck } from '@/utils/draw-check'
 
 export interface DrawCheckOptions {

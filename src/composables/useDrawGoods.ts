@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { post } from '@/api/client'
-import type { DrawGoodsListAnswer, DrawGoodsRequest, DrawItem } from '@/api/records'
+import type { DrawGoodsListAnswer, DrawGoodsRequest, DrawItem } from '@contract'
 import type Pay from '@/components/Pay.vue'
 import { usePagedList } from '@/composables/usePagedList'
 import { useRealNameGate } from '@/composables/useRealNameGate'

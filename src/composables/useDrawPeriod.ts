@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { post } from '@/api/client'
-import type { CodeSheet, CodeSheetAnswer, DrawItem, JoinListAnswer, JoinRecord, PastListAnswer, PastPeriod } from '@/api/records'
+import type { CodeSheet, CodeSheetAnswer, DrawItem, JoinListAnswer, JoinRecord, PastListAnswer, PastPeriod } from '@contract'
 import { usePagedList } from './usePagedList'
 
 export interface DrawPeriodOptions {

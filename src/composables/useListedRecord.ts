@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import type { ResponseEnvelope } from '@/api/records'
+import type { ResponseEnvelope } from '@contract'
 import type { LoadState } from '@/components/app/AppLoadState.vue'
 
 /**

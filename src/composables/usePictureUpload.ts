@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { uploadPicture } from '@/api/client'
-import type { UploadAnswer, UploadUrl } from '@/api/records'
+import type { UploadAnswer, UploadUrl } from '@contract'
 import { choosePicture } from '@/platform/pictures'
 
 export interface PictureUpload {

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { post } from '@/api/client'
-import type { PostListAnswer, ShowOffPost } from '@/api/records'
+import type { PostListAnswer, ShowOffPost } from '@contract'
 import { onPageOpen, onPageShow } from '@/router/page-events'
 import { usePostLike } from './usePostLike'
 

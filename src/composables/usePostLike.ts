@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { post } from '@/api/client'
-import type { Id, PrizeActionAnswer, ShowOffPost } from '@/api/records'
+import type { Id, PrizeActionAnswer, ShowOffPost } from '@contract'
 
 /**
  * The like of a show-off post, shared by the post lists and details. The same call is sent whatever

@@ -1,4 +1,4 @@
-import type { PostListAnswer, ShowOffPost } from '@/api/records'
+import type { PostListAnswer, ShowOffPost } from '@contract'
 import { useShownList } from './useShownList'
 
 /** A list of show-off posts, loaded again each time its page shows. */

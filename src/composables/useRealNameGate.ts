@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import type { UserRecord } from '@/api/records'
+import type { UserRecord } from '@contract'
 import { StorageKeys } from '@/platform/keys'
 import { getItem } from '@/platform/storage'
 import { useAppStore } from '@/store'

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { postOrLogin } from '@/api/client'
-import type { OrderGoods } from '@/api/records'
+import type { OrderGoods } from '@contract'
 import { text } from '@/utils/text'
 
 /**

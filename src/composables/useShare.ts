@@ -1,6 +1,6 @@
 import { ref, toValue, type MaybeRefOrGetter } from 'vue'
 import { post } from '@/api/client'
-import type { Id, ShareAnswer, ShareKind, ShareRecord, ShareUrlRequest } from '@/api/records'
+import type { Id, ShareAnswer, ShareKind, ShareRecord, ShareUrlRequest } from '@contract'
 import { copyText, share, type ShareRequest } from '@/platform/share'
 import { toast } from '@/platform/ui'
 

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { post } from '@/api/client'
-import type { AddressRecord, ShippingAnswer } from '@/api/records'
+import type { AddressRecord, ShippingAnswer } from '@contract'
 import { toCents } from '@/utils/money'
 import { text } from '@/utils/text'
 

@@ -1,6 +1,6 @@
 import { computed, onBeforeUnmount, ref } from 'vue'
 import { post } from '@/api/client'
-import type { SmsKind } from '@/api/records'
+import type { SmsKind } from '@contract'
 import { useTimers } from '@/platform/timers'
 import { toast } from '@/platform/ui'
 

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { post } from '@/api/client'
-import type { VersionAnswer, VersionRecord } from '@/api/records'
+import type { VersionAnswer, VersionRecord } from '@contract'
 import { openExternal } from '@/platform/external'
 import { getSystemInfo, loadInstalledVersion } from '@/platform/system'
 import { confirm, toast } from '@/platform/ui'

@@ -2,7 +2,7 @@
  * The four orders of the goods sort bar. "销量" and "价格" start rising and flip
  * on each further tap; shared by the goods list and the search.
  */
-import type { GoodsSort } from '@/api/records'
+import type { GoodsSort } from '@contract'
 
 export type GoodsSortItem = 'all' | 'sales' | 'new' | 'price'
 

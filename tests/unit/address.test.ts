@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AddressRecord, RegionNode } from '@/api/records'
+import type { AddressRecord, RegionNode } from '@contract'
 import { recordConsent } from '@/platform/consent'
 import { pageStack, push } from '@/router/navigator'
 import { useOrderStore } from '@/store'

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { CartItem } from '@/api/records'
+import type { CartItem } from '@contract'
 import { recordConsent } from '@/platform/consent'
 import { pageStack, push } from '@/router/navigator'
 import { formatCents, sumCents, toCents } from '@/utils/money'

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AddressRecord, CartItem } from '@/api/records'
+import type { AddressRecord, CartItem } from '@contract'
 import { recordConsent } from '@/platform/consent'
 import { getJSON } from '@/platform/storage'
 import { back, pageStack, push } from '@/router/navigator'

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest'
-import type { WishListEntry } from '@/api/records'
+import type { WishListEntry } from '@contract'
 import { recordConsent } from '@/platform/consent'
 import { push } from '@/router/navigator'
 import { useAppStore } from '@/store'

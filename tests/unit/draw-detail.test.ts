@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { List } from 'vant/es/list'
 import { PullRefresh } from 'vant/es/pull-refresh'
-import type { DrawItem, JoinRecord, PastPeriod, UserRecord } from '@/api/records'
+import type { DrawItem, JoinRecord, PastPeriod, UserRecord } from '@contract'
 import { recordConsent } from '@/platform/consent'
 import { StorageKeys } from '@/platform/keys'
 import { getItem, setItem } from '@/platform/storage'

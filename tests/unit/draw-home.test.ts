@@ -1,5 +1,5 @@
 import { describe, expect, it, vi, beforeAll, beforeEach, afterEach } from 'vitest'
-import type { DrawItem } from '@/api/records'
+import type { DrawItem } from '@contract'
 import { recordConsent } from '@/platform/consent'
 import { StorageKeys } from '@/platform/keys'
 import { getItem, setItem } from '@/platform/storage'

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { GoodsSort } from '@/api/records'
+import type { GoodsSort } from '@contract'
 import { recordConsent } from '@/platform/consent'
 import { pageStack, push } from '@/router/navigator'
 import { goodsSortArrow, nextGoodsSort, type GoodsSortItem } from '@/utils/goods-sort'

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { DrawItem, ParticipationRecord, PrizeRecord } from '@/api/records'
+import type { DrawItem, ParticipationRecord, PrizeRecord } from '@contract'
 import { recordConsent } from '@/platform/consent'
 import { StorageKeys } from '@/platform/keys'
 import { setItem } from '@/platform/storage'

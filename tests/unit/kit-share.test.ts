@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import SharePanel from '@/components/share/SharePanel.vue'
 import { useShare } from '@/composables/useShare'
-import type { ShareKind } from '@/api/records'
+import type { ShareKind } from '@contract'
 import { server } from '../utils/fake-server'
 import { ui } from '../utils/ui-recorder'
 

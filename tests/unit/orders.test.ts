@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { OrderGoods, PayChannel, ShopOrder } from '@/api/records'
+import type { OrderGoods, PayChannel, ShopOrder } from '@contract'
 import { recordConsent } from '@/platform/consent'
 import { useAppStore } from '@/store'
 import { getItem } from '@/platform/storage'

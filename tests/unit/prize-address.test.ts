@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AddressRecord } from '@/api/records'
+import type { AddressRecord } from '@contract'
 import { recordConsent } from '@/platform/consent'
 import { StorageKeys } from '@/platform/keys'
 import { setItem } from '@/platform/storage'

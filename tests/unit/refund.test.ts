@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { RefundRecord, UploadImageAnswer } from '@/api/records'
+import type { RefundRecord, UploadImageAnswer } from '@contract'
 import { recordConsent } from '@/platform/consent'
 import { pageStack } from '@/router/navigator'
 import { byText, openPages, type MountedApp } from '../utils/app'

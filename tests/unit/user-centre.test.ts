@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getActivePinia } from 'pinia'
-import type { UserRecord } from '@/api/records'
+import type { UserRecord } from '@contract'
 import { recordConsent } from '@/platform/consent'
 import { StorageKeys } from '@/platform/keys'
 import { getItem, setItem } from '@/platform/storage'

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ResponseEnvelope } from '../../../src/api/records'
+import type { ResponseEnvelope } from '../../../contract'
 import { userByToken, requestToken, type UserRow } from '../auth'
 import type { Db } from '../db'
 import { Fields, HtmlPage, notSignedIn } from '../envelope'

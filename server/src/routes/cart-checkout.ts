@@ -1,5 +1,5 @@
 // Changing and removing cart lines.
-import type { ResponseEnvelope } from '../../../src/api/records'
+import type { ResponseEnvelope } from '../../../contract'
 import { ok, refuse } from '../envelope'
 import { readQuantity } from './cart'
 import type { Endpoint } from './api'

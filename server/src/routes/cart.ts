@@ -1,5 +1,5 @@
 // The shop cart.
-import type { AddCartAnswer, CartAnswer } from '../../../src/api/records'
+import type { AddCartAnswer, CartAnswer } from '../../../contract'
 import type { Db } from '../db'
 import { ok, refuse, type Fields } from '../envelope'
 import { cartItem, goodsSummary, type CartRow, type GoodsSummaryRow } from '../present'

@@ -1,5 +1,5 @@
 // The signed-in user's favourite draw items.
-import type { FavouriteListAnswer } from '../../../src/api/records'
+import type { FavouriteListAnswer } from '../../../contract'
 import { PERIOD_SELECT, drawItem, paging, settleDue, type PeriodRow } from '../draws'
 import { ok } from '../envelope'
 import type { Endpoint } from './api'

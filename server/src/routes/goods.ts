@@ -2,7 +2,7 @@
 import type {
   Banner, BannerListAnswer, CodeSheetAnswer, DrawActionAnswer, DrawItemAnswer, JoinListAnswer, JoinRecord, NewestPeriodAnswer,
   PastListAnswer, PastPeriod, WinnerSheetAnswer,
-} from '../../../src/api/records'
+} from '../../../contract'
 import type { Db } from '../db'
 import { drawItem, idField, paging, periodByGid, settleDue, timeText, type PeriodRow } from '../draws'
 import { HtmlPage, Refusal, ok } from '../envelope'

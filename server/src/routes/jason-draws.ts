@@ -1,5 +1,5 @@
 // Draw categories and the draw goods list with its search.
-import type { DrawCategory, DrawCategoryListAnswer, DrawGoodsListAnswer } from '../../../src/api/records'
+import type { DrawCategory, DrawCategoryListAnswer, DrawGoodsListAnswer } from '../../../contract'
 import { PERIOD_SELECT, drawItem, idField, paging, settleDue, type PeriodRow } from '../draws'
 import { Refusal, ok } from '../envelope'
 import type { Endpoint } from './api'

@@ -1,13 +1,13 @@
 // Draw lists, joining and the wish list.
 import type {
   DrawActionAnswer, DrawListAnswer, NoticeListAnswer, WishListAnswer,
-} from '../../../src/api/records'
+} from '../../../contract'
 import type { Db } from '../db'
 import {
   DrawBroken, PERIOD_SELECT, drawItem, idField, joinShares, paging, periodByGid, runningPeriod, scheduleDraws, settleDue,
   shareCount, type DrawSettings, type JoinOutcome, type PeriodRow,
 } from '../draws'
-import { sharesCost } from '../../../src/api/records'
+import { sharesCost } from '../../../contract'
 import { Refusal, ok } from '../envelope'
 import { wishListEntry, type WishRow } from '../present'
 import type { Endpoint, SignedInCall } from './api'

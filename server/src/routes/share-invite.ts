@@ -1,5 +1,5 @@
 // The invitation page and the record of who brought whom.
-import type { ResponseEnvelope } from '../../../src/api/records'
+import type { ResponseEnvelope } from '../../../contract'
 import type { Db } from '../db'
 import { HtmlPage, Refusal, ok } from '../envelope'
 import type { Endpoint } from './api'

@@ -1,5 +1,5 @@
 // Share links: what a shared card of a goods, draw item, post or invitation carries.
-import type { ShareAnswer, ShareRecord } from '../../../src/api/records'
+import type { ShareAnswer, ShareRecord } from '../../../contract'
 import { idField } from '../draws'
 import { Refusal, ok } from '../envelope'
 import { postPictures } from '../prizes'

@@ -1,5 +1,5 @@
 // Account: SMS codes, registration, password reset and change, phone number change, real-name verification.
-import type { RegisterAnswer, ResponseEnvelope, SetPasswordAnswer } from '../../../src/api/records'
+import type { RegisterAnswer, ResponseEnvelope, SetPasswordAnswer } from '../../../contract'
 import { hashPassword, hashToken, issueTokenSync, requestToken, revokeUserTokensSync, verifyPassword, type UserRow } from '../auth'
 import { limitAddress } from '../client-address'
 import type { Db } from '../db'

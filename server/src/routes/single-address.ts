@@ -1,5 +1,5 @@
 // The address book and the region picker.
-import type { AddressSaveAnswer, RegionListAnswer, ResponseEnvelope } from '../../../src/api/records'
+import type { AddressSaveAnswer, RegionListAnswer, ResponseEnvelope } from '../../../contract'
 import type { Db } from '../db'
 import { Refusal, ok, refuse, type Fields } from '../envelope'
 import { ROOT_REGION, regionById, regionChildren, regionPath } from '../regions'

@@ -1,5 +1,5 @@
 // The message centre: the newest message of each type and the messages of one type, page by page.
-import type { MessageTypeSummary, MessageTypesAnswer, MessagesAnswer } from '../../../src/api/records'
+import type { MessageTypeSummary, MessageTypesAnswer, MessagesAnswer } from '../../../contract'
 import { timeText } from '../draws'
 import { ok } from '../envelope'
 import { MESSAGE_TYPES } from '../messages'

@@ -1,5 +1,5 @@
 // Show-off posts: writing one about a received prize, the own and the published lists, likes.
-import type { PostListAnswer, PrizeActionAnswer } from '../../../src/api/records'
+import type { PostListAnswer, PrizeActionAnswer } from '../../../contract'
 import type { Db } from '../db'
 import { idField, paging } from '../draws'
 import { Refusal, ok } from '../envelope'

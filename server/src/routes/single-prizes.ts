@@ -1,7 +1,7 @@
 // Participation history, the winner's prizes and their steps: address, receipt.
 import type {
   ParticipationListAnswer, ParticipationRecord, PrizeActionAnswer, PrizeListAnswer, PrizeRecord,
-} from '../../../src/api/records'
+} from '../../../contract'
 import { idField, paging, settleDue, timeText } from '../draws'
 import { Refusal, ok, yuan } from '../envelope'
 import { PRIZE, confirmPrizeAddress, ownPrize, prizeText, tellWinner } from '../prizes'

@@ -1,7 +1,7 @@
 // Picture uploads: multipart, the field `token` and then one file part "file". The file is read only
 // after the token was checked, and streamed to disk.
 import type { FastifyRequest } from 'fastify'
-import type { UploadAvatarAnswer, UploadImageAnswer } from '../../../src/api/records'
+import type { UploadAvatarAnswer, UploadImageAnswer } from '../../../contract'
 import { Refusal, ok } from '../envelope'
 import { pendingFile } from '../multipart'
 import { UPLOAD_BODY_LIMIT, UPLOAD_MSG, receiveUpload, type UploadKind } from '../uploads'

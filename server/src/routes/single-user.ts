@@ -1,5 +1,5 @@
 // The user centre: profile, feedback, versions, the help page, customer service and deletion requests.
-import type { CsdAnswer, ResponseEnvelope, UserAnswer, VersionAnswer } from '../../../src/api/records'
+import type { CsdAnswer, ResponseEnvelope, UserAnswer, VersionAnswer } from '../../../contract'
 import type { Db } from '../db'
 import { HtmlPage, Refusal, ok } from '../envelope'
 import { userRecord } from '../present'

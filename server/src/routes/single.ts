@@ -1,5 +1,5 @@
 // Account, addresses and the server's HTML pages.
-import type { AddressListAnswer, LoginAnswer, UserAnswer } from '../../../src/api/records'
+import type { AddressListAnswer, LoginAnswer, UserAnswer } from '../../../contract'
 import { burnPasswordCheck, issueTokenSync, verifyPassword, type UserRow } from '../auth'
 import { limitAddress } from '../client-address'
 import type { Db } from '../db'

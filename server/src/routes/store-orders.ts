@@ -2,7 +2,7 @@
 import type {
   OrderDetailAnswer, OrderListAnswer, PayChannel, PayListAnswer, PayOrderAnswer, RefundListAnswer,
   ResponseEnvelope, ShippingAnswer, SubmitOrderAnswer,
-} from '../../../src/api/records'
+} from '../../../contract'
 import type { Db } from '../db'
 import { Refusal, ok, refuse, yuan, type Fields } from '../envelope'
 import {

@@ -2,7 +2,7 @@
 import type {
   CategoryRecord, GoodsCateAnswer, GoodsDetailAnswer, GoodsListAnswer, GoodsSort, HomeAd, HomeBanner,
   ShopGoods, StoreIndexAnswer,
-} from '../../../src/api/records'
+} from '../../../contract'
 import type { Db } from '../db'
 import { Refusal, ok, refuse, yuan, type Fields } from '../envelope'
 import { goodsSummary, type GoodsSummaryRow } from '../present'

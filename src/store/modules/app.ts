@@ -9,7 +9,7 @@ import type {
   UserRecord,
   WishListAnswer,
   WishListEntry,
-} from '@/api/records'
+} from '@contract'
 
 /** Never settles: callers' follow-up steps must not run on "denglu". */
 const NEVER = new Promise<never>(() => undefined)

@@ -1,7 +1,7 @@
 /** Checkout state: the invoice wishes, the address list, the chosen address and the region path. */
 import { defineStore } from 'pinia'
 import { post } from '@/api/client'
-import type { AddressListAnswer, AddressRecord, InvoiceRecord, RegionNode } from '@/api/records'
+import type { AddressListAnswer, AddressRecord, InvoiceRecord, RegionNode } from '@contract'
 import { StorageKeys } from '@/platform/keys'
 import { getJSON, setJSON } from '@/platform/storage'
 

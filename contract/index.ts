@@ -1,7 +1,7 @@
 /**
- * Records of the server contract, grouped by area. The app and the
- * development back end both import this module, so a renamed field breaks
- * the build on both sides.
+ * Records of the server contract, grouped by area. The app (as `@contract`)
+ * and the back end both import this folder, so a renamed field breaks the
+ * build on both sides.
  */
 export * from './core'
 export * from './draw'
