@@ -10,6 +10,7 @@ import { SEED_STEPS, seedDemoData } from '../src/seed'
 import { DRAW_SEED_KEY } from '../src/seed-draws'
 import { issueTokenSync } from '../src/auth'
 import { Harness, call, clockForward, login, points, runningGid } from './helpers'
+import { sql } from '../src/store/store'
 
 const h = new Harness()
 afterEach(async () => {
@@ -24,23 +25,19 @@ const BASE = Date.UTC(2025, 2, 1, 2, 0, 0, 0)
  * A full period being drawn whose joins happened at `offsets` (ms after BASE), one share each,
  * committed to a fresh secret; sid must be unused.
  */
-function fullPeriod(app: FastifyInstance, sid: number, offsets: number[]): number {
+async function fullPeriod(app: FastifyInstance, sid: number, offsets: number[]): Promise<number> {
   const db = app.db
-  db.prepare(
-    `INSERT INTO draw_series (sid, cid, title, thumb, money_cents, total_number, is_hot, sort)
-     VALUES (?, 201, '核对奖品', '/files/draw/1.png', 10000, ?, 0, 99)`,
-  ).run(sid, offsets.length)
-  const gid = Number(db.prepare(
-    `INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at, full_at, jx_time)
-     VALUES (?, 1, ?, ?, 'countDown', ?, ?, ?)`,
-  ).run(sid, offsets.length, offsets.length, BASE - 60_000, BASE + Math.max(...offsets), BASE).lastInsertRowid)
-  commitPeriod(db, gid)
-  const insJoin = db.prepare('INSERT INTO draw_joins (gid, uid, number, points, place, created_at) VALUES (?, 10001, 1, 1, ?, ?)')
-  const insCode = db.prepare('INSERT INTO draw_codes (gid, code, odid) VALUES (?, ?, ?)')
-  offsets.forEach((ms, i) => {
-    const odid = Number(insJoin.run(gid, '上海市', BASE + ms).lastInsertRowid)
-    insCode.run(gid, FIRST_CODE + i, odid)
-  })
+  await db.run(sql`INSERT INTO draw_series (sid, cid, title, thumb, money_cents, total_number, is_hot, sort)
+     VALUES (${sid}, 201, '核对奖品', '/files/draw/1.png', 10000, ${offsets.length}, 0, 99)`)
+  const gid = (await db.value<number>(sql`INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at, full_at, jx_time)
+     VALUES (${sid}, 1, ${offsets.length}, ${offsets.length}, 'countDown', ${BASE - 60_000}, ${BASE + Math.max(...offsets)}, ${BASE})
+     RETURNING gid`))!
+  await commitPeriod(db, gid)
+  for (const [i, ms] of offsets.entries()) {
+    const odid = (await db.value<number>(sql`INSERT INTO draw_joins (gid, uid, number, points, place, created_at)
+      VALUES (${gid}, 10001, 1, 1, '上海市', ${BASE + ms}) RETURNING odid`))!
+    await db.run(sql`INSERT INTO draw_codes (gid, code, odid) VALUES (${gid}, ${FIRST_CODE + i}, ${odid})`)
+  }
   return gid
 }
 
@@ -99,8 +96,8 @@ describe('commit and reveal', () => {
     ['joins sharing the 50th millisecond', [...Array.from({ length: 48 }, (_, i) => 10_000 + i), 500, 500, 500, 500]],
   ])('should agree with the app recomputing the draw of %s', async (_case, offsets) => {
     const app = await h.server()
-    const gid = fullPeriod(app, 900, offsets)
-    settleDue(app.db, Date.now())
+    const gid = await fullPeriod(app, 900, offsets)
+    await settleDue(app.db, Date.now())
     const row = app.db.prepare('SELECT win_code, calc_count, calc_sum FROM draw_periods WHERE gid = ?').get(gid) as
       { win_code: string; calc_count: number; calc_sum: number }
     const item = (await call(app, '/Wap/goods/goodsInfo', { fid: gid })).goods
@@ -132,7 +129,7 @@ describe('the secret before the draw', () => {
     app.db.prepare("INSERT INTO draw_periods (sid, qishu, total_number, state, created_at) VALUES (950, 1, 10, 'detail', ?)")
       .run(Date.now())
     const gid = await runningGid(app, 950)
-    commitPeriod(app.db, gid)
+    await commitPeriod(app.db, gid)
     expect((await call(app, '/Wap/goods/addCollect', { token, gid })).status).toBe('y')
     expect((await call(app, '/Wap/Jason/addToCart', { token, fid: gid, number: 1 })).status).toBe('y')
     const joined = await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: state === 'detail' ? 9 : 10, auto_buy: 0 })
@@ -271,7 +268,7 @@ describe('seeding', () => {
 describe('a failing draw', () => {
   it('should retry with a doubling wait up to a minute, one log line per try, while reads go on', async () => {
     const app = await h.server()
-    const gid = fullPeriod(app, 901, [1, 2, 3])
+    const gid = await fullPeriod(app, 901, [1, 2, 3])
     // No holder for any number: the draw cannot succeed.
     app.db.prepare('DELETE FROM draw_codes WHERE gid = ?').run(gid)
     const error = vi.fn()
@@ -280,11 +277,11 @@ describe('a failing draw', () => {
     const waits: number[] = []
     let now = t0
     for (let tries = 0; tries < 9; tries++) {
-      settleDue(app.db, now, log)
+      await settleDue(app.db, now, log)
       const next = retryAt(app.db, gid)!
       waits.push(next - now)
       // Reads in between try nothing and log nothing.
-      settleDue(app.db, next - 1, log)
+      await settleDue(app.db, next - 1, log)
       now = next
     }
     expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, RETRY_MAX_MS, RETRY_MAX_MS, RETRY_MAX_MS])

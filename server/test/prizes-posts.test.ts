@@ -72,7 +72,7 @@ const post = (user: TestUser, odid: number, extra: Record<string, unknown> = {})
 async function receivedPrize(app: FastifyInstance, user: TestUser): Promise<number> {
   const odid = await win(app, user)
   expect((await call(app, '/Wap/Single/confirmAddres', { token: user.token, odid, adressid: user.adressid })).status).toBe('y')
-  shipPrize(app.db, odid)
+  await shipPrize(app.db, odid)
   expect((await call(app, '/Wap/Single/conReceive', { token: user.token, odid })).status).toBe('y')
   return odid
 }
@@ -90,7 +90,7 @@ describe('prize steps', () => {
     expect(await stateOf(app, user, odid)).toBe('待确认')
     await refused('/Wap/Single/conReceive', '请先确认收货地址')
     await refused('/Wap/Single/addShder', '确认收货后才能晒单', post(user, odid))
-    expect(() => shipPrize(app.db, odid)).toThrow('该奖品尚未确认收货地址，不能发货')
+    await expect(shipPrize(app.db, odid)).rejects.toThrow('该奖品尚未确认收货地址，不能发货')
     await refused('/Wap/Single/confirmAddres', '请选择收货地址', { adressid: '' })
 
     expect(await call(app, '/Wap/Single/confirmAddres', { token: user.token, odid: String(odid), adressid: String(user.adressid) }))
@@ -99,9 +99,9 @@ describe('prize steps', () => {
     await refused('/Wap/Single/confirmAddres', '该奖品的收货地址已确认', { adressid: user.adressid })
     await refused('/Wap/Single/conReceive', '奖品尚未发货')
 
-    shipPrize(app.db, odid)
+    await shipPrize(app.db, odid)
     expect(await stateOf(app, user, odid)).toBe('待收货')
-    expect(() => shipPrize(app.db, odid)).toThrow('该奖品已发货')
+    await expect(shipPrize(app.db, odid)).rejects.toThrow('该奖品已发货')
     await refused('/Wap/Single/addShder', '确认收货后才能晒单', post(user, odid))
 
     expect(await call(app, '/Wap/Single/conReceive', { token: user.token, odid })).toEqual({ status: 'y', msg: '确认收货成功' })
@@ -114,7 +114,7 @@ describe('prize steps', () => {
 
     // A rejected post frees the prize for another one.
     const sdId = app.db.prepare('SELECT sd_id FROM draw_posts WHERE odid = ?').pluck().get(odid) as number
-    reviewPost(app.db, sdId, 'reject')
+    await reviewPost(app.db, sdId, 'reject')
     expect(await stateOf(app, user, odid)).toBe('已收货')
     expect((await call(app, '/Wap/Single/addShder', post(user, odid))).status).toBe('y')
   })
@@ -125,7 +125,7 @@ describe('prize steps', () => {
     const odid = await receivedPrize(app, user)
     expect((await call(app, '/Wap/Single/addShder', post(user, odid))).status).toBe('y')
     const sdId = app.db.prepare('SELECT sd_id FROM draw_posts WHERE odid = ?').pluck().get(odid) as number
-    reviewPost(app.db, sdId, 'publish')
+    await reviewPost(app.db, sdId, 'publish')
     const titles = async (type: number) => (await call(app, '/Wap/Single/meMsg', { token: user.token, type, page: 1, limit: 50 }))
       .list.map((m: { title: string }) => m.title)
     expect(await titles(1)).toEqual(expect.arrayContaining(['恭喜您中奖了', '收货地址已确认', '奖品已发货', '奖品已签收']))
@@ -279,9 +279,9 @@ describe('review and visibility', () => {
     const published = await postOf(app, user)
     const rejected = await postOf(app, user)
     const waiting = await postOf(app, user)
-    reviewPost(app.db, published, 'publish')
-    reviewPost(app.db, rejected, 'reject')
-    expect(() => reviewPost(app.db, published, 'reject')).toThrow('已审核')
+    await reviewPost(app.db, published, 'publish')
+    await reviewPost(app.db, rejected, 'reject')
+    await expect(reviewPost(app.db, published, 'reject')).rejects.toThrow('已审核')
 
     expect(await publicIds(app)).toEqual([published])
     expect(await call(app, '/Wap/goods/sunShareLists', { sd_id: waiting })).toEqual({ status: 'n', msg: '晒单不存在' })
@@ -298,7 +298,7 @@ describe('review and visibility', () => {
     const user = makeUser(app)
     const sdId = await postOf(app, user)
     expect(await publicIds(app)).toEqual([sdId])
-    expect(() => reviewPost(app.db, sdId, 'publish')).toThrow('已审核')
+    await expect(reviewPost(app.db, sdId, 'publish')).rejects.toThrow('已审核')
   })
 })
 
