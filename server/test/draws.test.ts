@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { issueTokenSync } from '../src/auth'
 import { MSG } from '../src/envelope'
+import { drawPeriod, settleDue } from '../src/draws'
+import { sql } from '../src/store/store'
 import { Harness, call, clockForward, login, points, postJson, runningGid } from './helpers'
 
 const h = new Harness()
@@ -178,6 +180,34 @@ describe('drawing', () => {
       .get(gid, Number((row as { win_code: string }).win_code))
     expect(handedOut).toBe(1)
     expect(second.db.prepare('SELECT COUNT(*) FROM draw_prizes WHERE gid = ?').pluck().get(gid)).toBe(1)
+  })
+
+  it('should draw a due period exactly once when two servers on one data folder both find it due', async () => {
+    const dataDir = h.tempDir()
+    const first = await h.server({ dataDir, drawDelaySeconds: 60 })
+    const second = await h.server({ dataDir, drawDelaySeconds: 60 })
+    const gid = await runningGid(first, 9)
+    expect((await call(first, '/Wap/Jason/quickBuy', { token: await login(first, '13800000001'), fid: gid, number: 3 })).status).toBe('y')
+    clockForward(60_000)
+    const due = Date.now()
+    // Both see it due; the second comes to it with that view after the first has drawn it.
+    const dueQuery = sql`SELECT gid FROM draw_periods WHERE state = 'countDown' AND jx_time <= ${due}`
+    expect(await first.db.values(dueQuery)).toEqual([gid])
+    expect(await second.db.values(dueQuery)).toEqual([gid])
+    expect(await drawPeriod(first.db, gid, due)).toBe(true)
+    expect(await drawPeriod(second.db, gid, due)).toBe(false)
+    expect(await settleDue(second.db, due)).toBe(0)
+    expect(await call(second, '/Wap/Jason/getAllNounce')).toMatchObject({ status: 'y' })
+
+    const period = (await first.db.one<{ state: string; winner_uid: number }>(
+      sql`SELECT state, winner_uid FROM draw_periods WHERE gid = ${gid}`))!
+    expect(period.state).toBe('already')
+    expect(await first.db.all(sql`SELECT uid FROM draw_prizes WHERE gid = ${gid}`)).toEqual([{ uid: period.winner_uid }])
+    // One message per participant, the winner's the only one telling a win.
+    const joined = await first.db.values<number>(sql`SELECT DISTINCT uid FROM draw_joins WHERE gid = ${gid} ORDER BY uid`)
+    const told = await first.db.all<{ uid: number; title: string }>(
+      sql`SELECT uid, title FROM messages WHERE created_at = ${due} ORDER BY uid`)
+    expect(told).toEqual(joined.map((uid) => ({ uid, title: uid === period.winner_uid ? '恭喜您中奖了' : '兑换结果已揭晓' })))
   })
 
   it('should seed results that follow the published rule', async () => {
