@@ -209,6 +209,35 @@ describe('drawing', () => {
     expect(told).toEqual(joined.map((uid) => ({ uid, title: uid === period.winner_uid ? '恭喜您中奖了' : '兑换结果已揭晓' })))
   })
 
+  it('should draw a filled period on its timer with no read, trying again after a failed try', async () => {
+    const app = await h.server({ drawDelaySeconds: 5 })
+    const token = await login(app, '13800000001')
+    const gid = await runningGid(app, 9)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 3, auto_buy: 0 })).status).toBe('y')
+    const state = async () => app.db.value<string>(sql`SELECT state FROM draw_periods WHERE gid = ${gid}`)
+    // Each statement of a round queues behind the one before it: asking often enough lets the round finish.
+    const afterRound = async () => {
+      for (let i = 0; i < 100 && (await state()) !== 'already'; i++) await app.db.value(sql`SELECT 1`)
+    }
+    // Its numbers gone, the draw fails: logged, and the period waits for the next try.
+    const codes = await app.db.all<{ code: number; odid: number }>(sql`SELECT code, odid FROM draw_codes WHERE gid = ${gid}`)
+    await app.db.run(sql`DELETE FROM draw_codes WHERE gid = ${gid}`)
+    const error = vi.spyOn(app.log, 'error')
+    await vi.advanceTimersByTimeAsync(4_999)
+    expect(await state()).toBe('countDown')
+    await vi.advanceTimersByTimeAsync(1)
+    await afterRound()
+    expect(await state()).toBe('countDown')
+    expect(error).toHaveBeenCalledWith(expect.objectContaining({ gid, failures: 1, retryInMs: 1000 }), 'draw failed')
+
+    for (const c of codes) await app.db.run(sql`INSERT INTO draw_codes (gid, code, odid) VALUES (${gid}, ${c.code}, ${c.odid})`)
+    await vi.advanceTimersByTimeAsync(1000)
+    await afterRound()
+    expect(await state()).toBe('already')
+    expect(await app.db.value(sql`SELECT COUNT(*) FROM draw_prizes WHERE gid = ${gid}`)).toBe(1)
+  })
+
   it('should seed results that follow the published rule', async () => {
     const app = await h.server()
     const list = (await call(app, '/Wap/goods/getPastLists', { sid: 7, page: 1, limit: 20 })).list
