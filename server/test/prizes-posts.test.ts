@@ -366,4 +366,11 @@ describe('demo data', () => {
       expect(joins.list.length, `goodstatus ${goodstatus}`).toBeGreaterThan(0)
     }
   })
+
+  it.each(['3', 'constructor', '__proto__', 'toString'])('should refuse the history tab %s when it is none of the tabs', async (goodstatus) => {
+    const app = await h.server()
+    const token = await login(app, '13800000001')
+    expect(await call(app, '/Wap/Single/ownerLists', { token, page: 1, limit: 20, goodstatus }))
+      .toEqual({ status: 'n', msg: '参数goodstatus格式错误' })
+  })
 })
