@@ -243,7 +243,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onClose', async () => stopUploadSweeper())
   const stopLimitPruning = startLimitPruning(db, signInLimit)
   app.addHook('onClose', async () => stopLimitPruning())
-  startDrawClock(app, db)
+  await startDrawClock(app, db)
   if (!production) {
     registerOutboxRoute(app, db)
     registerPayPage(app, db)

@@ -1,8 +1,8 @@
 // Draw series set up by the back office: a new series opens its first period, bound to its secret at
 // once; a withdrawn series takes no more joins and opens no next period (its running one stays drawable).
-import type { Db } from './db'
 import { newCommitment } from './draws'
 import { Refusal } from './envelope'
+import { sql, type Store } from './store/store'
 
 export const MAX_SHARES_PER_PERIOD = 1_000_000
 
@@ -26,41 +26,40 @@ export const SERIES_MSG = {
 } as const
 
 /** A new series and its first period. Returns the sid and the period's gid. */
-export function createSeries(db: Db, input: SeriesInput, now = Date.now()): { sid: number; gid: number } {
+export async function createSeries(db: Store, input: SeriesInput, now = Date.now()): Promise<{ sid: number; gid: number }> {
   const title = input.title.trim()
   if (title === '' || title.length > 100) throw new Refusal(SERIES_MSG.badTitle)
-  if (!db.prepare('SELECT 1 FROM draw_categories WHERE cid = ?').get(input.cid)) throw new Refusal(SERIES_MSG.noCategory)
+  if (!Number.isSafeInteger(input.cid) || !(await db.one(sql`SELECT 1 FROM draw_categories WHERE cid = ${input.cid}`))) {
+    throw new Refusal(SERIES_MSG.noCategory)
+  }
   if (!Number.isSafeInteger(input.shares) || input.shares < 1 || input.shares > MAX_SHARES_PER_PERIOD) throw new Refusal(SERIES_MSG.badShares)
   if (!Number.isSafeInteger(input.valueCents) || input.valueCents < 0 || input.valueCents > 100_000_000) throw new Refusal(SERIES_MSG.badValue)
   if (input.content.length > 200_000) throw new Refusal(SERIES_MSG.tooLong)
-  return db.transaction(() => {
-    const info = db.prepare(
-      `INSERT INTO draw_series (cid, title, content, money_cents, total_number, is_hot, active, sort)
-       VALUES (?, ?, ?, ?, ?, ?, 1, (SELECT COALESCE(MAX(sort), 0) + 1 FROM draw_series))`,
-    ).run(input.cid, title, input.content, input.valueCents, input.shares, input.hot ? 1 : 0)
-    const sid = Number(info.lastInsertRowid)
-    const { secret, hash } = newCommitment()
-    const period = db.prepare(
-      `INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at, draw_hash, draw_secret)
-       VALUES (?, 1, ?, 0, 'detail', ?, ?, ?)`,
-    ).run(sid, input.shares, now, hash, secret)
-    return { sid, gid: Number(period.lastInsertRowid) }
-  }).immediate()
+  const { secret, hash } = newCommitment()
+  return db.write(async (tx) => {
+    const sid = (await tx.value<number>(sql`INSERT INTO draw_series (cid, title, content, money_cents, total_number, is_hot, active, sort)
+      VALUES (${input.cid}, ${title}, ${input.content}, ${input.valueCents}, ${input.shares}, ${input.hot ? 1 : 0}, 1,
+              (SELECT COALESCE(MAX(sort), 0) + 1 FROM draw_series))
+      RETURNING sid`))!
+    const gid = (await tx.value<number>(sql`INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at, draw_hash, draw_secret)
+      VALUES (${sid}, 1, ${input.shares}, 0, 'detail', ${now}, ${hash}, ${secret})
+      RETURNING gid`))!
+    return { sid, gid }
+  })
 }
 
 /** Withdraws a series or offers it again; offered again, it opens a period when it has none running. */
-export function setSeriesActive(db: Db, sid: number, active: boolean, now = Date.now()): void {
-  db.transaction(() => {
-    const s = db.prepare('SELECT total_number FROM draw_series WHERE sid = ?').get(sid) as { total_number: number } | undefined
+export async function setSeriesActive(db: Store, sid: number, active: boolean, now = Date.now()): Promise<void> {
+  const { secret, hash } = newCommitment()
+  await db.write(async (tx) => {
+    const s = await tx.one<{ total_number: number }>(sql`SELECT total_number FROM draw_series WHERE sid = ${sid}`)
     if (!s) throw new Refusal(SERIES_MSG.noSeries)
-    db.prepare('UPDATE draw_series SET active = ? WHERE sid = ?').run(active ? 1 : 0, sid)
-    const open = db.prepare("SELECT 1 FROM draw_periods WHERE sid = ? AND state IN ('detail', 'countDown')").get(sid)
+    await tx.run(sql`UPDATE draw_series SET active = ${active ? 1 : 0} WHERE sid = ${sid}`)
+    const open = await tx.one(sql`SELECT 1 FROM draw_periods WHERE sid = ${sid} AND state IN ('detail', 'countDown')`)
     if (active && !open) {
-      const { secret, hash } = newCommitment()
-      db.prepare(
-        `INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at, draw_hash, draw_secret)
-         VALUES (?, (SELECT COALESCE(MAX(qishu), 0) + 1 FROM draw_periods WHERE sid = ?), ?, 0, 'detail', ?, ?, ?)`,
-      ).run(sid, sid, s.total_number, now, hash, secret)
+      await tx.run(sql`INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at, draw_hash, draw_secret)
+        VALUES (${sid}, (SELECT COALESCE(MAX(qishu), 0) + 1 FROM draw_periods WHERE sid = ${sid}), ${s.total_number}, 0,
+                'detail', ${now}, ${hash}, ${secret})`)
     }
-  }).immediate()
+  })
 }

@@ -4,9 +4,9 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { sharesCost, type DrawItem } from '../../contract'
 import type { UserRow } from './auth'
-import type { Db } from './db'
 import { Refusal, yuan } from './envelope'
-import { tellPeriodDrawnSync } from './messages'
+import { tellPeriodDrawn } from './messages'
+import { sql, type Store } from './store/store'
 
 export interface DrawSettings {
   /** Points one share of any period costs: the one source of what a share costs. */
@@ -164,12 +164,12 @@ export interface PeriodRow {
 export const PERIOD_SELECT = `SELECT i.*, p.win_odid, p.calc_count, p.calc_sum, p.draw_hash, p.draw_secret, w.username AS winner_name
   FROM draw_items i JOIN draw_periods p ON p.gid = i.gid LEFT JOIN users w ON w.uid = i.winner_uid`
 
-export function periodByGid(db: Db, gid: number): PeriodRow | undefined {
-  return db.prepare(`${PERIOD_SELECT} WHERE i.gid = ?`).get(gid) as PeriodRow | undefined
+export async function periodByGid(db: Store, gid: number): Promise<PeriodRow | undefined> {
+  return db.one<PeriodRow>(sql`${sql.raw(PERIOD_SELECT)} WHERE i.gid = ${gid}`)
 }
 
-export function runningPeriod(db: Db, sid: number): PeriodRow | undefined {
-  return db.prepare(`${PERIOD_SELECT} WHERE i.sid = ? AND i.state = 'detail'`).get(sid) as PeriodRow | undefined
+export async function runningPeriod(db: Store, sid: number): Promise<PeriodRow | undefined> {
+  return db.one<PeriodRow>(sql`${sql.raw(PERIOD_SELECT)} WHERE i.sid = ${sid} AND i.state = 'detail'`)
 }
 
 function pictures(json: string, thumb: string): string[] {
@@ -227,21 +227,18 @@ export class DrawBroken extends Refusal {
 }
 
 /** Gives a period that has none its secret; a period already committed keeps its own. */
-export function commitPeriod(db: Db, gid: number): void {
+export async function commitPeriod(db: Store, gid: number): Promise<void> {
   const { secret, hash } = newCommitment()
-  db.prepare('UPDATE draw_periods SET draw_hash = ?, draw_secret = ? WHERE gid = ? AND draw_hash IS NULL')
-    .run(hash, secret, gid)
+  await db.run(sql`UPDATE draw_periods SET draw_hash = ${hash}, draw_secret = ${secret} WHERE gid = ${gid} AND draw_hash IS NULL`)
 }
 
 /** Commits every undrawn period that has no secret yet (periods opened before secrets existed, seeds). */
-export function commitOpenPeriods(db: Db): number {
-  const gids = db.prepare("SELECT gid FROM draw_periods WHERE draw_hash IS NULL AND state <> 'already'")
-    .pluck().all() as number[]
-  if (gids.length === 0) return 0
-  db.transaction(() => {
-    for (const gid of gids) commitPeriod(db, gid)
-  }).immediate()
-  return gids.length
+export async function commitOpenPeriods(db: Store): Promise<number> {
+  return db.write(async (tx) => {
+    const gids = await tx.values<number>(sql`SELECT gid FROM draw_periods WHERE draw_hash IS NULL AND state <> 'already'`)
+    for (const gid of gids) await commitPeriod(tx, gid)
+    return gids.length
+  })
 }
 
 export interface JoinPart {
@@ -273,50 +270,53 @@ function needsRealName(u: UserRow): boolean {
 }
 
 /** The place shown after a participant's name: province and city of the default address. */
-function placeOf(db: Db, uid: number): string {
-  const text = db.prepare(
-    'SELECT areatext FROM addresses WHERE uid = ? ORDER BY defaultadress DESC, adressid LIMIT 1',
-  ).pluck().get(uid) as string | undefined
+async function placeOf(db: Store, uid: number): Promise<string> {
+  const text = await db.value<string>(
+    sql`SELECT areatext FROM addresses WHERE uid = ${uid} ORDER BY defaultadress DESC, adressid LIMIT 1`)
   const parts = (text ?? '').split(/\s+/).filter(Boolean).slice(0, 2)
   return parts.length ? parts.join('') : '中国'
 }
 
+/** Lucky numbers written per statement: well inside both databases' limits on parameters. */
+const CODES_PER_INSERT = 500
+
 /** Closes a full period and opens the next one of its series (unless the series was withdrawn). */
-function closePeriod(db: Db, p: PeriodRow, settings: DrawSettings, now: number): number {
+async function closePeriod(db: Store, p: PeriodRow, settings: DrawSettings, now: number): Promise<number> {
   const jxTime = now + Math.round(settings.drawDelaySeconds * 1000)
-  db.prepare("UPDATE draw_periods SET state = 'countDown', full_at = ?, jx_time = ? WHERE gid = ? AND state = 'detail'")
-    .run(now, jxTime, p.gid)
-  const series = db.prepare('SELECT total_number, active FROM draw_series WHERE sid = ?')
-    .get(p.sid) as { total_number: number; active: number }
+  const closed = await db.run(sql`UPDATE draw_periods SET state = 'countDown', full_at = ${now}, jx_time = ${jxTime}
+    WHERE gid = ${p.gid} AND state = 'detail'`)
+  if (closed !== 1) throw new Error(`period ${p.gid} changed under a join`)
+  const series = (await db.one<{ total_number: number; active: number }>(
+    sql`SELECT total_number, active FROM draw_series WHERE sid = ${p.sid}`))!
   if (series.active) {
     // The next period is bound to its secret before anyone can join it.
     const { secret, hash } = newCommitment()
-    db.prepare(
-      `INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at, draw_hash, draw_secret)
-       VALUES (?, (SELECT MAX(qishu) + 1 FROM draw_periods WHERE sid = ?), ?, 0, 'detail', ?, ?, ?)`,
-    ).run(p.sid, p.sid, series.total_number, now, hash, secret)
+    await db.run(sql`INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at, draw_hash, draw_secret)
+      VALUES (${p.sid}, (SELECT MAX(qishu) + 1 FROM draw_periods WHERE sid = ${p.sid}), ${series.total_number}, 0, 'detail',
+              ${now}, ${hash}, ${secret})`)
   }
   return jxTime
 }
 
 /**
  * Joins `number` shares of the period `gid` for the user, paying points; with `autoBuy`
- * the shares a full period cannot take go into the next periods. Call inside a transaction.
+ * the shares a full period cannot take go into the next periods. Call inside a `write`.
  */
-export function joinShares(
-  db: Db, settings: DrawSettings, uid: number, gid: number, number: number, autoBuy: boolean, now = Date.now(),
-): JoinOutcome {
-  const user = db.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow | undefined
+export async function joinShares(
+  db: Store, settings: DrawSettings, uid: number, gid: number, number: number, autoBuy: boolean, now = Date.now(),
+): Promise<JoinOutcome> {
+  if (!db.inWrite) throw new Error('joinShares runs inside a write')
+  const user = await db.one<UserRow>(sql`SELECT * FROM users WHERE uid = ${uid}`)
   if (!user) throw new Refusal('用户不存在')
   if (needsRealName(user)) throw new Refusal('请先完成实名认证再参与兑换')
-  const asked = periodByGid(db, gid)
+  const asked = await periodByGid(db, gid)
   if (!asked) throw new Refusal('商品不存在或已下架')
   if (!asked.active) throw new Refusal(`「${asked.title}」已下架`)
 
   let period: PeriodRow | undefined = asked
   if (asked.state !== 'detail') {
     if (!autoBuy) throw new Refusal(`「${asked.title}」第${asked.qishu}期已满员，请参与最新一期`)
-    period = runningPeriod(db, asked.sid)
+    period = await runningPeriod(db, asked.sid)
     if (!period) throw new Refusal(`「${asked.title}」暂无进行中的一期`)
   }
   if (!autoBuy && number > period.remain) {
@@ -324,48 +324,44 @@ export function joinShares(
   }
 
   const points = sharesCost(number, settings.pointsPerShare) ?? 0
-  const paid = db.prepare('UPDATE users SET flg_fuyuan = flg_fuyuan - ? WHERE uid = ? AND flg_fuyuan >= ?')
-    .run(points, uid, points)
-  if (paid.changes !== 1) throw new Refusal(`积分不足：需要${points}积分，您有${user.flg_fuyuan}积分`)
+  const paid = await db.run(sql`UPDATE users SET flg_fuyuan = flg_fuyuan - ${points}
+    WHERE uid = ${uid} AND flg_fuyuan >= ${points}`)
+  if (paid !== 1) throw new Refusal(`积分不足：需要${points}积分，您有${user.flg_fuyuan}积分`)
 
-  const place = placeOf(db, uid)
-  const insJoin = db.prepare(
-    'INSERT INTO draw_joins (gid, uid, number, points, place, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const insCode = db.prepare('INSERT INTO draw_codes (gid, code, odid) VALUES (?, ?, ?)')
-  const take = db.prepare(
-    `UPDATE draw_periods SET join_number = join_number + ?
-     WHERE gid = ? AND state = 'detail' AND join_number + ? <= total_number`,
-  )
-  const countCodes = db.prepare('SELECT COUNT(*) FROM draw_codes WHERE gid = ?').pluck()
+  const place = await placeOf(db, uid)
   const outcome: JoinOutcome = { parts: [], points, filled: [] }
   let left = number
   while (left > 0) {
     if (!period) throw new Refusal(`「${asked.title}」暂无进行中的一期，剩余${left}人次未能参与`)
     const count = Math.min(left, period.remain)
     if (count > 0) {
-      if (!period.draw_hash) commitPeriod(db, period.gid)
-      // The guard makes a share that is no longer open fail the whole join, never be sold twice.
-      if (take.run(count, period.gid, count).changes !== 1) throw new Error(`period ${period.gid} changed under a join`)
+      if (!period.draw_hash) await commitPeriod(db, period.gid)
+      // The shares are checked and taken in one statement: a share no longer open fails the whole
+      // join, never is sold twice. The numbers follow from the count this statement left.
+      const joined = await db.value<number>(sql`UPDATE draw_periods SET join_number = join_number + ${count}
+        WHERE gid = ${period.gid} AND state = 'detail' AND join_number + ${count} <= total_number
+        RETURNING join_number`)
+      if (joined === undefined) throw new Error(`period ${period.gid} changed under a join`)
       const paidHere = sharesCost(count, settings.pointsPerShare) ?? 0
-      const odid = Number(insJoin.run(period.gid, uid, count, paidHere, place, now).lastInsertRowid)
-      const first = FIRST_CODE + period.join_number
-      const codes: number[] = []
-      for (let c = first; c < first + count; c++) {
-        insCode.run(period.gid, c, odid)
-        codes.push(c)
+      const odid = (await db.value<number>(sql`INSERT INTO draw_joins (gid, uid, number, points, place, created_at)
+        VALUES (${period.gid}, ${uid}, ${count}, ${paidHere}, ${place}, ${now}) RETURNING odid`))!
+      const first = FIRST_CODE + Number(joined) - count
+      const codes = Array.from({ length: count }, (_, i) => first + i)
+      for (let i = 0; i < codes.length; i += CODES_PER_INSERT) {
+        const rows = codes.slice(i, i + CODES_PER_INSERT).map((c) => sql`(${period!.gid}, ${c}, ${odid})`)
+        await db.run(sql`INSERT INTO draw_codes (gid, code, odid) VALUES ${sql.join(rows)}`)
       }
       outcome.parts.push({ odid, gid: period.gid, qishu: period.qishu, codes })
       left -= count
     }
     if (count === period.remain) {
       // A period whose draw could not find a holder must never fill and take the points.
-      const numbered = countCodes.get(period.gid) as number
+      const numbered = Number(await db.value<number>(sql`SELECT COUNT(*) FROM draw_codes WHERE gid = ${period.gid}`))
       if (numbered !== period.total_number) {
         throw new DrawBroken(`period ${period.gid} holds ${numbered} of ${period.total_number} lucky numbers`)
       }
-      outcome.filled.push({ gid: period.gid, jxTime: closePeriod(db, period, settings, now) })
-      period = left > 0 ? runningPeriod(db, period.sid) : undefined
+      outcome.filled.push({ gid: period.gid, jxTime: await closePeriod(db, period, settings, now) })
+      period = left > 0 ? await runningPeriod(db, period.sid) : undefined
     }
   }
   return outcome
@@ -373,29 +369,29 @@ export function joinShares(
 
 // ---- Drawing.
 
-/** Draws one period whose time has come; false when it was not due or already drawn. */
-export function drawPeriod(db: Db, gid: number, now = Date.now()): boolean {
-  return db.transaction(() => {
-    const p = db.prepare(
-      "SELECT gid, total_number, jx_time, draw_secret FROM draw_periods WHERE gid = ? AND state = 'countDown'",
-    ).get(gid) as { gid: number; total_number: number; jx_time: number; draw_secret: string | null } | undefined
+/**
+ * Draws one period whose time has come; false when it was not due or already drawn. The draw is
+ * claimed by its state change in the same write, so of several processes exactly one draws it.
+ */
+export async function drawPeriod(db: Store, gid: number, now = Date.now()): Promise<boolean> {
+  return db.write(async (tx) => {
+    const p = await tx.one<{ gid: number; total_number: number; jx_time: number; draw_secret: string | null }>(
+      sql`SELECT gid, total_number, jx_time, draw_secret FROM draw_periods WHERE gid = ${gid} AND state = 'countDown'`)
     if (!p || p.jx_time > now) return false
-    const times = db.prepare('SELECT created_at FROM draw_joins WHERE gid = ?').pluck().all(gid) as number[]
-    const result = winningCode(times, p.total_number, p.draw_secret)
-    const holder = db.prepare(
-      'SELECT j.odid, j.uid FROM draw_codes c JOIN draw_joins j ON j.odid = c.odid WHERE c.gid = ? AND c.code = ?',
-    ).get(gid, result.code) as { odid: number; uid: number } | undefined
+    const times = await tx.values<number>(sql`SELECT created_at FROM draw_joins WHERE gid = ${gid}`)
+    const result = winningCode(times.map(Number), p.total_number, p.draw_secret)
+    const holder = await tx.one<{ odid: number; uid: number }>(sql`SELECT j.odid, j.uid FROM draw_codes c
+      JOIN draw_joins j ON j.odid = c.odid WHERE c.gid = ${gid} AND c.code = ${result.code}`)
     if (!holder) throw new Error(`period ${gid} is full but lucky number ${result.code} has no holder`)
-    const done = db.prepare(
-      `UPDATE draw_periods SET state = 'already', winner_uid = ?, win_code = ?, win_odid = ?, calc_count = ?, calc_sum = ?
-       WHERE gid = ? AND state = 'countDown'`,
-    ).run(holder.uid, String(result.code), holder.odid, result.count, result.sum, gid)
-    if (done.changes !== 1) return false
-    db.prepare('INSERT INTO draw_prizes (odid, gid, uid, status, created_at) VALUES (?, ?, ?, 4, ?)')
-      .run(holder.odid, gid, holder.uid, now)
-    tellPeriodDrawnSync(db, gid, now)
+    const done = await tx.run(sql`UPDATE draw_periods SET state = 'already', winner_uid = ${holder.uid},
+        win_code = ${String(result.code)}, win_odid = ${holder.odid}, calc_count = ${result.count}, calc_sum = ${result.sum}
+      WHERE gid = ${gid} AND state = 'countDown'`)
+    if (done !== 1) return false
+    await tx.run(sql`INSERT INTO draw_prizes (odid, gid, uid, status, created_at)
+      VALUES (${holder.odid}, ${gid}, ${holder.uid}, 4, ${now})`)
+    await tellPeriodDrawn(tx, gid, now)
     return true
-  }).immediate()
+  })
 }
 
 /** First wait after a failed draw; each further failure doubles it, up to RETRY_MAX_MS. */
@@ -409,9 +405,9 @@ interface Failing {
 }
 
 // Per database: the periods whose draw failed, and when each may be tried again.
-const failing = new WeakMap<Db, Map<number, Failing>>()
+const failing = new WeakMap<Store, Map<number, Failing>>()
 
-function failingOf(db: Db): Map<number, Failing> {
+function failingOf(db: Store): Map<number, Failing> {
   let map = failing.get(db)
   if (!map) {
     map = new Map()
@@ -421,7 +417,7 @@ function failingOf(db: Db): Map<number, Failing> {
 }
 
 /** When a failed period may be tried next, or undefined when it is not failing. */
-export function retryAt(db: Db, gid: number): number | undefined {
+export function retryAt(db: Store, gid: number): number | undefined {
   return failing.get(db)?.get(gid)?.nextAt
 }
 
@@ -430,16 +426,16 @@ export function retryAt(db: Db, gid: number): number | undefined {
  * A period whose draw fails waits before the next try (1 s, doubling up to a minute), with one
  * log line per try; the reads and the other periods go on meanwhile.
  */
-export function settleDue(db: Db, now = Date.now(), log?: FastifyBaseLogger): number {
-  const due = db.prepare("SELECT gid FROM draw_periods WHERE state = 'countDown' AND jx_time <= ? ORDER BY jx_time")
-    .pluck().all(now) as number[]
+export async function settleDue(db: Store, now = Date.now(), log?: FastifyBaseLogger): Promise<number> {
+  const due = await db.values<number>(
+    sql`SELECT gid FROM draw_periods WHERE state = 'countDown' AND jx_time <= ${now} ORDER BY jx_time, gid`)
   const waits = failingOf(db)
   let drawn = 0
   for (const gid of due) {
     const waiting = waits.get(gid)
     if (waiting && now < waiting.nextAt) continue
     try {
-      if (drawPeriod(db, gid, now)) drawn++
+      if (await drawPeriod(db, gid, now)) drawn++
       waits.delete(gid)
     } catch (err) {
       const failures = (waiting?.failures ?? 0) + 1
@@ -456,49 +452,64 @@ export function settleDue(db: Db, now = Date.now(), log?: FastifyBaseLogger): nu
 class DrawClock {
   private timers = new Map<number, NodeJS.Timeout>()
   private closed = false
+  /** The round running now: rounds of one process run one after another, never side by side. */
+  private rounds: Promise<void> = Promise.resolve()
 
-  constructor(private readonly db: Db, private readonly log: FastifyBaseLogger) {}
+  constructor(private readonly db: Store, private readonly log: FastifyBaseLogger) {}
 
   schedule(gid: number, jxTime: number): void {
     if (this.closed || this.timers.has(gid)) return
     const wait = Math.max(0, jxTime - Date.now())
     const timer = setTimeout(() => {
       this.timers.delete(gid)
-      if (this.closed || !this.db.open) return
-      settleDue(this.db, Date.now(), this.log)
-      const due = this.db.prepare("SELECT jx_time FROM draw_periods WHERE gid = ? AND state = 'countDown'")
-        .pluck().get(gid) as number | undefined
-      if (due === undefined) return
-      // Not drawn: a failed draw waits for its back-off; a timer that fired early looks again soon.
-      this.schedule(gid, Math.max(due, retryAt(this.db, gid) ?? 0, Date.now() + 20))
+      this.rounds = this.rounds.then(() => this.round(gid))
     }, Math.min(wait, 2 ** 31 - 1))
     timer.unref()
     this.timers.set(gid, timer)
   }
 
-  stop(): void {
+  private async round(gid: number): Promise<void> {
+    if (this.closed) return
+    try {
+      await settleDue(this.db, Date.now(), this.log)
+      const due = await this.db.value<number>(
+        sql`SELECT jx_time FROM draw_periods WHERE gid = ${gid} AND state = 'countDown'`)
+      if (due === undefined) return
+      // Not drawn: a failed draw waits for its back-off; a timer that fired early looks again soon.
+      this.schedule(gid, Math.max(Number(due), retryAt(this.db, gid) ?? 0, Date.now() + 20))
+    } catch (err) {
+      // The database busy or closing: the next round, a read or the next start draws it.
+      if (this.closed) return
+      this.log.error({ gid, err: (err as Error).message }, 'draw round failed')
+      this.schedule(gid, Date.now() + RETRY_FIRST_MS)
+    }
+  }
+
+  /** Stops the timers and waits for the round under way. */
+  async stop(): Promise<void> {
     this.closed = true
     for (const t of this.timers.values()) clearTimeout(t)
     this.timers.clear()
+    await this.rounds
   }
 }
 
-const clocks = new WeakMap<Db, DrawClock>()
+const clocks = new WeakMap<Store, DrawClock>()
 
 /** Commits open periods without a secret, draws what is overdue, then sets a timer for every period waiting. */
-export function startDrawClock(app: FastifyInstance, db: Db): void {
+export async function startDrawClock(app: FastifyInstance, db: Store): Promise<void> {
   const clock = new DrawClock(db, app.log)
   clocks.set(db, clock)
-  app.addHook('onClose', async () => clock.stop())
-  commitOpenPeriods(db)
-  settleDue(db, Date.now(), app.log)
-  const waiting = db.prepare("SELECT gid, jx_time FROM draw_periods WHERE state = 'countDown'").all() as
-    { gid: number; jx_time: number }[]
-  for (const w of waiting) clock.schedule(w.gid, Math.max(w.jx_time, retryAt(db, w.gid) ?? 0))
+  app.addHook('onClose', () => clock.stop())
+  await commitOpenPeriods(db)
+  await settleDue(db, Date.now(), app.log)
+  const waiting = await db.all<{ gid: number; jx_time: number }>(
+    sql`SELECT gid, jx_time FROM draw_periods WHERE state = 'countDown'`)
+  for (const w of waiting) clock.schedule(w.gid, Math.max(Number(w.jx_time), retryAt(db, w.gid) ?? 0))
 }
 
 /** Sets the result timers of periods a join has just filled. */
-export function scheduleDraws(db: Db, filled: JoinOutcome['filled']): void {
+export function scheduleDraws(db: Store, filled: JoinOutcome['filled']): void {
   const clock = clocks.get(db)
   for (const f of filled) clock?.schedule(f.gid, f.jxTime)
 }

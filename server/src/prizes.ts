@@ -1,10 +1,10 @@
 // Prizes on their way to the winner and the show-off posts written about them:
 // the allowed steps, the review of posts, and the records the app reads.
 import type { ShowOffPost } from '../../contract'
-import type { Db } from './db'
 import { timeText } from './draws'
 import { Refusal } from './envelope'
-import { MESSAGE_TYPES, writeMessageSync } from './messages'
+import { MESSAGE_TYPES, writeMessage } from './messages'
+import { sql, type Sql, type Store } from './store/store'
 
 export interface PostSettings {
   /** Publish new posts at once instead of waiting for a review (demos). */
@@ -44,18 +44,18 @@ export interface PrizeRow {
 }
 
 /** The caller's prize; another user's prize is refused as if it did not exist. */
-export function ownPrize(db: Db, uid: number, odid: number): PrizeRow {
-  const row = db.prepare('SELECT odid, gid, uid, status FROM draw_prizes WHERE odid = ?').get(odid) as
-    PrizeRow | undefined
+export async function ownPrize(db: Store, uid: number, odid: number): Promise<PrizeRow> {
+  const row = await db.one<PrizeRow>(sql`SELECT odid, gid, uid, status FROM draw_prizes WHERE odid = ${odid}`)
   if (!row || row.uid !== uid) throw new Refusal('奖品不存在')
   return row
 }
 
 /** A message to a prize's winner, in the transaction of the step it tells about. */
-export function tellWinner(db: Db, odid: number, title: string, content: (goods: string) => string, now = Date.now()): void {
-  const row = db.prepare('SELECT z.uid, i.title FROM draw_prizes z JOIN draw_items i ON i.gid = z.gid WHERE z.odid = ?')
-    .get(odid) as { uid: number; title: string } | undefined
-  if (row) writeMessageSync(db, row.uid, MESSAGE_TYPES.exchange, title, content(row.title), now)
+export async function tellWinner(db: Store, odid: number, title: string, content: (goods: string) => string,
+  now = Date.now()): Promise<void> {
+  const row = await db.one<{ uid: number; title: string }>(
+    sql`SELECT z.uid, i.title FROM draw_prizes z JOIN draw_items i ON i.gid = z.gid WHERE z.odid = ${odid}`)
+  if (row) await writeMessage(db, row.uid, MESSAGE_TYPES.exchange, title, content(row.title), now)
 }
 
 /**
@@ -63,33 +63,36 @@ export function tellWinner(db: Db, odid: number, title: string, content: (goods:
  * later does not move a prize on its way. The winner does it in the app; the back office for a winner
  * who asks by telephone.
  */
-export function confirmPrizeAddress(db: Db, uid: number, odid: number, adressid: number, now = Date.now()): void {
-  db.transaction(() => {
-    const prize = ownPrize(db, uid, odid)
+export async function confirmPrizeAddress(db: Store, uid: number, odid: number, adressid: number,
+  now = Date.now()): Promise<void> {
+  await db.write(async (tx) => {
+    const prize = await ownPrize(tx, uid, odid)
     if (prize.status !== PRIZE.toConfirm) throw new Refusal('该奖品的收货地址已确认')
-    const addr = db.prepare('SELECT name, mobile, areatext, address FROM addresses WHERE adressid = ? AND uid = ?')
-      .get(adressid, uid) as { name: string; mobile: string; areatext: string; address: string } | undefined
+    const addr = await tx.one<{ name: string; mobile: string; areatext: string; address: string }>(
+      sql`SELECT name, mobile, areatext, address FROM addresses WHERE adressid = ${adressid} AND uid = ${uid}`)
     if (!addr) throw new Refusal('收货地址不存在')
-    db.prepare(
-      `UPDATE draw_prizes SET status = ?, name = ?, mobile = ?, areatext = ?, address = ?, confirmed_at = ?
-       WHERE odid = ? AND status = ?`,
-    ).run(PRIZE.toShip, addr.name, addr.mobile, addr.areatext, addr.address, now, odid, PRIZE.toConfirm)
-    tellWinner(db, odid, '收货地址已确认', (title) => `您兑换的「${title}」收货地址已确认，我们会尽快为您发货。`, now)
-  }).immediate()
+    const moved = await tx.run(sql`UPDATE draw_prizes SET status = ${PRIZE.toShip}, name = ${addr.name}, mobile = ${addr.mobile},
+        areatext = ${addr.areatext}, address = ${addr.address}, confirmed_at = ${now}
+      WHERE odid = ${odid} AND status = ${PRIZE.toConfirm}`)
+    if (moved !== 1) throw new Refusal('该奖品的收货地址已确认')
+    await tellWinner(tx, odid, '收货地址已确认', (title) => `您兑换的「${title}」收货地址已确认，我们会尽快为您发货。`, now)
+  })
 }
 
 /** Marks a prize whose address is confirmed as shipped (a back-office step). */
-export function shipPrize(db: Db, odid: number, now = Date.now(), carrier?: { name: string; code: string }): void {
-  db.transaction(() => {
-    const row = db.prepare('SELECT status FROM draw_prizes WHERE odid = ?').pluck().get(odid) as number | undefined
+export async function shipPrize(db: Store, odid: number, now = Date.now(), carrier?: { name: string; code: string }): Promise<void> {
+  await db.write(async (tx) => {
+    const row = await tx.value<number>(sql`SELECT status FROM draw_prizes WHERE odid = ${odid}`)
     if (row === undefined) throw new Refusal(`奖品${odid}不存在`)
     if (row === PRIZE.toConfirm) throw new Refusal('该奖品尚未确认收货地址，不能发货')
     if (row !== PRIZE.toShip) throw new Refusal('该奖品已发货')
-    db.prepare('UPDATE draw_prizes SET status = ?, shipped_at = ?, company_name = ?, company_code = ? WHERE odid = ? AND status = ?')
-      .run(PRIZE.toReceive, now, carrier?.name ?? '', carrier?.code ?? '', odid, PRIZE.toShip)
+    const moved = await tx.run(sql`UPDATE draw_prizes SET status = ${PRIZE.toReceive}, shipped_at = ${now},
+        company_name = ${carrier?.name ?? ''}, company_code = ${carrier?.code ?? ''}
+      WHERE odid = ${odid} AND status = ${PRIZE.toShip}`)
+    if (moved !== 1) throw new Refusal('该奖品已发货')
     const by = carrier ? `由${carrier.name}发出，运单号${carrier.code}，` : ''
-    tellWinner(db, odid, '奖品已发货', (title) => `您兑换的「${title}」已${by === '' ? '发货，' : by}请留意查收。`, now)
-  }).immediate()
+    await tellWinner(tx, odid, '奖品已发货', (title) => `您兑换的「${title}」已${by === '' ? '发货，' : by}请留意查收。`, now)
+  })
 }
 
 export type PostState = 'shenhe' | 'fabu' | 'shibai'
@@ -99,34 +102,38 @@ const POST_TEXT: Record<PostState, string> = { shenhe: '审核中', fabu: '已�
 export const MAX_REJECT_REASON = 200
 
 /** Publishes or rejects a post under review (a back-office step). */
-export function reviewPost(db: Db, sdId: number, verdict: 'publish' | 'reject', now = Date.now(), reason = ''): PostState {
+export async function reviewPost(db: Store, sdId: number, verdict: 'publish' | 'reject', now = Date.now(),
+  reason = ''): Promise<PostState> {
   const why = verdict === 'reject' ? reason.trim().slice(0, MAX_REJECT_REASON) : ''
   const state: PostState = verdict === 'publish' ? 'fabu' : 'shibai'
-  db.transaction(() => {
-    const row = db.prepare('SELECT state FROM draw_posts WHERE sd_id = ?').pluck().get(sdId) as PostState | undefined
+  await db.write(async (tx) => {
+    const row = await tx.value<PostState>(sql`SELECT state FROM draw_posts WHERE sd_id = ${sdId}`)
     if (row === undefined) throw new Refusal(`晒单${sdId}不存在`)
     if (row !== 'shenhe') throw new Refusal(`晒单${sdId}已审核（${POST_TEXT[row]}）`)
-    db.prepare("UPDATE draw_posts SET state = ?, reviewed_at = ?, reject_reason = ? WHERE sd_id = ? AND state = 'shenhe'")
-      .run(state, now, why, sdId)
-    const post = db.prepare('SELECT uid, title FROM draw_posts WHERE sd_id = ?').get(sdId) as { uid: number; title: string }
+    const moved = await tx.run(sql`UPDATE draw_posts SET state = ${state}, reviewed_at = ${now}, reject_reason = ${why}
+      WHERE sd_id = ${sdId} AND state = 'shenhe'`)
+    if (moved !== 1) throw new Refusal(`晒单${sdId}已审核`)
+    const post = (await tx.one<{ uid: number; title: string }>(sql`SELECT uid, title FROM draw_posts WHERE sd_id = ${sdId}`))!
     if (state === 'fabu') {
-      writeMessageSync(db, post.uid, MESSAGE_TYPES.post, '晒单审核通过', `您的晒单「${post.title}」已通过审核，快去看看吧。`, now)
+      await writeMessage(tx, post.uid, MESSAGE_TYPES.post, '晒单审核通过', `您的晒单「${post.title}」已通过审核，快去看看吧。`, now)
     } else {
-      writeMessageSync(db, post.uid, MESSAGE_TYPES.post, '晒单未通过审核', why === ''
+      await writeMessage(tx, post.uid, MESSAGE_TYPES.post, '晒单未通过审核', why === ''
         ? `您的晒单「${post.title}」未通过审核，可修改后重新晒单。`
         : `您的晒单「${post.title}」未通过审核：${why}。可修改后重新晒单。`, now)
     }
-  }).immediate()
+  })
   return state
 }
 
-/** Posts with their author, prize and likes; `?` is the viewer's uid (0 for none). Add WHERE / ORDER BY. */
-export const POST_SELECT = `SELECT p.sd_id, p.odid, p.title, p.content, p.pictures, p.state, p.created_at,
+/** Posts with their author, prize and likes, as `viewer` (0 for none) sees them. Add WHERE / ORDER BY. */
+export function postSelect(viewer: number): Sql<PostRow> {
+  return sql<PostRow>`SELECT p.sd_id, p.odid, p.title, p.content, p.pictures, p.state, p.created_at,
     u.username, u.avatar, i.gid, i.title AS goods_title, i.thumb AS goods_thumb,
     (SELECT COUNT(*) FROM draw_post_likes l WHERE l.sd_id = p.sd_id) AS zan,
-    EXISTS (SELECT 1 FROM draw_post_likes l WHERE l.sd_id = p.sd_id AND l.uid = ?) AS liked
+    CASE WHEN EXISTS (SELECT 1 FROM draw_post_likes l WHERE l.sd_id = p.sd_id AND l.uid = ${viewer}) THEN 1 ELSE 0 END AS liked
   FROM draw_posts p JOIN users u ON u.uid = p.uid
   JOIN draw_prizes z ON z.odid = p.odid JOIN draw_items i ON i.gid = z.gid`
+}
 
 export interface PostRow {
   sd_id: number
@@ -166,7 +173,7 @@ export function postRecord(r: PostRow): ShowOffPost {
     content: r.content,
     thumblist: postPictures(r.pictures),
     is_zan: r.liked ? '1' : '0',
-    zan: r.zan,
+    zan: Number(r.zan),
     goodsname: r.goods_title,
     goodsThumb: r.goods_thumb,
     goodsId: r.gid,

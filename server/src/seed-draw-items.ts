@@ -1,10 +1,10 @@
 // More demo draw items over the draw categories, so that category lists and search results page,
 // and the draw rules page. Each seeded share has its participation and lucky number. A step of the seed.
-import type { Db } from './db'
 import { FIRST_CODE, commitPeriod } from './draws'
 import { DRAW_SERIES_ART } from './demo-art'
 import { goodsPictures } from './pictures'
 import { DRAW_RULES_KEY } from './routes/single-draw-rules'
+import { sql, type Store } from './store/store'
 
 export const DRAW_ITEMS_SEED_KEY = 'draw_items_seed'
 const DAY = 86400_000
@@ -61,36 +61,29 @@ const DRAW_RULES = `<h3>兑换说明</h3>
 <p>积分一经参与不予退还。如有疑问，请联系客服。</p>`
 
 /** Runs after the demo users and the draw categories are written, inside the step's transaction. */
-export function seedDrawItems(db: Db, now = Date.now()): void {
-  const insSeries = db.prepare(
-    `INSERT INTO draw_series (sid, cid, title, thumb, pic_arry, content, money_cents, total_number, is_hot, sort)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-  )
-  const insPeriod = db.prepare(
-    "INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at) VALUES (?, 1, ?, ?, 'detail', ?)",
-  )
-  const insJoin = db.prepare(
-    'INSERT INTO draw_joins (gid, uid, number, points, place, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const insCode = db.prepare('INSERT INTO draw_codes (gid, code, odid) VALUES (?, ?, ?)')
+export async function seedDrawItems(db: Store, now = Date.now()): Promise<void> {
   for (const [sid, cid, title, money, total, taken] of DEMO_DRAW_ITEMS) {
     const { thumb, pics } = goodsPictures(DRAW_SERIES_ART[sid] ?? 'goods', 3)
     const content = `<p>${title}，积分兑换好物。</p><p><img src="${pics[1]}" alt=""></p>`
-    insSeries.run(sid, cid, title, thumb, JSON.stringify([pics[0], pics[2]]), content, money, total, sid)
+    await db.run(sql`INSERT INTO draw_series (sid, cid, title, thumb, pic_arry, content, money_cents, total_number, is_hot, sort)
+      VALUES (${sid}, ${cid}, ${title}, ${thumb}, ${JSON.stringify([pics[0], pics[2]])}, ${content}, ${money}, ${total}, 0, ${sid})`)
     const created = now - DAY - sid * 60_000
-    const gid = Number(insPeriod.run(sid, total, taken, created).lastInsertRowid)
-    commitPeriod(db, gid)
+    const gid = (await db.value<number>(sql`INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at)
+      VALUES (${sid}, 1, ${total}, ${taken}, 'detail', ${created}) RETURNING gid`))!
+    await commitPeriod(db, gid)
     // The shares taken, in up to three participations, with their numbers in order.
     let code = FIRST_CODE
     for (let i = 0, left = taken; left > 0; i++) {
       const n = i === 2 ? left : Math.ceil(left / 2)
       const uid = DEMO_UIDS[(sid + i) % DEMO_UIDS.length]
       const place = PLACES[(sid + i) % PLACES.length]
-      const odid = Number(insJoin.run(gid, uid, n, n, place, created + (i + 1) * 3600_000).lastInsertRowid)
-      for (let k = 0; k < n; k++) insCode.run(gid, code++, odid)
+      const odid = (await db.value<number>(sql`INSERT INTO draw_joins (gid, uid, number, points, place, created_at)
+        VALUES (${gid}, ${uid}, ${n}, ${n}, ${place}, ${created + (i + 1) * 3600_000}) RETURNING odid`))!
+      const rows = Array.from({ length: n }, () => sql`(${gid}, ${code++}, ${odid})`)
+      await db.run(sql`INSERT INTO draw_codes (gid, code, odid) VALUES ${sql.join(rows)}`)
       left -= n
     }
   }
-  db.prepare('INSERT OR IGNORE INTO agreements (key, title, html) VALUES (?, ?, ?)')
-    .run(DRAW_RULES_KEY, '兑换说明', DRAW_RULES)
+  await db.run(sql`INSERT INTO agreements (key, title, html) VALUES (${DRAW_RULES_KEY}, '兑换说明', ${DRAW_RULES})
+    ON CONFLICT (key) DO NOTHING`)
 }

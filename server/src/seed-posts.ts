@@ -1,8 +1,8 @@
 // Demo show-off posts on the demo winners' received prizes: published ones with pictures for everyone's
 // list, and for the main account one in every review state, one prize left to write about, and likes.
-import type { Db } from './db'
 import { pictureUrl } from './pictures'
 import { PRIZE, type PostState } from './prizes'
+import { sql, type Store } from './store/store'
 
 export const POSTS_SEED_KEY = 'posts_seed'
 const MAIN_UID = 10001
@@ -21,23 +21,18 @@ const MAIN_STATES: PostState[] = ['fabu', 'shenhe', 'shibai', 'fabu']
 const OTHER_STATES: PostState[] = ['fabu', 'fabu']
 
 /** Runs as a step of the demo data, inside its transaction. */
-export function seedPosts(db: Db, now = Date.now()): void {
-  const prizes = db.prepare(
-    'SELECT odid, gid, uid, received_at FROM draw_prizes WHERE status = ? ORDER BY uid, received_at, odid',
-  ).all(PRIZE.received) as { odid: number; gid: number; uid: number; received_at: number | null }[]
+export async function seedPosts(db: Store, now = Date.now()): Promise<void> {
+  const prizes = await db.all<{ odid: number; gid: number; uid: number; received_at: number | null }>(
+    sql`SELECT odid, gid, uid, received_at FROM draw_prizes WHERE status = ${PRIZE.received} ORDER BY uid, received_at, odid`)
   if (prizes.length === 0) return
   const byUser = new Map<number, typeof prizes>()
   for (const p of prizes) byUser.set(p.uid, [...(byUser.get(p.uid) ?? []), p])
 
-  const insPost = db.prepare(
-    `INSERT INTO draw_posts (odid, uid, title, content, pictures, state, created_at, reviewed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const published: number[] = []
+  const published: { sdId: number; author: number }[] = []
   let n = 0
   for (const [uid, own] of byUser) {
     const states = uid === MAIN_UID ? MAIN_STATES.slice(0, Math.max(0, own.length - 1)) : OTHER_STATES
-    states.slice(0, own.length).forEach((state, i) => {
+    for (const [i, state] of states.slice(0, own.length).entries()) {
       const prize = own[i]
       const [title, content] = TEXTS[n % TEXTS.length]
       // Pictures of the prize and of its use; one post of the main account has none, to show that case.
@@ -45,21 +40,22 @@ export function seedPosts(db: Db, now = Date.now()): void {
         ? []
         : [pictureUrl('draw', 300 + n), pictureUrl('goods', 300 + n), pictureUrl('draw', 400 + n)].slice(0, 1 + (n % 3))
       const at = Math.min(now - HOUR, (prize.received_at ?? now) + HOUR) - n * 60_000
-      const sdId = Number(insPost.run(prize.odid, uid, title, content, JSON.stringify(pictures), state, at,
-        state === 'shenhe' ? null : at + HOUR).lastInsertRowid)
-      if (state === 'fabu') published.push(sdId)
+      const sdId = (await db.value<number>(sql`INSERT INTO draw_posts (odid, uid, title, content, pictures, state, created_at, reviewed_at)
+        VALUES (${prize.odid}, ${uid}, ${title}, ${content}, ${JSON.stringify(pictures)}, ${state}, ${at},
+                ${state === 'shenhe' ? null : at + HOUR})
+        RETURNING sd_id`))!
+      if (state === 'fabu') published.push({ sdId, author: uid })
       n++
-    })
+    }
   }
 
   // Each demo user likes every other published post but one; nobody's own post is liked by its author.
-  const authorOf = db.prepare('SELECT uid FROM draw_posts WHERE sd_id = ?').pluck()
-  const like = db.prepare('INSERT OR IGNORE INTO draw_post_likes (sd_id, uid, created_at) VALUES (?, ?, ?)')
-  const users = db.prepare('SELECT uid FROM users WHERE uid IN (10001, 10002, 10003)').pluck().all() as number[]
-  published.forEach((sdId, i) => {
+  const users = await db.values<number>(sql`SELECT uid FROM users WHERE uid IN (10001, 10002, 10003) ORDER BY uid`)
+  for (const [i, { sdId, author }] of published.entries()) {
     for (const uid of users) {
-      if (uid === authorOf.get(sdId) || (i + uid) % 4 === 0) continue
-      like.run(sdId, uid, now - HOUR)
+      if (uid === author || (i + uid) % 4 === 0) continue
+      await db.run(sql`INSERT INTO draw_post_likes (sd_id, uid, created_at) VALUES (${sdId}, ${uid}, ${now - HOUR})
+        ON CONFLICT (sd_id, uid) DO NOTHING`)
     }
-  })
+  }
 }

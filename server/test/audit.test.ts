@@ -89,7 +89,7 @@ beforeAll(async () => {
   app = await h.server()
   const db = app.db
   expireUnpaid(db)
-  settleDue(db)
+  await settleDue(db)
   const a = await login(app, '13800000001')
   const bUid = Number(db.prepare(
     `INSERT INTO users (mobile, username, true_name, idcard, flg_fuyuan, server_fee_cents, password_hash, password_salt, created_at)

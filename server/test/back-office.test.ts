@@ -59,7 +59,7 @@ describe('the back-office listings', () => {
     const toShip = byStatus(1)
     expect(toShip.length).toBeGreaterThan(0)
     expect(ids(shippablePrizes(db)).map(Number).sort((a, b) => a - b)).toEqual(toShip)
-    shipPrize(db, toShip[0])
+    await shipPrize(db, toShip[0])
     expect(ids(shippablePrizes(db)).map(Number)).not.toContain(toShip[0])
     expect(ids(shippablePrizes(db))).toHaveLength(toShip.length - 1)
   })
@@ -69,7 +69,7 @@ describe('the back-office listings', () => {
     const lines = postsUnderReview(db)
     expect(lines).toHaveLength(1)
     expect(undated(lines)[0]).toMatch(/^\d+ {2}「第一次晒单，质量很好」 收到后马上试用了一下，做工很扎实，家里人都说好看，积分没有白… {2}0 pictures {2}on .+ {2}by 13800000001 DATE$/)
-    reviewPost(db, Number(ids(lines)[0]), 'reject')
+    await reviewPost(db, Number(ids(lines)[0]), 'reject')
     expect(postsUnderReview(db)).toEqual([])
   })
 

@@ -8,8 +8,9 @@ import {
 import { openDatabase } from '../src/db'
 import { SEED_STEPS, seedDemoData } from '../src/seed'
 import { DRAW_SEED_KEY } from '../src/seed-draws'
-import { issueTokenSync } from '../src/auth'
+import { issueToken } from '../src/auth'
 import { Harness, call, clockForward, login, points, runningGid } from './helpers'
+import { sql } from '../src/store/store'
 
 const h = new Harness()
 afterEach(async () => {
@@ -24,23 +25,19 @@ const BASE = Date.UTC(2025, 2, 1, 2, 0, 0, 0)
  * A full period being drawn whose joins happened at `offsets` (ms after BASE), one share each,
  * committed to a fresh secret; sid must be unused.
  */
-function fullPeriod(app: FastifyInstance, sid: number, offsets: number[]): number {
+async function fullPeriod(app: FastifyInstance, sid: number, offsets: number[]): Promise<number> {
   const db = app.db
-  db.prepare(
-    `INSERT INTO draw_series (sid, cid, title, thumb, money_cents, total_number, is_hot, sort)
-     VALUES (?, 201, '核对奖品', '/files/draw/1.png', 10000, ?, 0, 99)`,
-  ).run(sid, offsets.length)
-  const gid = Number(db.prepare(
-    `INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at, full_at, jx_time)
-     VALUES (?, 1, ?, ?, 'countDown', ?, ?, ?)`,
-  ).run(sid, offsets.length, offsets.length, BASE - 60_000, BASE + Math.max(...offsets), BASE).lastInsertRowid)
-  commitPeriod(db, gid)
-  const insJoin = db.prepare('INSERT INTO draw_joins (gid, uid, number, points, place, created_at) VALUES (?, 10001, 1, 1, ?, ?)')
-  const insCode = db.prepare('INSERT INTO draw_codes (gid, code, odid) VALUES (?, ?, ?)')
-  offsets.forEach((ms, i) => {
-    const odid = Number(insJoin.run(gid, '上海市', BASE + ms).lastInsertRowid)
-    insCode.run(gid, FIRST_CODE + i, odid)
-  })
+  await db.run(sql`INSERT INTO draw_series (sid, cid, title, thumb, money_cents, total_number, is_hot, sort)
+     VALUES (${sid}, 201, '核对奖品', '/files/draw/1.png', 10000, ${offsets.length}, 0, 99)`)
+  const gid = (await db.value<number>(sql`INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at, full_at, jx_time)
+     VALUES (${sid}, 1, ${offsets.length}, ${offsets.length}, 'countDown', ${BASE - 60_000}, ${BASE + Math.max(...offsets)}, ${BASE})
+     RETURNING gid`))!
+  await commitPeriod(db, gid)
+  for (const [i, ms] of offsets.entries()) {
+    const odid = (await db.value<number>(sql`INSERT INTO draw_joins (gid, uid, number, points, place, created_at)
+      VALUES (${gid}, 10001, 1, 1, '上海市', ${BASE + ms}) RETURNING odid`))!
+    await db.run(sql`INSERT INTO draw_codes (gid, code, odid) VALUES (${gid}, ${FIRST_CODE + i}, ${odid})`)
+  }
   return gid
 }
 
@@ -70,7 +67,7 @@ describe('commit and reveal', () => {
     expect(before.draw_hash).toMatch(/^[0-9a-f]{64}$/)
     expect(before).not.toHaveProperty('draw_secret')
     expect(JSON.stringify(await call(app, '/Wap/goods/joinLists', { gid }))).not.toContain(
-      app.db.prepare('SELECT draw_secret FROM draw_periods WHERE gid = ?').pluck().get(gid) as string)
+      (await app.db.value<string>(sql`SELECT draw_secret FROM draw_periods WHERE gid = ${gid}`))!)
 
     expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 150, auto_buy: 0 })).status).toBe('y')
     expect((await call(app, '/Wap/goods/goodsInfo', { fid: gid })).goods.draw_hash).toBe(before.draw_hash)
@@ -99,10 +96,10 @@ describe('commit and reveal', () => {
     ['joins sharing the 50th millisecond', [...Array.from({ length: 48 }, (_, i) => 10_000 + i), 500, 500, 500, 500]],
   ])('should agree with the app recomputing the draw of %s', async (_case, offsets) => {
     const app = await h.server()
-    const gid = fullPeriod(app, 900, offsets)
-    settleDue(app.db, Date.now())
-    const row = app.db.prepare('SELECT win_code, calc_count, calc_sum FROM draw_periods WHERE gid = ?').get(gid) as
-      { win_code: string; calc_count: number; calc_sum: number }
+    const gid = await fullPeriod(app, 900, offsets)
+    await settleDue(app.db, Date.now())
+    const row = (await app.db.one<{ win_code: string; calc_count: number; calc_sum: number }>(
+      sql`SELECT win_code, calc_count, calc_sum FROM draw_periods WHERE gid = ${gid}`))!
     const item = (await call(app, '/Wap/goods/goodsInfo', { fid: gid })).goods
     const joins = (await call(app, '/Wap/goods/joinLists', { gid, page: 1, limit: 50 })).list
     const check = await checkDraw({
@@ -125,23 +122,21 @@ describe('the secret before the draw', () => {
   async function joinedPeriod(state: 'detail' | 'countDown') {
     const app = await h.server({ drawDelaySeconds: 600 })
     const token = await login(app, '13800000001')
-    app.db.prepare(
-      `INSERT INTO draw_series (sid, cid, title, thumb, content, money_cents, total_number, is_hot, sort)
-       VALUES (950, 201, ?, '/files/draw/1.png', '<p>保密测试奖品的图文</p>', 10000, 10, 1, 0)`,
-    ).run(TITLE)
-    app.db.prepare("INSERT INTO draw_periods (sid, qishu, total_number, state, created_at) VALUES (950, 1, 10, 'detail', ?)")
-      .run(Date.now())
+    await app.db.run(sql`INSERT INTO draw_series (sid, cid, title, thumb, content, money_cents, total_number, is_hot, sort)
+       VALUES (950, 201, ${TITLE}, '/files/draw/1.png', '<p>保密测试奖品的图文</p>', 10000, 10, 1, 0)`)
+    await app.db.run(sql`INSERT INTO draw_periods (sid, qishu, total_number, state, created_at)
+      VALUES (950, 1, 10, 'detail', ${Date.now()})`)
     const gid = await runningGid(app, 950)
-    commitPeriod(app.db, gid)
+    await commitPeriod(app.db, gid)
     expect((await call(app, '/Wap/goods/addCollect', { token, gid })).status).toBe('y')
     expect((await call(app, '/Wap/Jason/addToCart', { token, fid: gid, number: 1 })).status).toBe('y')
     const joined = await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: state === 'detail' ? 9 : 10, auto_buy: 0 })
     expect(joined.status).toBe('y')
-    expect(app.db.prepare('SELECT state FROM draw_periods WHERE gid = ?').pluck().get(gid)).toBe(state)
-    const odid = app.db.prepare('SELECT odid FROM draw_joins WHERE gid = ?').pluck().get(gid) as number
+    expect(await app.db.value(sql`SELECT state FROM draw_periods WHERE gid = ${gid}`)).toBe(state)
+    const odid = (await app.db.value<number>(sql`SELECT odid FROM draw_joins WHERE gid = ${gid}`))!
     // Every period not yet drawn, this one and the next of its series included.
-    const secrets = app.db.prepare("SELECT draw_secret FROM draw_periods WHERE state <> 'already'").pluck().all() as string[]
-    expect(secrets).toContain(app.db.prepare('SELECT draw_secret FROM draw_periods WHERE gid = ?').pluck().get(gid))
+    const secrets = await app.db.values<string>(sql`SELECT draw_secret FROM draw_periods WHERE state <> 'already'`)
+    expect(secrets).toContain(await app.db.value(sql`SELECT draw_secret FROM draw_periods WHERE gid = ${gid}`))
     return { app, token, gid, odid, secrets }
   }
 
@@ -184,7 +179,7 @@ describe('seeding', () => {
       const db = openDatabase(h.tempDir())
       try {
         await seedDemoData(db, 'lumora123')
-        return db.prepare("SELECT sid, qishu, winner_uid, win_code FROM draw_periods WHERE state = 'already' ORDER BY sid, qishu").all()
+        return await db.all(sql`SELECT sid, qishu, winner_uid, win_code FROM draw_periods WHERE state = 'already' ORDER BY sid, qishu`)
       } finally {
         db.close()
         vi.useRealTimers()
@@ -207,21 +202,20 @@ describe('seeding', () => {
       },
     })
     await expect(seedDemoData(db, 'lumora123', broken)).rejects.toThrow(/disk is full/)
-    expect(db.prepare('SELECT COUNT(*) FROM draw_codes').pluck().get()).toBe(0)
-    expect(db.prepare('SELECT 1 FROM app_meta WHERE key = ?').get(DRAW_SEED_KEY)).toBeUndefined()
+    expect(await db.value(sql`SELECT COUNT(*) FROM draw_codes`)).toBe(0)
+    expect(await db.one(sql`SELECT 1 FROM app_meta WHERE key = ${DRAW_SEED_KEY}`)).toBeUndefined()
     db.close()
 
     const app = await h.server({ dataDir, drawDelaySeconds: 0.1 })
-    const unnumbered = app.db.prepare(
-      `SELECT COUNT(*) FROM draw_periods p WHERE join_number <> (SELECT COUNT(*) FROM draw_codes c WHERE c.gid = p.gid)`,
-    ).pluck().get()
+    const unnumbered = await app.db.value(
+      sql`SELECT COUNT(*) FROM draw_periods p WHERE join_number <> (SELECT COUNT(*) FROM draw_codes c WHERE c.gid = p.gid)`)
     expect(unnumbered).toBe(0)
     const token = await login(app, '13800000001')
     const gid = await runningGid(app, 6) // 258 of 260
     expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 2, auto_buy: 0 })).status).toBe('y')
     clockForward(100)
     await call(app, '/Wap/goods/goodsInfo', { fid: gid })
-    expect(app.db.prepare('SELECT state FROM draw_periods WHERE gid = ?').pluck().get(gid)).toBe('already')
+    expect(await app.db.value(sql`SELECT state FROM draw_periods WHERE gid = ${gid}`)).toBe('already')
   })
 
   it('should number the missing shares around joins made since, on a database whose draw history was never written', async () => {
@@ -229,19 +223,19 @@ describe('seeding', () => {
     const db = openDatabase(dataDir)
     await seedDemoData(db, 'lumora123', SEED_STEPS.filter((step) => step.key !== DRAW_SEED_KEY))
     // A join the older version let through: its numbers follow the shares counted.
-    const p = db.prepare("SELECT gid, join_number FROM draw_periods WHERE sid = 1 AND state = 'detail'").get() as
-      { gid: number; join_number: number }
-    const odid = Number(db.prepare("INSERT INTO draw_joins (gid, uid, number, points, created_at) VALUES (?, 10001, 2, 2, ?)")
-      .run(p.gid, Date.now()).lastInsertRowid)
+    const p = (await db.one<{ gid: number; join_number: number }>(
+      sql`SELECT gid, join_number FROM draw_periods WHERE sid = 1 AND state = 'detail'`))!
+    const odid = (await db.value<number>(sql`INSERT INTO draw_joins (gid, uid, number, points, created_at)
+      VALUES (${p.gid}, 10001, 2, 2, ${Date.now()}) RETURNING odid`))!
     for (const code of [FIRST_CODE + p.join_number, FIRST_CODE + p.join_number + 1]) {
-      db.prepare('INSERT INTO draw_codes (gid, code, odid) VALUES (?, ?, ?)').run(p.gid, code, odid)
+      await db.run(sql`INSERT INTO draw_codes (gid, code, odid) VALUES (${p.gid}, ${code}, ${odid})`)
     }
-    db.prepare('UPDATE draw_periods SET join_number = join_number + 2 WHERE gid = ?').run(p.gid)
+    await db.run(sql`UPDATE draw_periods SET join_number = join_number + 2 WHERE gid = ${p.gid}`)
     db.close()
 
     const app = await h.server({ dataDir })
-    const codes = app.db.prepare('SELECT code, odid FROM draw_codes WHERE gid = ? ORDER BY code').all(p.gid) as
-      { code: number; odid: number }[]
+    const codes = await app.db.all<{ code: number; odid: number }>(
+      sql`SELECT code, odid FROM draw_codes WHERE gid = ${p.gid} ORDER BY code`)
     expect(codes.map((c) => c.code)).toEqual(Array.from({ length: p.join_number + 2 }, (_, i) => FIRST_CODE + i))
     expect(codes.filter((c) => c.odid === odid).map((c) => c.code)).toEqual([FIRST_CODE + p.join_number, FIRST_CODE + p.join_number + 1])
   })
@@ -250,17 +244,17 @@ describe('seeding', () => {
     const app = await h.server()
     const token = await login(app, '13800000001')
     const gid = await runningGid(app, 6)
-    app.db.prepare('DELETE FROM draw_codes WHERE gid = ? AND code = ?').run(gid, FIRST_CODE + 3)
+    await app.db.run(sql`DELETE FROM draw_codes WHERE gid = ${gid} AND code = ${FIRST_CODE + 3}`)
     const res = await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 2, auto_buy: 0 })
     expect(res).toMatchObject({ status: 'n', msg: '本期数据异常，暂停参与，请稍后再试' })
     expect(await points(app, 10001)).toBe(5000)
-    expect(app.db.prepare('SELECT state, join_number FROM draw_periods WHERE gid = ?').get(gid))
+    expect(await app.db.one(sql`SELECT state, join_number FROM draw_periods WHERE gid = ${gid}`))
       .toEqual({ state: 'detail', join_number: 258 })
   })
 
   it('should run a step of its own once, recorded by its key', async () => {
     const app = await h.server()
-    const write = vi.fn((db: typeof app.db) => { db.prepare("INSERT INTO app_meta (key, value) VALUES ('x', '1')").run() })
+    const write = vi.fn(async (db: typeof app.db) => { await db.run(sql`INSERT INTO app_meta (key, value) VALUES ('x', '1')`) })
     const steps = [...SEED_STEPS, { key: 'test_step', write }]
     expect(await seedDemoData(app.db, 'lumora123', steps)).toBe(true)
     expect(await seedDemoData(app.db, 'lumora123', steps)).toBe(false)
@@ -271,20 +265,20 @@ describe('seeding', () => {
 describe('a failing draw', () => {
   it('should retry with a doubling wait up to a minute, one log line per try, while reads go on', async () => {
     const app = await h.server()
-    const gid = fullPeriod(app, 901, [1, 2, 3])
+    const gid = await fullPeriod(app, 901, [1, 2, 3])
     // No holder for any number: the draw cannot succeed.
-    app.db.prepare('DELETE FROM draw_codes WHERE gid = ?').run(gid)
+    await app.db.run(sql`DELETE FROM draw_codes WHERE gid = ${gid}`)
     const error = vi.fn()
     const log = { error } as unknown as FastifyBaseLogger
     const t0 = Date.now() + 1_000_000
     const waits: number[] = []
     let now = t0
     for (let tries = 0; tries < 9; tries++) {
-      settleDue(app.db, now, log)
+      await settleDue(app.db, now, log)
       const next = retryAt(app.db, gid)!
       waits.push(next - now)
       // Reads in between try nothing and log nothing.
-      settleDue(app.db, next - 1, log)
+      await settleDue(app.db, next - 1, log)
       now = next
     }
     expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, RETRY_MAX_MS, RETRY_MAX_MS, RETRY_MAX_MS])
@@ -326,7 +320,7 @@ describe('what a share costs', () => {
   it('should refuse points it cannot take with the cost the dialog shows', async () => {
     const app = await h.server({ pointsPerShare: 3 })
     const uid = 10003 // 20 points
-    const token = issueTokenSync(app.db, uid, 1)
+    const token = await issueToken(app.db, uid, 1)
     const res = await call(app, '/Wap/Jason/quickBuy', { token, fid: await runningGid(app, 8), number: 7, auto_buy: 0 })
     expect(res.msg).toBe(`积分不足：需要${sharesCost(7, 3)}积分，您有20积分`)
   })

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Harness, call, login, runningGid } from './helpers'
+import { sql } from '../src/store/store'
 import { DEMO_DRAW_ITEMS } from '../src/seed-draw-items'
 
 const h = new Harness()
@@ -73,17 +74,15 @@ describe('draw categories and goods', () => {
   it('should leave out a period that is full and being drawn', async () => {
     const app = await h.server()
     const [sid, , title] = DEMO_DRAW_ITEMS[0]
-    app.db.prepare("UPDATE draw_periods SET state = 'countDown', jx_time = ? WHERE sid = ?").run(Date.now() + 3600_000, sid)
+    await app.db.run(sql`UPDATE draw_periods SET state = 'countDown', jx_time = ${Date.now() + 3600_000} WHERE sid = ${sid}`)
     const answer = await call(app, '/Wap/Jason/getAllGoods', { page: 1, limit: 100, cate_id: '' })
     expect(titles(answer)).not.toContain(title)
   })
 
   it('should hand out every seeded share as a lucky number', async () => {
     const app = await h.server()
-    const gaps = app.db.prepare(
-      `SELECT p.gid FROM draw_periods p JOIN draw_series s ON s.sid = p.sid
-       WHERE s.sid >= 100 AND p.join_number <> (SELECT COUNT(*) FROM draw_codes c WHERE c.gid = p.gid)`,
-    ).all()
+    const gaps = await app.db.all(sql`SELECT p.gid FROM draw_periods p JOIN draw_series s ON s.sid = p.sid
+       WHERE s.sid >= 100 AND p.join_number <> (SELECT COUNT(*) FROM draw_codes c WHERE c.gid = p.gid)`)
     expect(gaps).toEqual([])
   })
 })

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { issueTokenSync } from '../src/auth'
+import { issueToken } from '../src/auth'
 import { MSG } from '../src/envelope'
+import { drawPeriod, settleDue } from '../src/draws'
+import { sql } from '../src/store/store'
 import { Harness, call, clockForward, login, points, postJson, runningGid } from './helpers'
 
 const h = new Harness()
@@ -12,25 +14,24 @@ afterEach(async () => {
 
 /** A fresh series with one empty running period of `total` shares. */
 async function freshSeries(app: FastifyInstance, sid: number, total: number): Promise<number> {
-  app.db.prepare(
-    `INSERT INTO draw_series (sid, cid, title, thumb, money_cents, total_number, is_hot, sort)
-     VALUES (?, 201, '测试奖品', '/files/draw/1.svg', 10000, ?, 1, 99)`,
-  ).run(sid, total)
-  app.db.prepare("INSERT INTO draw_periods (sid, qishu, total_number, state, created_at) VALUES (?, 1, ?, 'detail', ?)")
-    .run(sid, total, Date.now())
+  await app.db.run(sql`INSERT INTO draw_series (sid, cid, title, thumb, money_cents, total_number, is_hot, sort)
+     VALUES (${sid}, 201, '测试奖品', '/files/draw/1.svg', 10000, ${total}, 1, 99)`)
+  await app.db.run(sql`INSERT INTO draw_periods (sid, qishu, total_number, state, created_at)
+    VALUES (${sid}, 1, ${total}, 'detail', ${Date.now()})`)
   return await runningGid(app, sid)
 }
 
 /** Verified users with the given points, signed in. */
-function makeUsers(app: FastifyInstance, count: number, pts: number): { uid: number; token: string }[] {
-  const ins = app.db.prepare(
-    `INSERT INTO users (mobile, username, true_name, idcard, flg_fuyuan, password_hash, password_salt, created_at)
-     VALUES (?, ?, '测试', '110101199001010000', ?, 'x', 'x', ?)`,
-  )
-  return Array.from({ length: count }, (_, i) => {
-    const uid = Number(ins.run(`1390000000${i}`, `用户${i}`, pts, Date.now()).lastInsertRowid)
-    return { uid, token: issueTokenSync(app.db, uid, 1) }
-  })
+async function makeUsers(app: FastifyInstance, count: number, pts: number): Promise<{ uid: number; token: string }[]> {
+  const users: { uid: number; token: string }[] = []
+  for (let i = 0; i < count; i++) {
+    const uid = (await app.db.value<number>(sql`INSERT INTO users
+        (mobile, username, true_name, idcard, flg_fuyuan, password_hash, password_salt, created_at)
+      VALUES (${`1390000000${i}`}, ${`用户${i}`}, '测试', '110101199001010000', ${pts}, 'x', 'x', ${Date.now()})
+      RETURNING uid`))!
+    users.push({ uid, token: await issueToken(app.db, uid, 1) })
+  }
+  return users
 }
 
 /** The rule as a user would apply it to the join times shown (newest first) and the revealed secret. */
@@ -47,7 +48,7 @@ describe('joining', () => {
   it('should give out every share of a period exactly once when 240 joins arrive at once', async () => {
     const app = await h.server({ drawDelaySeconds: 0, pointsPerShare: 2 })
     const gid = await freshSeries(app, 99, 100)
-    const users = makeUsers(app, 6, 1000)
+    const users = await makeUsers(app, 6, 1000)
     const answers = await Promise.all(Array.from({ length: 240 }, (_, i) => {
       const u = users[i % users.length]
       return postJson(app, '/Wap/Jason/quickBuy', { token: u.token, fid: gid, number: 1 + (i % 3), auto_buy: i % 2 })
@@ -55,27 +56,27 @@ describe('joining', () => {
     expect(answers.some((a) => a.json().status === 'y')).toBe(true)
     expect(answers.some((a) => a.json().status === 'n')).toBe(true)
 
-    const codes = app.db.prepare('SELECT code FROM draw_codes WHERE gid = ? ORDER BY code').pluck().all(gid)
+    const codes = await app.db.values(sql`SELECT code FROM draw_codes WHERE gid = ${gid} ORDER BY code`)
     expect(codes).toEqual(Array.from({ length: 100 }, (_, i) => 10000001 + i))
-    const period = app.db.prepare('SELECT join_number, state FROM draw_periods WHERE gid = ?').get(gid)
+    const period = await app.db.one(sql`SELECT join_number, state FROM draw_periods WHERE gid = ${gid}`)
     expect(period).toMatchObject({ join_number: 100 })
     for (const u of users) {
-      const got = app.db.prepare('SELECT COUNT(*) FROM draw_codes c JOIN draw_joins j ON j.odid = c.odid WHERE j.uid = ?')
-        .pluck().get(u.uid) as number
+      const got = (await app.db.value<number>(
+        sql`SELECT COUNT(*) FROM draw_codes c JOIN draw_joins j ON j.odid = c.odid WHERE j.uid = ${u.uid}`))!
       expect(await points(app, u.uid)).toBe(1000 - 2 * got)
     }
 
     // Drawn at once (no delay): the read settles it.
     await call(app, '/Wap/Jason/getAllNounce')
-    expect(app.db.prepare('SELECT state FROM draw_periods WHERE gid = ?').pluck().get(gid)).toBe('already')
-    expect(app.db.prepare('SELECT COUNT(*) FROM draw_prizes WHERE gid = ?').pluck().get(gid)).toBe(1)
+    expect(await app.db.value(sql`SELECT state FROM draw_periods WHERE gid = ${gid}`)).toBe('already')
+    expect(await app.db.value(sql`SELECT COUNT(*) FROM draw_prizes WHERE gid = ${gid}`)).toBe(1)
     // The next period opened and took the shares that rolled over.
-    const next = app.db.prepare('SELECT qishu, join_number FROM draw_periods WHERE sid = 99 AND gid <> ?').all(gid)
+    const next = await app.db.all(sql`SELECT qishu, join_number FROM draw_periods WHERE sid = 99 AND gid <> ${gid}`)
     expect(next.length).toBeGreaterThanOrEqual(1)
   })
 
   type Period = { title: string; qishu: number }
-  const withdrawn = (app: FastifyInstance, sid: number) => app.db.prepare('UPDATE draw_series SET active = 0 WHERE sid = ?').run(sid)
+  const withdrawn = (app: FastifyInstance, sid: number) => app.db.run(sql`UPDATE draw_series SET active = 0 WHERE sid = ${sid}`)
   // sid 8: 0 of 200 taken; sid 6: 258 of 260; 10003 holds 20 points, 10002 is not verified.
   it.each<[string, string, number, string, number, 'y' | 'n', RegExp | ((p: Period) => string), number, ((app: FastifyInstance, sid: number) => unknown)?]>([
     ['enough points', '13800000001', 8, '3', 1, 'y', /参与成功/, 3],
@@ -96,19 +97,19 @@ describe('joining', () => {
   ])('should answer %s', async (_case, mobile, sid, number, autoBuy, status, msg, paid, prepare) => {
     const app = await h.server()
     const token = await login(app, mobile)
-    const uid = app.db.prepare('SELECT uid FROM users WHERE mobile = ?').pluck().get(mobile) as number
-    const shares = () => app.db.prepare('SELECT COUNT(*) FROM draw_codes c JOIN draw_joins j ON j.odid = c.odid WHERE j.uid = ?')
-      .pluck().get(uid) as number
-    const joins = () => app.db.prepare('SELECT COUNT(*) FROM draw_joins WHERE uid = ?').pluck().get(uid) as number
-    const before = { points: await points(app, uid), shares: shares(), joins: joins() }
+    const uid = (await app.db.value<number>(sql`SELECT uid FROM users WHERE mobile = ${mobile}`))!
+    const shares = async () => app.db.value<number>(
+      sql`SELECT COUNT(*) FROM draw_codes c JOIN draw_joins j ON j.odid = c.odid WHERE j.uid = ${uid}`)
+    const joins = async () => app.db.value<number>(sql`SELECT COUNT(*) FROM draw_joins WHERE uid = ${uid}`)
+    const before = { points: await points(app, uid), shares: (await shares())!, joins: (await joins())! }
     const gid = sid ? await runningGid(app, sid) : 99999
-    prepare?.(app, sid)
-    const period = app.db.prepare('SELECT title, qishu FROM draw_items WHERE gid = ?').get(gid) as Period
+    await prepare?.(app, sid)
+    const period = (await app.db.one<Period>(sql`SELECT title, qishu FROM draw_items WHERE gid = ${gid}`))!
     const res = await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number, auto_buy: autoBuy })
     expect(res).toMatchObject({ status, msg: msg instanceof RegExp ? expect.stringMatching(msg) : msg(period) })
     expect(await points(app, uid)).toBe(before.points - paid)
-    expect(shares()).toBe(before.shares + paid)
-    if (paid === 0) expect(joins()).toBe(before.joins)
+    expect(await shares()).toBe(before.shares + paid)
+    if (paid === 0) expect(await joins()).toBe(before.joins)
   })
 
   it('should roll shares over into the next period and open it when auto-join is on', async () => {
@@ -158,7 +159,7 @@ describe('drawing', () => {
     expect(item).toMatchObject({ goodState: 'already', g_user_code: winner.g_user_code, username: winner.g_username })
     const sheet = await call(app, '/Wap/goods/showCodes', { odid: item.odid, showall: 0 })
     expect(sheet.list.map((c: { code: string }) => c.code)).toContain(winner.g_user_code)
-    const prize = app.db.prepare('SELECT status, odid FROM draw_prizes WHERE gid = ?').get(gid)
+    const prize = await app.db.one(sql`SELECT status, odid FROM draw_prizes WHERE gid = ${gid}`)
     expect(prize).toEqual({ status: 4, odid: item.odid })
     expect((await call(app, '/Wap/goods/getNewGoodsQiShu', { sid: 9 })).list.qishu).toBe(4)
   })
@@ -171,13 +172,70 @@ describe('drawing', () => {
     await first.close()
     clockForward(200)
     const second = await h.server({ dataDir, drawDelaySeconds: 0.2 })
-    const row = second.db.prepare('SELECT state, win_code FROM draw_periods WHERE gid = ?').get(gid)
+    const row = await second.db.one<{ state: string; win_code: string }>(sql`SELECT state, win_code FROM draw_periods WHERE gid = ${gid}`)
     expect(row).toMatchObject({ state: 'already' })
     // The winning number is one the period handed out (10000100 included, when the last share wins).
-    const handedOut = second.db.prepare('SELECT COUNT(*) FROM draw_codes WHERE gid = ? AND code = ?').pluck()
-      .get(gid, Number((row as { win_code: string }).win_code))
+    const handedOut = await second.db.value(
+      sql`SELECT COUNT(*) FROM draw_codes WHERE gid = ${gid} AND code = ${Number(row!.win_code)}`)
     expect(handedOut).toBe(1)
-    expect(second.db.prepare('SELECT COUNT(*) FROM draw_prizes WHERE gid = ?').pluck().get(gid)).toBe(1)
+    expect(await second.db.value(sql`SELECT COUNT(*) FROM draw_prizes WHERE gid = ${gid}`)).toBe(1)
+  })
+
+  it('should draw a due period exactly once when two servers on one data folder both find it due', async () => {
+    const dataDir = h.tempDir()
+    const first = await h.server({ dataDir, drawDelaySeconds: 60 })
+    const second = await h.server({ dataDir, drawDelaySeconds: 60 })
+    const gid = await runningGid(first, 9)
+    expect((await call(first, '/Wap/Jason/quickBuy', { token: await login(first, '13800000001'), fid: gid, number: 3 })).status).toBe('y')
+    clockForward(60_000)
+    const due = Date.now()
+    // Both see it due; the second comes to it with that view after the first has drawn it.
+    const dueQuery = sql`SELECT gid FROM draw_periods WHERE state = 'countDown' AND jx_time <= ${due}`
+    expect(await first.db.values(dueQuery)).toEqual([gid])
+    expect(await second.db.values(dueQuery)).toEqual([gid])
+    expect(await drawPeriod(first.db, gid, due)).toBe(true)
+    expect(await drawPeriod(second.db, gid, due)).toBe(false)
+    expect(await settleDue(second.db, due)).toBe(0)
+    expect(await call(second, '/Wap/Jason/getAllNounce')).toMatchObject({ status: 'y' })
+
+    const period = (await first.db.one<{ state: string; winner_uid: number }>(
+      sql`SELECT state, winner_uid FROM draw_periods WHERE gid = ${gid}`))!
+    expect(period.state).toBe('already')
+    expect(await first.db.all(sql`SELECT uid FROM draw_prizes WHERE gid = ${gid}`)).toEqual([{ uid: period.winner_uid }])
+    // One message per participant, the winner's the only one telling a win.
+    const joined = await first.db.values<number>(sql`SELECT DISTINCT uid FROM draw_joins WHERE gid = ${gid} ORDER BY uid`)
+    const told = await first.db.all<{ uid: number; title: string }>(
+      sql`SELECT uid, title FROM messages WHERE created_at = ${due} ORDER BY uid`)
+    expect(told).toEqual(joined.map((uid) => ({ uid, title: uid === period.winner_uid ? '恭喜您中奖了' : '兑换结果已揭晓' })))
+  })
+
+  it('should draw a filled period on its timer with no read, trying again after a failed try', async () => {
+    const app = await h.server({ drawDelaySeconds: 5 })
+    const token = await login(app, '13800000001')
+    const gid = await runningGid(app, 9)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 3, auto_buy: 0 })).status).toBe('y')
+    const state = async () => app.db.value<string>(sql`SELECT state FROM draw_periods WHERE gid = ${gid}`)
+    // Each statement of a round queues behind the one before it: asking often enough lets the round finish.
+    const afterRound = async () => {
+      for (let i = 0; i < 100 && (await state()) !== 'already'; i++) await app.db.value(sql`SELECT 1`)
+    }
+    // Its numbers gone, the draw fails: logged, and the period waits for the next try.
+    const codes = await app.db.all<{ code: number; odid: number }>(sql`SELECT code, odid FROM draw_codes WHERE gid = ${gid}`)
+    await app.db.run(sql`DELETE FROM draw_codes WHERE gid = ${gid}`)
+    const error = vi.spyOn(app.log, 'error')
+    await vi.advanceTimersByTimeAsync(4_999)
+    expect(await state()).toBe('countDown')
+    await vi.advanceTimersByTimeAsync(1)
+    await afterRound()
+    expect(await state()).toBe('countDown')
+    expect(error).toHaveBeenCalledWith(expect.objectContaining({ gid, failures: 1, retryInMs: 1000 }), 'draw failed')
+
+    for (const c of codes) await app.db.run(sql`INSERT INTO draw_codes (gid, code, odid) VALUES (${gid}, ${c.code}, ${c.odid})`)
+    await vi.advanceTimersByTimeAsync(1000)
+    await afterRound()
+    expect(await state()).toBe('already')
+    expect(await app.db.value(sql`SELECT COUNT(*) FROM draw_prizes WHERE gid = ${gid}`)).toBe(1)
   })
 
   it('should seed results that follow the published rule', async () => {
@@ -205,14 +263,14 @@ describe('wish list', () => {
     const before = await wish(app, token)
     expect(before.map((w) => w.number)).toEqual([5, 5])
     const ids = before.map((w) => w.goodsid).join(',')
-    const joinsBefore = app.db.prepare('SELECT COUNT(*) FROM draw_joins').pluck().get()
+    const joinsBefore = await app.db.value(sql`SELECT COUNT(*) FROM draw_joins`)
 
     // The tea set has 2 shares left: without auto-join the whole payment is refused.
     const refused = await call(app, '/Wap/Jason/accountPayment', { token, goodsids: ids, auto_buy: 0 })
     expect(refused).toMatchObject({ status: 'n', msg: expect.stringMatching(/仅剩2人次/) })
     expect(await wish(app, token)).toEqual(before)
     expect(await points(app, 10001)).toBe(5000)
-    expect(app.db.prepare('SELECT COUNT(*) FROM draw_joins').pluck().get()).toBe(joinsBefore)
+    expect(await app.db.value(sql`SELECT COUNT(*) FROM draw_joins`)).toBe(joinsBefore)
 
     const paid = await call(app, '/Wap/Jason/accountPayment', { token, goodsids: ids, auto_buy: 1 })
     expect(paid.status).toBe('y')
@@ -242,7 +300,7 @@ describe('wish list', () => {
     const app = await h.server()
     const token = await login(app, '13800000001')
     const [entry] = await wish(app, token)
-    app.db.prepare('UPDATE wish_lines SET number = ? WHERE goodsid = ?').run(start, entry.goodsid)
+    await app.db.run(sql`UPDATE wish_lines SET number = ${start} WHERE goodsid = ${entry.goodsid}`)
     const res = await call(app, url, { token, fid: entry.goodsid })
     expect(res.status).toBe(status)
     if (status === 'n') expect(res.msg).toBe(start === 1 ? '数量必须大于0' : '数量不能大于100')
@@ -350,7 +408,7 @@ describe('sharing', () => {
     const app = await h.server({ publicUrl: 'https://shop.example.com' })
     const token = await login(app, '13800000001')
     const k = key === 'own-post'
-      ? app.db.prepare('SELECT sd_id FROM draw_posts WHERE uid = 10001 LIMIT 1').pluck().get()
+      ? await app.db.value(sql`SELECT sd_id FROM draw_posts WHERE uid = 10001 ORDER BY sd_id LIMIT 1`)
       : typeof key === 'string' ? await runningGid(app, Number(key.split(':')[1])) : key
     const res = await call(app, '/Wap/Share/getShareUrl', k === undefined ? { token, type } : { token, type, key: k })
     expect(res.status).toBe('y')

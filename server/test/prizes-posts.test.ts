@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { issueTokenSync } from '../src/auth'
+import { issueToken } from '../src/auth'
+import { sql } from '../src/store/store'
 import { reviewPost, shipPrize } from '../src/prizes'
 import { Harness, login, postJson } from './helpers'
 
@@ -12,15 +13,12 @@ async function call(app: FastifyInstance, url: string, body: Record<string, unkn
 }
 
 /** A fresh series with one empty running period of `total` shares. */
-function freshSeries(app: FastifyInstance, total: number): number {
-  const sid = (app.db.prepare('SELECT MAX(sid) FROM draw_series').pluck().get() as number) + 1
-  app.db.prepare(
-    `INSERT INTO draw_series (sid, cid, title, thumb, money_cents, total_number, is_hot, sort)
-     VALUES (?, 201, '测试奖品', '/files/draw/1.svg', 10000, ?, 1, 99)`,
-  ).run(sid, total)
-  app.db.prepare("INSERT INTO draw_periods (sid, qishu, total_number, state, created_at) VALUES (?, 1, ?, 'detail', ?)")
-    .run(sid, total, Date.now())
-  return app.db.prepare("SELECT gid FROM draw_periods WHERE sid = ? AND state = 'detail'").pluck().get(sid) as number
+async function freshSeries(app: FastifyInstance, total: number): Promise<number> {
+  const sid = (await app.db.value<number>(sql`SELECT MAX(sid) FROM draw_series`))! + 1
+  await app.db.run(sql`INSERT INTO draw_series (sid, cid, title, thumb, money_cents, total_number, is_hot, sort)
+     VALUES (${sid}, 201, '测试奖品', '/files/draw/1.svg', 10000, ${total}, 1, 99)`)
+  return (await app.db.value<number>(sql`INSERT INTO draw_periods (sid, qishu, total_number, state, created_at)
+    VALUES (${sid}, 1, ${total}, 'detail', ${Date.now()}) RETURNING gid`))!
 }
 
 interface TestUser {
@@ -31,21 +29,22 @@ interface TestUser {
 
 let nextMobile = 0
 /** A verified user with points and one address, signed in. */
-function makeUser(app: FastifyInstance): TestUser {
-  const uid = Number(app.db.prepare(
-    `INSERT INTO users (mobile, username, true_name, idcard, flg_fuyuan, password_hash, password_salt, created_at)
-     VALUES (?, ?, '测试', '110101199001010000', 1000, 'x', 'x', ?)`,
-  ).run(`1391000${String(nextMobile).padStart(4, '0')}`, `测试${nextMobile++}`, Date.now()).lastInsertRowid)
-  const adressid = Number(app.db.prepare(
-    `INSERT INTO addresses (uid, name, mobile, areatext, address, defaultadress, created_at)
-     VALUES (?, '收货人', '13900000000', '上海市 上海市 浦东新区', '世纪大道 1 号', '1', ?)`,
-  ).run(uid, Date.now()).lastInsertRowid)
-  return { uid, token: issueTokenSync(app.db, uid, 1), adressid }
+async function makeUser(app: FastifyInstance): Promise<TestUser> {
+  const n = nextMobile++
+  const uid = (await app.db.value<number>(sql`INSERT INTO users
+      (mobile, username, true_name, idcard, flg_fuyuan, password_hash, password_salt, created_at)
+    VALUES (${`1391000${String(n).padStart(4, '0')}`}, ${`测试${n}`}, '测试', '110101199001010000', 1000, 'x', 'x', ${Date.now()})
+    RETURNING uid`))!
+  const adressid = (await app.db.value<number>(sql`INSERT INTO addresses
+      (uid, name, mobile, areatext, address, defaultadress, created_at)
+    VALUES (${uid}, '收货人', '13900000000', '上海市 上海市 浦东新区', '世纪大道 1 号', '1', ${Date.now()})
+    RETURNING adressid`))!
+  return { uid, token: await issueToken(app.db, uid, 1), adressid }
 }
 
 /** The user takes every share of a fresh period and so wins it; resolves with the prize's odid. */
 async function win(app: FastifyInstance, user: TestUser): Promise<number> {
-  const gid = freshSeries(app, 3)
+  const gid = await freshSeries(app, 3)
   const joined = await call(app, '/Wap/Jason/quickBuy', { token: user.token, fid: gid, number: 3, auto_buy: 0 })
   expect(joined.status).toBe('y')
   const prizes = await call(app, '/Wap/Single/winnerOrder', { token: user.token, page: 1, limit: 20, winstatus: '0' })
@@ -54,9 +53,9 @@ async function win(app: FastifyInstance, user: TestUser): Promise<number> {
   return prize.odid
 }
 
-function uploaded(app: FastifyInstance, uid: number, name: string): string {
+async function uploaded(app: FastifyInstance, uid: number, name: string): Promise<string> {
   const path = `/files/uploads/${name}.png`
-  app.db.prepare("INSERT INTO uploads (path, uid, kind, size, created_at) VALUES (?, ?, 'img', 100, ?)").run(path, uid, Date.now())
+  await app.db.run(sql`INSERT INTO uploads (path, uid, kind, size, created_at) VALUES (${path}, ${uid}, 'img', 100, ${Date.now()})`)
   return path
 }
 
@@ -72,7 +71,7 @@ const post = (user: TestUser, odid: number, extra: Record<string, unknown> = {})
 async function receivedPrize(app: FastifyInstance, user: TestUser): Promise<number> {
   const odid = await win(app, user)
   expect((await call(app, '/Wap/Single/confirmAddres', { token: user.token, odid, adressid: user.adressid })).status).toBe('y')
-  shipPrize(app.db, odid)
+  await shipPrize(app.db, odid)
   expect((await call(app, '/Wap/Single/conReceive', { token: user.token, odid })).status).toBe('y')
   return odid
 }
@@ -80,17 +79,17 @@ async function receivedPrize(app: FastifyInstance, user: TestUser): Promise<numb
 describe('prize steps', () => {
   it('should move a prize along address, shipping, receipt and post, and refuse every other step', async () => {
     const app = await h.server({ drawDelaySeconds: 0 })
-    const user = makeUser(app)
+    const user = await makeUser(app)
     const odid = await win(app, user)
     const refused = async (url: string, msg: string, body: Record<string, unknown> = {}) => {
       expect(await call(app, url, { token: user.token, odid, ...body })).toEqual({ status: 'n', msg })
     }
-    const img = uploaded(app, user.uid, 'a')
+    const img = await uploaded(app, user.uid, 'a')
 
     expect(await stateOf(app, user, odid)).toBe('待确认')
     await refused('/Wap/Single/conReceive', '请先确认收货地址')
     await refused('/Wap/Single/addShder', '确认收货后才能晒单', post(user, odid))
-    expect(() => shipPrize(app.db, odid)).toThrow('该奖品尚未确认收货地址，不能发货')
+    await expect(shipPrize(app.db, odid)).rejects.toThrow('该奖品尚未确认收货地址，不能发货')
     await refused('/Wap/Single/confirmAddres', '请选择收货地址', { adressid: '' })
 
     expect(await call(app, '/Wap/Single/confirmAddres', { token: user.token, odid: String(odid), adressid: String(user.adressid) }))
@@ -99,9 +98,9 @@ describe('prize steps', () => {
     await refused('/Wap/Single/confirmAddres', '该奖品的收货地址已确认', { adressid: user.adressid })
     await refused('/Wap/Single/conReceive', '奖品尚未发货')
 
-    shipPrize(app.db, odid)
+    await shipPrize(app.db, odid)
     expect(await stateOf(app, user, odid)).toBe('待收货')
-    expect(() => shipPrize(app.db, odid)).toThrow('该奖品已发货')
+    await expect(shipPrize(app.db, odid)).rejects.toThrow('该奖品已发货')
     await refused('/Wap/Single/addShder', '确认收货后才能晒单', post(user, odid))
 
     expect(await call(app, '/Wap/Single/conReceive', { token: user.token, odid })).toEqual({ status: 'y', msg: '确认收货成功' })
@@ -113,19 +112,19 @@ describe('prize steps', () => {
     await refused('/Wap/Single/addShder', '该奖品已晒单', post(user, odid))
 
     // A rejected post frees the prize for another one.
-    const sdId = app.db.prepare('SELECT sd_id FROM draw_posts WHERE odid = ?').pluck().get(odid) as number
-    reviewPost(app.db, sdId, 'reject')
+    const sdId = (await app.db.value<number>(sql`SELECT sd_id FROM draw_posts WHERE odid = ${odid}`))!
+    await reviewPost(app.db, sdId, 'reject')
     expect(await stateOf(app, user, odid)).toBe('已收货')
     expect((await call(app, '/Wap/Single/addShder', post(user, odid))).status).toBe('y')
   })
 
   it('should tell the winner each step of the prize and the verdict on the post', async () => {
     const app = await h.server({ drawDelaySeconds: 0 })
-    const user = makeUser(app)
+    const user = await makeUser(app)
     const odid = await receivedPrize(app, user)
     expect((await call(app, '/Wap/Single/addShder', post(user, odid))).status).toBe('y')
-    const sdId = app.db.prepare('SELECT sd_id FROM draw_posts WHERE odid = ?').pluck().get(odid) as number
-    reviewPost(app.db, sdId, 'publish')
+    const sdId = (await app.db.value<number>(sql`SELECT sd_id FROM draw_posts WHERE odid = ${odid}`))!
+    await reviewPost(app.db, sdId, 'publish')
     const titles = async (type: number) => (await call(app, '/Wap/Single/meMsg', { token: user.token, type, page: 1, limit: 50 }))
       .list.map((m: { title: string }) => m.title)
     expect(await titles(1)).toEqual(expect.arrayContaining(['恭喜您中奖了', '收货地址已确认', '奖品已发货', '奖品已签收']))
@@ -134,11 +133,11 @@ describe('prize steps', () => {
 
   it('should keep the address as confirmed when the address book changes later', async () => {
     const app = await h.server({ drawDelaySeconds: 0 })
-    const user = makeUser(app)
+    const user = await makeUser(app)
     const odid = await win(app, user)
     await call(app, '/Wap/Single/confirmAddres', { token: user.token, odid, adressid: user.adressid })
-    app.db.prepare("UPDATE addresses SET address = '别处' WHERE adressid = ?").run(user.adressid)
-    expect(app.db.prepare('SELECT address FROM draw_prizes WHERE odid = ?').pluck().get(odid)).toBe('世纪大道 1 号')
+    await app.db.run(sql`UPDATE addresses SET address = '别处' WHERE adressid = ${user.adressid}`)
+    expect(await app.db.value(sql`SELECT address FROM draw_prizes WHERE odid = ${odid}`)).toBe('世纪大道 1 号')
   })
 
   it.each([
@@ -146,7 +145,7 @@ describe('prize steps', () => {
     ['an address id that is no id', { adressid: 'x' }, '收货地址不存在'],
   ])('should refuse a confirmation with %s', async (_, body, msg) => {
     const app = await h.server({ drawDelaySeconds: 0 })
-    const user = makeUser(app)
+    const user = await makeUser(app)
     const odid = await win(app, user)
     expect(await call(app, '/Wap/Single/confirmAddres', { token: user.token, odid, adressid: user.adressid, ...body }))
       .toEqual({ status: 'n', msg })
@@ -157,13 +156,13 @@ describe('prize steps', () => {
 describe('ownership', () => {
   it('should refuse every step on another user\'s prize, address or post and write nothing', async () => {
     const app = await h.server({ drawDelaySeconds: 0 })
-    const owner = makeUser(app)
-    const other = makeUser(app)
+    const owner = await makeUser(app)
+    const other = await makeUser(app)
     const toConfirm = await win(app, owner)
     const received = await receivedPrize(app, owner)
     await call(app, '/Wap/Single/addShder', post(owner, received))
-    const sdId = app.db.prepare('SELECT sd_id FROM draw_posts WHERE odid = ?').pluck().get(received) as number
-    const before = app.db.prepare('SELECT odid, status FROM draw_prizes ORDER BY odid').all()
+    const sdId = (await app.db.value<number>(sql`SELECT sd_id FROM draw_posts WHERE odid = ${received}`))!
+    const before = await app.db.all(sql`SELECT odid, status FROM draw_prizes ORDER BY odid`)
 
     const cases: [string, Record<string, unknown>, string][] = [
       ['/Wap/Single/confirmAddres', { odid: toConfirm, adressid: other.adressid }, '奖品不存在'],
@@ -176,10 +175,10 @@ describe('ownership', () => {
     for (const [url, body, msg] of cases) {
       expect(await call(app, url, { ...body, token: other.token }), url).toEqual({ status: 'n', msg })
     }
-    expect(app.db.prepare('SELECT odid, status FROM draw_prizes WHERE uid = ? ORDER BY odid').all(owner.uid))
+    expect(await app.db.all(sql`SELECT odid, status FROM draw_prizes WHERE uid = ${owner.uid} ORDER BY odid`))
       .toEqual(before.filter((p) => [toConfirm, received].includes((p as { odid: number }).odid)))
-    expect(app.db.prepare('SELECT COUNT(*) FROM draw_posts WHERE uid IN (?, ?)').pluck().get(owner.uid, other.uid)).toBe(1)
-    expect(app.db.prepare('SELECT COUNT(*) FROM draw_post_likes WHERE uid = ?').pluck().get(other.uid)).toBe(0)
+    expect(await app.db.value(sql`SELECT COUNT(*) FROM draw_posts WHERE uid IN (${owner.uid}, ${other.uid})`)).toBe(1)
+    expect(await app.db.value(sql`SELECT COUNT(*) FROM draw_post_likes WHERE uid = ${other.uid}`)).toBe(0)
 
     expect(await call(app, '/Wap/Single/goodSunLists', { token: other.token, sd_id: sdId })).toEqual({ status: 'n', msg: '晒单不存在' })
     expect((await call(app, '/Wap/Single/goodSunLists', { token: owner.token, sd_id: sdId })).list).toHaveLength(1)
@@ -211,37 +210,37 @@ describe('writing a post', () => {
     ['ten pictures', { img: Array.from({ length: 10 }, (_, i) => `/files/uploads/${i}.png`).join(',') }, '最多上传9张图片'],
   ])('should refuse %s and write nothing', async (_, extra, msg) => {
     const app = await h.server({ drawDelaySeconds: 0 })
-    const user = makeUser(app)
+    const user = await makeUser(app)
     const odid = await receivedPrize(app, user)
     expect(await call(app, '/Wap/Single/addShder', post(user, odid, extra))).toEqual({ status: 'n', msg })
-    expect(app.db.prepare('SELECT COUNT(*) FROM draw_posts WHERE uid = ?').pluck().get(user.uid)).toBe(0)
+    expect(await app.db.value(sql`SELECT COUNT(*) FROM draw_posts WHERE uid = ${user.uid}`)).toBe(0)
   })
 
   it('should write one post however many arrive at once for the same prize', async () => {
     const app = await h.server({ drawDelaySeconds: 0 })
-    const user = makeUser(app)
+    const user = await makeUser(app)
     const odid = await receivedPrize(app, user)
     const answers = await Promise.all(Array.from({ length: 6 }, () => call(app, '/Wap/Single/addShder', post(user, odid))))
     expect(answers.filter((a) => a.status === 'y')).toHaveLength(1)
     expect(answers.filter((a) => a.status === 'n').map((a) => a.msg)).toEqual(Array(5).fill('该奖品已晒单'))
-    expect(app.db.prepare('SELECT COUNT(*) FROM draw_posts WHERE odid = ?').pluck().get(odid)).toBe(1)
+    expect(await app.db.value(sql`SELECT COUNT(*) FROM draw_posts WHERE odid = ${odid}`)).toBe(1)
   })
 
   it('should refuse a picture another user uploaded', async () => {
     const app = await h.server({ drawDelaySeconds: 0 })
-    const user = makeUser(app)
-    const other = makeUser(app)
+    const user = await makeUser(app)
+    const other = await makeUser(app)
     const odid = await receivedPrize(app, user)
-    const img = uploaded(app, other.uid, 'theirs')
+    const img = await uploaded(app, other.uid, 'theirs')
     expect(await call(app, '/Wap/Single/addShder', post(user, odid, { img })))
       .toEqual({ status: 'n', msg: '图片无效，请重新上传' })
   })
 
   it('should store texts as written and list the pictures in upload order, shown to the author only while under review', async () => {
     const app = await h.server({ drawDelaySeconds: 0 })
-    const user = makeUser(app)
+    const user = await makeUser(app)
     const odid = await receivedPrize(app, user)
-    const pics = [uploaded(app, user.uid, 'b'), uploaded(app, user.uid, 'a')]
+    const pics = [await uploaded(app, user.uid, 'b'), await uploaded(app, user.uid, 'a')]
     const title = '<b>好运</b> & "开心"'
     const content = '<img src=x onerror=alert(1)> 收到了，很喜欢'
     expect(await call(app, '/Wap/Single/addShder', post(user, odid, { title, content, img: pics.join(',') })))
@@ -260,12 +259,12 @@ describe('review and visibility', () => {
   async function postOf(app: FastifyInstance, user: TestUser): Promise<number> {
     const odid = await receivedPrize(app, user)
     await call(app, '/Wap/Single/addShder', post(user, odid))
-    return app.db.prepare('SELECT sd_id FROM draw_posts WHERE odid = ? ORDER BY sd_id DESC').pluck().get(odid) as number
+    return (await app.db.value<number>(sql`SELECT sd_id FROM draw_posts WHERE odid = ${odid} ORDER BY sd_id DESC`))!
   }
 
   /** Published posts beyond the demo ones. */
   const publicIds = async (app: FastifyInstance) => {
-    const demo = app.db.prepare('SELECT sd_id FROM draw_posts WHERE uid IN (10001, 10002, 10003)').pluck().all()
+    const demo = await app.db.values(sql`SELECT sd_id FROM draw_posts WHERE uid IN (10001, 10002, 10003)`)
     const { list } = await call(app, '/Wap/goods/sunShareLists', { page: 1, limit: 100 })
     return list.map((p: { sd_id: number }) => p.sd_id).filter((id: number) => !demo.includes(id))
   }
@@ -275,13 +274,13 @@ describe('review and visibility', () => {
 
   it('should list a post for everyone only once it is published, and file it under its review tab', async () => {
     const app = await h.server({ drawDelaySeconds: 0 })
-    const user = makeUser(app)
+    const user = await makeUser(app)
     const published = await postOf(app, user)
     const rejected = await postOf(app, user)
     const waiting = await postOf(app, user)
-    reviewPost(app.db, published, 'publish')
-    reviewPost(app.db, rejected, 'reject')
-    expect(() => reviewPost(app.db, published, 'reject')).toThrow('已审核')
+    await reviewPost(app.db, published, 'publish')
+    await reviewPost(app.db, rejected, 'reject')
+    await expect(reviewPost(app.db, published, 'reject')).rejects.toThrow('已审核')
 
     expect(await publicIds(app)).toEqual([published])
     expect(await call(app, '/Wap/goods/sunShareLists', { sd_id: waiting })).toEqual({ status: 'n', msg: '晒单不存在' })
@@ -295,21 +294,21 @@ describe('review and visibility', () => {
 
   it('should publish at once when posts are approved automatically', async () => {
     const app = await h.server({ drawDelaySeconds: 0, autoApprovePosts: true })
-    const user = makeUser(app)
+    const user = await makeUser(app)
     const sdId = await postOf(app, user)
     expect(await publicIds(app)).toEqual([sdId])
-    expect(() => reviewPost(app.db, sdId, 'publish')).toThrow('已审核')
+    await expect(reviewPost(app.db, sdId, 'publish')).rejects.toThrow('已审核')
   })
 })
 
 describe('likes', () => {
   it('should count one like per user however often and however fast they tap, and keep it on a second tap', async () => {
     const app = await h.server({ drawDelaySeconds: 0, autoApprovePosts: true })
-    const author = makeUser(app)
-    const fans = [makeUser(app), makeUser(app), makeUser(app)]
+    const author = await makeUser(app)
+    const fans = [await makeUser(app), await makeUser(app), await makeUser(app)]
     const odid = await receivedPrize(app, author)
     await call(app, '/Wap/Single/addShder', post(author, odid))
-    const sdId = app.db.prepare('SELECT sd_id FROM draw_posts WHERE uid = ?').pluck().get(author.uid) as number
+    const sdId = (await app.db.value<number>(sql`SELECT sd_id FROM draw_posts WHERE uid = ${author.uid}`))!
 
     const answers = await Promise.all(fans.flatMap((f) =>
       Array.from({ length: 8 }, () => call(app, '/Wap/Single/goodSunZan', { token: f.token, sd_id: sdId }))))
@@ -329,9 +328,9 @@ describe('likes', () => {
 describe('participation history', () => {
   it('should show the winner as an id, the own winning number, and filter by the tabs', async () => {
     const app = await h.server({ drawDelaySeconds: 0 })
-    const user = makeUser(app)
+    const user = await makeUser(app)
     const odid = await win(app, user)
-    const running = freshSeries(app, 10)
+    const running = await freshSeries(app, 10)
     await call(app, '/Wap/Jason/quickBuy', { token: user.token, fid: running, number: 2, auto_buy: 0 })
     const tab = async (goodstatus: string) =>
       (await call(app, '/Wap/Single/ownerLists', { token: user.token, page: 1, limit: 20, goodstatus })).list
@@ -366,5 +365,12 @@ describe('demo data', () => {
       const joins = await call(app, '/Wap/Single/ownerLists', { token, page: 1, limit: 20, goodstatus })
       expect(joins.list.length, `goodstatus ${goodstatus}`).toBeGreaterThan(0)
     }
+  })
+
+  it.each(['3', 'constructor', '__proto__', 'toString'])('should refuse the history tab %s when it is none of the tabs', async (goodstatus) => {
+    const app = await h.server()
+    const token = await login(app, '13800000001')
+    expect(await call(app, '/Wap/Single/ownerLists', { token, page: 1, limit: 20, goodstatus }))
+      .toEqual({ status: 'n', msg: '参数goodstatus格式错误' })
   })
 })

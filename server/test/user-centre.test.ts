@@ -69,7 +69,7 @@ describe('message centre', () => {
     const gid = app.db.prepare("SELECT gid FROM draw_periods WHERE sid = 9 AND state = 'detail'").pluck().get() as number
     expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 3, auto_buy: 0 })).status).toBe('y')
     // The period's time has come however busy the machine is: the draw runs now, not on a timer.
-    settleDue(app.db, Date.now() + 200)
+    await settleDue(app.db, Date.now() + 200)
     expect(app.db.prepare('SELECT state FROM draw_periods WHERE gid = ?').pluck().get(gid)).toBe('already')
     const joined = app.db.prepare('SELECT DISTINCT uid FROM draw_joins WHERE gid = ?').pluck().all(gid) as number[]
     const told = app.db.prepare(

@@ -514,23 +514,23 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   },
   {
     method: 'POST', url: '/prizes/:odid/confirm', access: 'staff',
-    handle: (c) => {
+    handle: async (c) => {
       const odid = idParam(c, 'odid')
       const adressid = c.body.int('adressid', 0, { min: 1 })
       if (adressid === 0) throw new Refusal('请选择收货地址')
       const uid = c.db.prepare('SELECT uid FROM draw_prizes WHERE odid = ?').pluck().get(odid) as number | undefined
       if (uid === undefined) throw new Refusal('奖品不存在')
       const read = () => c.db.prepare('SELECT status, name, areatext, address FROM draw_prizes WHERE odid = ?').get(odid) ?? null
-      c.audited('prize.confirm', `prize:${odid}`, read, () => confirmPrizeAddress(c.db, uid, odid, adressid))
+      await c.auditedAsync('prize.confirm', `prize:${odid}`, read, (tx) => confirmPrizeAddress(tx, uid, odid, adressid))
       return prizeState(c.db, odid)
     },
   },
   {
     method: 'POST', url: '/prizes/:odid/ship', access: 'staff',
-    handle: (c) => {
+    handle: async (c) => {
       const odid = idParam(c, 'odid')
       const carrier = carrierOf(c)
-      c.audited('prize.ship', `prize:${odid}`, () => prizeState(c.db, odid), () => shipPrize(c.db, odid, Date.now(), carrier))
+      await c.auditedAsync('prize.ship', `prize:${odid}`, () => prizeState(c.db, odid), (tx) => shipPrize(tx, odid, Date.now(), carrier))
       return prizeState(c.db, odid)
     },
   },
@@ -538,13 +538,13 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   { method: 'GET', url: '/posts', access: 'staff', handle: listPosts },
   {
     method: 'POST', url: '/posts/:id/review', access: 'staff',
-    handle: (c) => {
+    handle: async (c) => {
       const id = idParam(c, 'id')
       const verdict = c.body.text('verdict')
       if (verdict !== 'publish' && verdict !== 'reject') throw new Refusal('参数verdict格式错误')
       const reason = c.body.text('reason').trim()
       if (verdict === 'reject' && reason === '') throw new Refusal('请填写驳回原因')
-      c.audited(`post.${verdict}`, `post:${id}`, () => postState(c.db, id), () => reviewPost(c.db, id, verdict, Date.now(), reason))
+      await c.auditedAsync(`post.${verdict}`, `post:${id}`, () => postState(c.db, id), (tx) => reviewPost(tx, id, verdict, Date.now(), reason))
       return postState(c.db, id)
     },
   },
@@ -733,7 +733,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   },
   {
     method: 'POST', url: '/draws/series', access: 'admin',
-    handle: (c) => {
+    handle: async (c) => {
       let value: number
       try {
         value = centsOf(c.body.text('value') || '0')
@@ -747,17 +747,17 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
       let made = { sid: 0, gid: 0 }
       const read = () => (made.sid === 0 ? null
         : c.db.prepare('SELECT s.title, s.total_number, s.active, p.gid, p.draw_hash FROM draw_series s JOIN draw_periods p ON p.sid = s.sid WHERE s.sid = ?').get(made.sid))
-      c.audited('series.create', 'series:new', read, () => (made = createSeries(c.db, input)))
+      await c.auditedAsync('series.create', 'series:new', read, async (tx) => (made = await createSeries(tx, input)))
       return made
     },
   },
   {
     method: 'POST', url: '/draws/series/:sid/active', access: 'admin',
-    handle: (c) => {
+    handle: async (c) => {
       const sid = idParam(c, 'sid')
       const active = c.body.bool('active')
       const read = () => c.db.prepare('SELECT active, (SELECT COUNT(*) FROM draw_periods WHERE sid = ?) AS periods FROM draw_series WHERE sid = ?').get(sid, sid) ?? null
-      c.audited(active ? 'series.offer' : 'series.withdraw', `series:${sid}`, read, () => setSeriesActive(c.db, sid, active))
+      await c.auditedAsync(active ? 'series.offer' : 'series.withdraw', `series:${sid}`, read, (tx) => setSeriesActive(tx, sid, active))
       return read()
     },
   },

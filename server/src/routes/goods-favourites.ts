@@ -9,9 +9,9 @@ export const goodsFavourites: Endpoint[] = [
     controller: 'goods',
     action: 'collectList',
     auth: true,
-    handle({ db, fields, user, req }): FavouriteListAnswer {
+    async handle({ db, fields, user, req }): Promise<FavouriteListAnswer> {
       const now = Date.now()
-      settleDue(db, now, req.log)
+      await settleDue(db, now, req.log)
       const { limit, offset, info } = paging(fields)
       // A favourite is a series: it shows as the running period, or the last one when none runs.
       const rows = db.prepare(

@@ -3,14 +3,14 @@ import type {
   Banner, BannerListAnswer, CodeSheetAnswer, DrawActionAnswer, DrawItemAnswer, JoinListAnswer, JoinRecord, NewestPeriodAnswer,
   PastListAnswer, PastPeriod, WinnerSheetAnswer,
 } from '../../../contract'
-import type { Db } from '../db'
 import { drawItem, idField, paging, periodByGid, settleDue, timeText, type PeriodRow } from '../draws'
 import { HtmlPage, Refusal, ok } from '../envelope'
+import { sql, type Store } from '../store/store'
 import { ownBase, type Call, type Endpoint } from './api'
 import { bannerWebAddress } from './store'
 
-function knownPeriod(db: Db, gid: number): PeriodRow {
-  const p = periodByGid(db, gid)
+async function knownPeriod(db: Store, gid: number): Promise<PeriodRow> {
+  const p = await periodByGid(db, gid)
   if (!p || !p.active) throw new Refusal('商品已下架或不存在')
   return p
 }
@@ -29,8 +29,8 @@ interface JoinRow {
 const JOIN_SELECT = `SELECT j.odid, j.gid, j.uid, j.number, j.place, j.created_at, u.username, u.avatar
   FROM draw_joins j JOIN users u ON u.uid = j.uid`
 
-function joinById(db: Db, odid: number): JoinRow | undefined {
-  return db.prepare(`${JOIN_SELECT} WHERE j.odid = ?`).get(odid) as JoinRow | undefined
+function joinById(db: Store, odid: number): Promise<JoinRow | undefined> {
+  return db.one<JoinRow>(sql`${sql.raw(JOIN_SELECT)} WHERE j.odid = ${odid}`)
 }
 
 function joinRecord(r: JoinRow): JoinRecord {
@@ -70,8 +70,8 @@ function pastPeriod(r: PastRow): PastPeriod {
   }
 }
 
-function collectSeries(db: Db, gid: number): number {
-  const sid = db.prepare('SELECT sid FROM draw_periods WHERE gid = ?').pluck().get(gid) as number | undefined
+async function collectSeries(db: Store, gid: number): Promise<number> {
+  const sid = await db.value<number>(sql`SELECT sid FROM draw_periods WHERE gid = ${gid}`)
   if (sid === undefined) throw new Refusal('商品已下架或不存在')
   return sid
 }
@@ -81,16 +81,16 @@ export const goods: Endpoint[] = [
     controller: 'goods',
     action: 'goodsInfo',
     whoCalls: true,
-    handle({ db, fields, user, settings, req }): DrawItemAnswer {
+    async handle({ db, fields, user, settings, req }): Promise<DrawItemAnswer> {
       const now = Date.now()
-      settleDue(db, now, req.log)
-      const p = knownPeriod(db, idField(fields.text('fid'), '商品'))
+      await settleDue(db, now, req.log)
+      const p = await knownPeriod(db, idField(fields.text('fid'), '商品'))
       const collected = user
-        ? db.prepare('SELECT 1 FROM draw_favourites WHERE uid = ? AND sid = ?').get(user.uid, p.sid) !== undefined
+        ? (await db.one(sql`SELECT 1 FROM draw_favourites WHERE uid = ${user.uid} AND sid = ${p.sid}`)) !== undefined
         : false
       const listCount = user
-        ? (db.prepare('SELECT COALESCE(SUM(number), 0) FROM draw_joins WHERE gid = ? AND uid = ?')
-            .pluck().get(p.gid, user.uid) as number)
+        ? Number(await db.value<number>(
+            sql`SELECT COALESCE(SUM(number), 0) FROM draw_joins WHERE gid = ${p.gid} AND uid = ${user.uid}`))
         : 0
       return ok({
         goods: {
@@ -106,30 +106,28 @@ export const goods: Endpoint[] = [
   {
     controller: 'goods',
     action: 'joinLists',
-    handle({ db, fields }): JoinListAnswer {
-      const p = knownPeriod(db, idField(fields.text('gid'), '商品'))
+    async handle({ db, fields }): Promise<JoinListAnswer> {
+      const p = await knownPeriod(db, idField(fields.text('gid'), '商品'))
       const { limit, offset, info } = paging(fields)
-      const rows = db.prepare(`${JOIN_SELECT} WHERE j.gid = ? ORDER BY j.created_at DESC, j.odid DESC LIMIT ? OFFSET ?`)
-        .all(p.gid, limit, offset) as JoinRow[]
-      const count = db.prepare('SELECT COUNT(*) FROM draw_joins WHERE gid = ?').pluck().get(p.gid) as number
-      return ok({ list: rows.map(joinRecord), page: info(count) })
+      const rows = await db.all<JoinRow>(sql`${sql.raw(JOIN_SELECT)} WHERE j.gid = ${p.gid}
+        ORDER BY j.created_at DESC, j.odid DESC LIMIT ${limit} OFFSET ${offset}`)
+      const count = await db.value<number>(sql`SELECT COUNT(*) FROM draw_joins WHERE gid = ${p.gid}`)
+      return ok({ list: rows.map(joinRecord), page: info(Number(count)) })
     },
   },
   {
     controller: 'goods',
     action: 'showCodes',
-    handle({ db, fields, req }): CodeSheetAnswer | WinnerSheetAnswer {
+    async handle({ db, fields, req }): Promise<CodeSheetAnswer | WinnerSheetAnswer> {
       if (fields.text('odid').trim() !== '') {
-        const j = joinById(db, idField(fields.text('odid'), '参与记录'))
+        const j = await joinById(db, idField(fields.text('odid'), '参与记录'))
         if (!j) throw new Refusal('参与记录不存在')
         const showAll = fields.text('showall').trim() === '1'
         // showall 1: every number the user holds in this period, not only this participation's.
-        const codes = (showAll
-          ? db.prepare(
-              `SELECT c.code FROM draw_codes c JOIN draw_joins j ON j.odid = c.odid
-               WHERE c.gid = ? AND j.uid = ? ORDER BY c.code`,
-            ).pluck().all(j.gid, j.uid)
-          : db.prepare('SELECT code FROM draw_codes WHERE odid = ? ORDER BY code').pluck().all(j.odid)) as number[]
+        const codes = showAll
+          ? await db.values<number>(sql`SELECT c.code FROM draw_codes c JOIN draw_joins j ON j.odid = c.odid
+               WHERE c.gid = ${j.gid} AND j.uid = ${j.uid} ORDER BY c.code`)
+          : await db.values<number>(sql`SELECT code FROM draw_codes WHERE odid = ${j.odid} ORDER BY code`)
         return ok({
           user_avatar: j.avatar,
           username: j.username,
@@ -139,11 +137,11 @@ export const goods: Endpoint[] = [
         })
       }
       if (fields.text('gid').trim() === '') throw new Refusal('请指定参与记录或商品')
-      settleDue(db, Date.now(), req.log)
-      const p = knownPeriod(db, idField(fields.text('gid'), '商品'))
+      await settleDue(db, Date.now(), req.log)
+      const p = await knownPeriod(db, idField(fields.text('gid'), '商品'))
       if (p.state === 'detail') throw new Refusal(`第${p.qishu}期进行中，尚未揭晓`)
       if (p.state === 'countDown' || p.win_odid === null) throw new Refusal(`第${p.qishu}期正在揭晓，请稍候`)
-      const w = joinById(db, p.win_odid)
+      const w = await joinById(db, p.win_odid)
       if (!w) throw new Refusal('中奖记录不存在')
       return ok({
         user_avatar: w.avatar,
@@ -159,31 +157,28 @@ export const goods: Endpoint[] = [
   {
     controller: 'goods',
     action: 'getPastLists',
-    handle({ db, fields, req }): PastListAnswer {
-      settleDue(db, Date.now(), req.log)
+    async handle({ db, fields, req }): Promise<PastListAnswer> {
+      await settleDue(db, Date.now(), req.log)
       const sid = idField(fields.text('sid'), '商品')
       const { limit, offset, info } = paging(fields)
-      const rows = db.prepare(
-        `SELECT p.gid, p.sid, p.qishu, p.jx_time, p.win_code, p.win_odid, u.username, u.avatar,
+      const rows = await db.all<PastRow>(
+        sql`SELECT p.gid, p.sid, p.qishu, p.jx_time, p.win_code, p.win_odid, u.username, u.avatar,
                 j.place, j.created_at, j.number
          FROM draw_periods p
          LEFT JOIN draw_joins j ON j.odid = p.win_odid LEFT JOIN users u ON u.uid = p.winner_uid
-         WHERE p.sid = ? AND p.state = 'already' ORDER BY p.qishu DESC LIMIT ? OFFSET ?`,
-      ).all(sid, limit, offset) as PastRow[]
-      const count = db.prepare("SELECT COUNT(*) FROM draw_periods WHERE sid = ? AND state = 'already'")
-        .pluck().get(sid) as number
-      return ok({ list: rows.map(pastPeriod), page: info(count) })
+         WHERE p.sid = ${sid} AND p.state = 'already' ORDER BY p.qishu DESC LIMIT ${limit} OFFSET ${offset}`)
+      const count = await db.value<number>(sql`SELECT COUNT(*) FROM draw_periods WHERE sid = ${sid} AND state = 'already'`)
+      return ok({ list: rows.map(pastPeriod), page: info(Number(count)) })
     },
   },
   {
     controller: 'goods',
     action: 'getNewGoodsQiShu',
-    handle({ db, fields }): NewestPeriodAnswer {
+    async handle({ db, fields }): Promise<NewestPeriodAnswer> {
       const sid = idField(fields.text('sid'), '商品')
       // The running period; a withdrawn series answers its last one.
-      const p = db.prepare(
-        "SELECT gid, qishu FROM draw_periods WHERE sid = ? ORDER BY state = 'detail' DESC, qishu DESC LIMIT 1",
-      ).get(sid) as { gid: number; qishu: number } | undefined
+      const p = await db.one<{ gid: number; qishu: number }>(sql`SELECT gid, qishu FROM draw_periods WHERE sid = ${sid}
+        ORDER BY CASE WHEN state = 'detail' THEN 0 ELSE 1 END, qishu DESC LIMIT 1`)
       if (!p) throw new Refusal('商品已下架或不存在')
       return ok({ list: { gid: p.gid, qishu: p.qishu } })
     },
@@ -192,10 +187,10 @@ export const goods: Endpoint[] = [
     controller: 'goods',
     action: 'addCollect',
     auth: true,
-    handle({ db, fields, user }): DrawActionAnswer {
-      const sid = collectSeries(db, idField(fields.text('gid'), '商品'))
-      db.prepare('INSERT OR IGNORE INTO draw_favourites (uid, sid, created_at) VALUES (?, ?, ?)')
-        .run(user.uid, sid, Date.now())
+    async handle({ db, fields, user }): Promise<DrawActionAnswer> {
+      const sid = await collectSeries(db, idField(fields.text('gid'), '商品'))
+      await db.run(sql`INSERT INTO draw_favourites (uid, sid, created_at) VALUES (${user.uid}, ${sid}, ${Date.now()})
+        ON CONFLICT (uid, sid) DO NOTHING`)
       return ok({ msg: '收藏成功' })
     },
   },
@@ -203,9 +198,9 @@ export const goods: Endpoint[] = [
     controller: 'goods',
     action: 'delCollect',
     auth: true,
-    handle({ db, fields, user }): DrawActionAnswer {
-      const sid = collectSeries(db, idField(fields.text('gid'), '商品'))
-      const removed = db.prepare('DELETE FROM draw_favourites WHERE uid = ? AND sid = ?').run(user.uid, sid).changes
+    async handle({ db, fields, user }): Promise<DrawActionAnswer> {
+      const sid = await collectSeries(db, idField(fields.text('gid'), '商品'))
+      const removed = await db.run(sql`DELETE FROM draw_favourites WHERE uid = ${user.uid} AND sid = ${sid}`)
       if (removed === 0) throw new Refusal('您没有收藏该商品')
       return ok({ msg: '取消收藏成功' })
     },
@@ -215,9 +210,9 @@ export const goods: Endpoint[] = [
     controller: 'goods',
     action: 'tuwen',
     get: true,
-    handle({ db, fields }): HtmlPage {
+    async handle({ db, fields }): Promise<HtmlPage> {
       const raw = fields.text('gid').trim()
-      const p = /^\d{1,15}$/.test(raw) ? periodByGid(db, Number(raw)) : undefined
+      const p = /^\d{1,15}$/.test(raw) ? await periodByGid(db, Number(raw)) : undefined
       const title = p ? p.title : '图文详情'
       const body = p ? p.content : '<p>商品已下架或不存在</p>'
       return new HtmlPage(body, { title })
@@ -226,10 +221,10 @@ export const goods: Endpoint[] = [
 ]
 
 /** `/Wap/Single/bannerList`: the draw home's banners. Registered with the Single controller. */
-export function bannerList(call: Call): BannerListAnswer {
+export async function bannerList(call: Call): Promise<BannerListAnswer> {
   const { db } = call
-  const rows = db.prepare('SELECT images, jump_type, url FROM draw_banners WHERE active = 1 ORDER BY sort, id')
-    .all() as { images: string; jump_type: string; url: string }[]
+  const rows = await db.all<{ images: string; jump_type: string; url: string }>(
+    sql`SELECT images, jump_type, url FROM draw_banners WHERE active = 1 ORDER BY sort, id`)
   const list: Banner[] = []
   for (const r of rows) {
     let url = r.url

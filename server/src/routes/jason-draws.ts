@@ -2,6 +2,7 @@
 import type { DrawCategory, DrawCategoryListAnswer, DrawGoodsListAnswer } from '../../../contract'
 import { PERIOD_SELECT, drawItem, idField, paging, settleDue, type PeriodRow } from '../draws'
 import { Refusal, ok } from '../envelope'
+import { sql } from '../store/store'
 import type { Endpoint } from './api'
 
 /** Longest search text accepted, and the most words of it matched. */
@@ -33,35 +34,28 @@ export const jasonDraws: Endpoint[] = [
   {
     controller: 'Jason',
     action: 'getAllCate',
-    handle({ db }): DrawCategoryListAnswer {
-      const list = db.prepare('SELECT cid, name FROM draw_categories ORDER BY sort, cid').all() as DrawCategory[]
+    async handle({ db }): Promise<DrawCategoryListAnswer> {
+      const list = await db.all<DrawCategory>(sql`SELECT cid, name FROM draw_categories ORDER BY sort, cid`)
       return ok({ list })
     },
   },
   {
     controller: 'Jason',
     action: 'getAllGoods',
-    handle({ db, fields, req }): DrawGoodsListAnswer {
+    async handle({ db, fields, req }): Promise<DrawGoodsListAnswer> {
       const now = Date.now()
-      settleDue(db, now, req.log)
+      await settleDue(db, now, req.log)
       const cid = categoryField(fields.text('cate_id'))
       const words = searchWords(fields.text('key'))
       const { limit, offset, info } = paging(fields)
-      const where = ["i.state = 'detail'", 'i.active = 1']
-      const params: (string | number)[] = []
-      if (cid !== null) {
-        where.push('i.cid = ?')
-        params.push(cid)
-      }
-      for (const word of words) {
-        where.push("i.title LIKE ? ESCAPE '\\'")
-        params.push(likePattern(word))
-      }
-      const clause = where.join(' AND ')
-      const rows = db.prepare(`${PERIOD_SELECT} WHERE ${clause} ORDER BY i.sort, i.sid LIMIT ? OFFSET ?`)
-        .all(...params, limit, offset) as PeriodRow[]
-      const count = db.prepare(`SELECT COUNT(*) FROM draw_items i WHERE ${clause}`).pluck().get(...params) as number
-      return ok({ list: rows.map((r) => drawItem(r, now)), page: info(count) })
+      const where = [sql`i.state = 'detail'`, sql`i.active = 1`]
+      if (cid !== null) where.push(sql`i.cid = ${cid}`)
+      for (const word of words) where.push(sql`i.title ${db.fn.like} ${likePattern(word)} ESCAPE '\\'`)
+      const clause = sql.join(where, sql` AND `)
+      const rows = await db.all<PeriodRow>(
+        sql`${sql.raw(PERIOD_SELECT)} WHERE ${clause} ORDER BY i.sort, i.sid LIMIT ${limit} OFFSET ${offset}`)
+      const count = await db.value<number>(sql`SELECT COUNT(*) FROM draw_items i WHERE ${clause}`)
+      return ok({ list: rows.map((r) => drawItem(r, now)), page: info(Number(count)) })
     },
   },
 ]

@@ -5,13 +5,14 @@ import type {
 import { idField, paging, settleDue, timeText } from '../draws'
 import { Refusal, ok, yuan } from '../envelope'
 import { PRIZE, confirmPrizeAddress, ownPrize, prizeText, tellWinner } from '../prizes'
+import { sql, type Sql } from '../store/store'
 import type { Endpoint } from './api'
 
 /** `goodstatus` of the history tabs: all, in progress (also while being drawn), drawn. */
-const HISTORY_FILTER: Record<string, string> = {
-  '0': '1',
-  '1': "i.state IN ('detail', 'countDown')",
-  '2': "i.state = 'already'",
+const HISTORY_FILTER: Record<string, Sql<unknown>> = {
+  '0': sql`1 = 1`,
+  '1': sql`i.state IN ('detail', 'countDown')`,
+  '2': sql`i.state = 'already'`,
 }
 
 interface JoinRow {
@@ -89,57 +90,55 @@ export const singlePrizes: Endpoint[] = [
     controller: 'Single',
     action: 'ownerLists',
     auth: true,
-    handle({ db, fields, user, req }): ParticipationListAnswer {
-      settleDue(db, Date.now(), req.log)
-      const filter = HISTORY_FILTER[fields.text('goodstatus').trim() || '0']
+    async handle({ db, fields, user, req }): Promise<ParticipationListAnswer> {
+      await settleDue(db, Date.now(), req.log)
+      const tab = fields.text('goodstatus').trim() || '0'
+      const filter = Object.hasOwn(HISTORY_FILTER, tab) ? HISTORY_FILTER[tab] : undefined
       if (!filter) throw new Refusal('参数goodstatus格式错误')
       const { limit, offset, info } = paging(fields)
-      const rows = db.prepare(
-        `SELECT j.odid, j.gid, j.number, j.created_at, i.state, i.title, i.thumb, i.money_cents,
+      const rows = await db.all<JoinRow>(
+        sql`SELECT j.odid, j.gid, j.number, j.created_at, i.state, i.title, i.thumb, i.money_cents,
                 i.join_number, i.total_number, i.remain, i.winner_uid, p.win_odid, i.win_code, w.username AS winner_name,
                 (SELECT MIN(c.code) FROM draw_codes c WHERE c.odid = j.odid) AS first_code
          FROM draw_joins j JOIN draw_items i ON i.gid = j.gid JOIN draw_periods p ON p.gid = j.gid
          LEFT JOIN users w ON w.uid = i.winner_uid
-         WHERE j.uid = ? AND ${filter}
-         ORDER BY j.created_at DESC, j.odid DESC LIMIT ? OFFSET ?`,
-      ).all(user.uid, limit, offset) as JoinRow[]
-      const count = db.prepare(
-        `SELECT COUNT(*) FROM draw_joins j JOIN draw_items i ON i.gid = j.gid WHERE j.uid = ? AND ${filter}`,
-      ).pluck().get(user.uid) as number
-      return ok({ list: rows.map(participation), page: info(count) })
+         WHERE j.uid = ${user.uid} AND ${filter}
+         ORDER BY j.created_at DESC, j.odid DESC LIMIT ${limit} OFFSET ${offset}`)
+      const count = await db.value<number>(
+        sql`SELECT COUNT(*) FROM draw_joins j JOIN draw_items i ON i.gid = j.gid WHERE j.uid = ${user.uid} AND ${filter}`)
+      return ok({ list: rows.map(participation), page: info(Number(count)) })
     },
   },
   {
     controller: 'Single',
     action: 'winnerOrder',
     auth: true,
-    handle({ db, fields, user, req }): PrizeListAnswer {
-      settleDue(db, Date.now(), req.log)
+    async handle({ db, fields, user, req }): Promise<PrizeListAnswer> {
+      await settleDue(db, Date.now(), req.log)
       const tab = fields.text('winstatus').trim() || '0'
       if (!PRIZE_TABS.has(tab)) throw new Refusal('参数winstatus格式错误')
       const status = Number(tab)
-      const where = status === 0 ? 'z.uid = ?' : 'z.uid = ? AND z.status = ?'
-      const args = status === 0 ? [user.uid] : [user.uid, status]
+      const where = status === 0 ? sql`z.uid = ${user.uid}` : sql`z.uid = ${user.uid} AND z.status = ${status}`
       const { limit, offset, info } = paging(fields)
-      const rows = db.prepare(
-        `SELECT z.odid, z.gid, z.status, z.created_at, i.title, i.thumb, i.money_cents, j.number, i.win_code,
-                EXISTS (SELECT 1 FROM draw_posts s WHERE s.odid = z.odid AND s.state <> 'shibai') AS posted
+      const rows = await db.all<PrizeListRow>(
+        sql`SELECT z.odid, z.gid, z.status, z.created_at, i.title, i.thumb, i.money_cents, j.number, i.win_code,
+                CASE WHEN EXISTS (SELECT 1 FROM draw_posts s WHERE s.odid = z.odid AND s.state <> 'shibai')
+                     THEN 1 ELSE 0 END AS posted
          FROM draw_prizes z JOIN draw_items i ON i.gid = z.gid JOIN draw_joins j ON j.odid = z.odid
-         WHERE ${where} ORDER BY z.created_at DESC, z.odid DESC LIMIT ? OFFSET ?`,
-      ).all(...args, limit, offset) as PrizeListRow[]
-      const count = db.prepare(`SELECT COUNT(*) FROM draw_prizes z WHERE ${where}`).pluck().get(...args) as number
-      return ok({ list: rows.map(prizeRecord), page: info(count) })
+         WHERE ${where} ORDER BY z.created_at DESC, z.odid DESC LIMIT ${limit} OFFSET ${offset}`)
+      const count = await db.value<number>(sql`SELECT COUNT(*) FROM draw_prizes z WHERE ${where}`)
+      return ok({ list: rows.map(prizeRecord), page: info(Number(count)) })
     },
   },
   {
     controller: 'Single',
     action: 'confirmAddres',
     auth: true,
-    handle({ db, fields, user }): PrizeActionAnswer {
+    async handle({ db, fields, user }): Promise<PrizeActionAnswer> {
       const odid = idField(fields.text('odid'), '奖品')
       if (fields.text('adressid').trim() === '') throw new Refusal('请选择收货地址')
       const adressid = idField(fields.text('adressid'), '收货地址')
-      confirmPrizeAddress(db, user.uid, odid, adressid)
+      await confirmPrizeAddress(db, user.uid, odid, adressid)
       return ok({ msg: '收货地址已确认' })
     },
   },
@@ -147,17 +146,18 @@ export const singlePrizes: Endpoint[] = [
     controller: 'Single',
     action: 'conReceive',
     auth: true,
-    handle({ db, fields, user }): PrizeActionAnswer {
+    async handle({ db, fields, user }): Promise<PrizeActionAnswer> {
       const odid = idField(fields.text('odid'), '奖品')
-      db.transaction(() => {
-        const prize = ownPrize(db, user.uid, odid)
+      await db.write(async (tx) => {
+        const prize = await ownPrize(tx, user.uid, odid)
         if (prize.status === PRIZE.toConfirm) throw new Refusal('请先确认收货地址')
         if (prize.status === PRIZE.toShip) throw new Refusal('奖品尚未发货')
         if (prize.status !== PRIZE.toReceive) throw new Refusal('该奖品已确认收货')
-        db.prepare('UPDATE draw_prizes SET status = ?, received_at = ? WHERE odid = ? AND status = ?')
-          .run(PRIZE.received, Date.now(), odid, PRIZE.toReceive)
-        tellWinner(db, odid, '奖品已签收', (title) => `您已确认收到「${title}」，欢迎晒单分享喜悦。`)
-      }).immediate()
+        const moved = await tx.run(sql`UPDATE draw_prizes SET status = ${PRIZE.received}, received_at = ${Date.now()}
+          WHERE odid = ${odid} AND status = ${PRIZE.toReceive}`)
+        if (moved !== 1) throw new Refusal('该奖品已确认收货')
+        await tellWinner(tx, odid, '奖品已签收', (title) => `您已确认收到「${title}」，欢迎晒单分享喜悦。`)
+      })
       return ok({ msg: '确认收货成功' })
     },
   },
