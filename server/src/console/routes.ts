@@ -41,6 +41,8 @@ export interface ConsoleCall {
   session: LiveSession
   /** Runs `write` in one transaction with its audit row: the state `read` gives before and after. */
   audited<T>(action: string, target: string, read: () => unknown, write: () => T): T
+  /** The same for steps on the store: `read` and `write` run on the transaction they are given. */
+  auditedWrite<T>(action: string, target: string, read: (tx: Db) => unknown, write: (tx: Db) => Promise<T>): Promise<T>
 }
 
 /** `staff` routes are open to admins as well; `self` ones to any signed-in operator, even before a password change. */
@@ -128,6 +130,12 @@ export function registerConsoleRoutes(app: FastifyInstance, db: Db, settings: Co
             writeAudit(db, operator, action, target, before, read())
             return result
           }).immediate(),
+          auditedWrite: (action, target, read, write) => db.write(async (tx) => {
+            const before = await read(tx)
+            const result = await write(tx)
+            writeAudit(tx, operator, action, target, before, await read(tx))
+            return result
+          }),
         }
         const answer = await route.handle(call)
         return answer ?? { ok: true }
