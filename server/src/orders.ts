@@ -264,29 +264,31 @@ export async function expireUnpaid(db: Store, now = Date.now()): Promise<number>
 
 export const ORDER_EXPIRY_INTERVAL_MS = 60_000
 
+/** Stops the expiry timer; `settled` resolves once the round under way, if any, is over. */
+export type OrderExpiry = (() => void) & { settled(): Promise<void> }
+
 /**
  * Cancels unpaid orders past their time now and then every `everyMs`, so that their stock is back on
  * sale whether or not anyone opens an order list; returns the stop. A round still running when the
  * next is due makes that one wait for the following tick.
  */
-export function startOrderExpiry(db: Store, log: FastifyBaseLogger, everyMs = ORDER_EXPIRY_INTERVAL_MS, now = Date.now): () => void {
-  let running = false
-  const sweep = async () => {
-    if (running) return
-    running = true
-    try {
-      await expireUnpaid(db, now())
-    } catch (err) {
+export function startOrderExpiry(db: Store, log: FastifyBaseLogger, everyMs = ORDER_EXPIRY_INTERVAL_MS, now = Date.now): OrderExpiry {
+  let round: Promise<void> | null = null
+  const sweep = () => {
+    if (round) return
+    round = expireUnpaid(db, now()).then(
+      () => undefined,
       // A busy or closing database: the next round tries again.
-      log.warn({ err: { message: (err as Error).message } }, 'order expiry failed')
-    } finally {
-      running = false
-    }
+      (err: Error) => log.warn({ err: { message: err.message } }, 'order expiry failed'),
+    ).finally(() => {
+      round = null
+    })
   }
-  void sweep()
-  const timer = setInterval(() => void sweep(), everyMs)
+  sweep()
+  const timer = setInterval(sweep, everyMs)
   timer.unref()
-  return () => clearInterval(timer)
+  const stop = () => clearInterval(timer)
+  return Object.assign(stop, { settled: async () => { await round } })
 }
 
 // ---- Placing an order
