@@ -445,6 +445,19 @@ describe('after-sales money and stock', () => {
     const entries = await app.db.values(sql`SELECT amount_cents FROM wallet_entries WHERE kind = 'refund' AND uid = 10021`)
     expect(entries).toEqual(paidBack ? [paidBack] : [])
   })
+
+  it('should pay a refund back once when two approvals arrive together', async () => {
+    const { lineId } = await twoLineOrder(false)
+    const asked = await call('/Wap/Store/refundlOrder', { type: '0', id: String(lineId), content: '不想要了，麻烦处理', img: '' })
+    const balance = await balanceOf('13800000021')
+    const stock = await stockOf(PLAIN)
+    const answers = await Promise.allSettled([decideRefund(app.db, asked.rid, 'agree'), decideRefund(app.db, asked.rid, 'agree')])
+    expect(answers.map((a) => a.status).sort()).toEqual(['fulfilled', 'rejected'])
+    expect(answers.flatMap((a) => (a.status === 'rejected' ? [(a.reason as Error).message] : []))).toEqual(['该售后申请已处理'])
+    expect(await balanceOf('13800000021')).toBe(balance + 3150)
+    expect(await stockOf(PLAIN)).toBe(stock + 3)
+    expect(await app.db.values(sql`SELECT amount_cents FROM wallet_entries WHERE kind = 'refund' AND uid = 10021`)).toEqual([3150])
+  })
 })
 
 describe('receipt points', () => {
