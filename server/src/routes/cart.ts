@@ -84,25 +84,31 @@ export const cart: Endpoint[] = [
       // One write transaction: another server on the same database may add at the same moment.
       const now = Date.now()
       return db.write(async (tx): Promise<AddCartAnswer> => {
-        const line = await tx.one<{ id: number; g_num: number }>(
-          sql`SELECT id, g_num FROM cart_lines WHERE uid = ${user.uid} AND g_id = ${gid} AND spec = ${spec}`)
-        const had = line?.g_num ?? 0
-        const total = had + num
-        if (total > MAX_LINE_NUM) {
-          return refuse(`购物车中已有${had}件，同一商品最多加入${MAX_LINE_NUM}件`)
+        // Where writers are not one at a time (PostgreSQL), a line added or changed meanwhile makes the
+        // guarded write below miss: read it again and decide afresh.
+        for (;;) {
+          const line = await tx.one<{ id: number; g_num: number }>(
+            sql`SELECT id, g_num FROM cart_lines WHERE uid = ${user.uid} AND g_id = ${gid} AND spec = ${spec}`)
+          const had = line?.g_num ?? 0
+          const total = had + num
+          if (total > MAX_LINE_NUM) {
+            return refuse(`购物车中已有${had}件，同一商品最多加入${MAX_LINE_NUM}件`)
+          }
+          if (total > goods.stock) {
+            return refuse(had > 0
+              ? `库存不足，仅剩${goods.stock}件，购物车中已有${had}件`
+              : `库存不足，仅剩${goods.stock}件`)
+          }
+          if (line) {
+            const changed = await tx.run(sql`UPDATE cart_lines SET g_num = ${total} WHERE id = ${line.id} AND g_num = ${had}`)
+            if (changed === 1) return ok({ msg: CART_MSG.added, cart_id: line.id, num: total })
+            continue
+          }
+          const cartId = await tx.value<number>(sql`INSERT INTO cart_lines (uid, g_id, spec, g_num, created_at)
+            VALUES (${user.uid}, ${gid}, ${spec}, ${num}, ${now})
+            ON CONFLICT (uid, g_id, spec) DO NOTHING RETURNING id`)
+          if (cartId !== undefined) return ok({ msg: CART_MSG.added, cart_id: cartId, num })
         }
-        if (total > goods.stock) {
-          return refuse(had > 0
-            ? `库存不足，仅剩${goods.stock}件，购物车中已有${had}件`
-            : `库存不足，仅剩${goods.stock}件`)
-        }
-        if (line) {
-          await tx.run(sql`UPDATE cart_lines SET g_num = ${total} WHERE id = ${line.id}`)
-          return ok({ msg: CART_MSG.added, cart_id: line.id, num: total })
-        }
-        const cartId = (await tx.value<number>(sql`INSERT INTO cart_lines (uid, g_id, spec, g_num, created_at)
-          VALUES (${user.uid}, ${gid}, ${spec}, ${num}, ${now}) RETURNING id`))!
-        return ok({ msg: CART_MSG.added, cart_id: cartId, num })
       })
     },
   },
