@@ -341,7 +341,7 @@ try {
   const db = openDatabase(dataDir)
   // The demo data first: its fixed ids must not collide with the bench goods.
   await seedDemoData(db, process.env.LUMORA_DEMO_PASSWORD || 'lumora123')
-  const { cid } = seedBenchGoods(db, GOODS)
+  const { cid } = await seedBenchGoods(db, GOODS)
   db.close()
 
   console.log('building the app ...')

@@ -3,7 +3,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from './db'
+import type { Store } from './store/store'
 import { REVALIDATE } from './http-cache'
 import { homeBanners } from './routes/store'
 
@@ -63,7 +63,7 @@ export function appPagePolicy(html: string): string {
 }
 
 /** Serves the built page with its hints; it revalidates by a tag of what was sent. */
-export function appPageSender(db: Db, staticDir: string) {
+export function appPageSender(db: Store, staticDir: string) {
   const file = path.join(staticDir, 'index.html')
   // Read again only when a new build replaced it.
   let read: { mtimeMs: number; html: string; policy: string } | null = null
@@ -76,9 +76,9 @@ export function appPageSender(db: Db, staticDir: string) {
     return read
   }
 
-  return (req: FastifyRequest, reply: FastifyReply) => {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
     const page = template()
-    const html = fillPageHints(page.html, pageHintAddress(homeBanners(db)[0]?.images))
+    const html = fillPageHints(page.html, pageHintAddress((await homeBanners(db))[0]?.images))
     const etag = `"${crypto.createHash('sha1').update(html).digest('base64url')}"`
     reply
       .header('Cache-Control', REVALIDATE)

@@ -1,7 +1,7 @@
 // The banners of the shop home and the draw home, as the back office points them: where a tap leads
 // (jump type and its target), their order and whether they show. Pictures stay as they are.
-import type { Db } from './db'
 import { Refusal } from './envelope'
+import { sql, type Store } from './store/store'
 
 export type BannerPlace = 'shop' | 'draw'
 const TABLE: Record<BannerPlace, string> = { shop: 'shop_banners', draw: 'draw_banners' }
@@ -27,32 +27,33 @@ export interface BannerRow {
   active: number
 }
 
-export function banners(db: Db, place: BannerPlace): BannerRow[] {
-  return db.prepare(`SELECT id, images, jump_type, url, sort, active FROM ${TABLE[place]} ORDER BY sort, id`).all() as BannerRow[]
+export function banners(db: Store, place: BannerPlace): Promise<BannerRow[]> {
+  return db.all<BannerRow>(sql`SELECT id, images, jump_type, url, sort, active FROM ${sql.table(TABLE[place])} ORDER BY sort, id`)
 }
 
 /** A web address: https; on the draw home also a path of this server, which it answers with the public address. */
-function targetExists(db: Db, place: BannerPlace, jump: string, url: string): boolean {
+async function targetExists(db: Store, place: BannerPlace, jump: string, url: string): Promise<boolean> {
   if (jump === '2') {
     const pattern = place === 'draw' ? /^(https:\/\/[^\s/]+\S*|\/(?!\/)\S*)$/ : /^https:\/\/[^\s/]+\S*$/
     if (!pattern.test(url) || url.length > 500) throw new Refusal(place === 'draw' ? BANNER_MSG.badAddress : BANNER_MSG.badShopAddress)
     return true
   }
   if (!/^\d{1,9}$/.test(url)) return false
-  const sql = jump === '0' ? 'SELECT 1 FROM shop_categories WHERE cid = ?'
-    : jump === '1' ? 'SELECT 1 FROM shop_goods WHERE gid = ? AND on_sale = 1'
-      : 'SELECT 1 FROM draw_series WHERE sid = ? AND active = 1'
-  return db.prepare(sql).get(Number(url)) !== undefined
+  const id = Number(url)
+  const q = jump === '0' ? sql`SELECT 1 FROM shop_categories WHERE cid = ${id}`
+    : jump === '1' ? sql`SELECT 1 FROM shop_goods WHERE gid = ${id} AND on_sale = 1`
+      : sql`SELECT 1 FROM draw_series WHERE sid = ${id} AND active = 1`
+  return (await db.one(q)) !== undefined
 }
 
-export function updateBanner(db: Db, place: BannerPlace, id: number,
-  change: { jumpType: string; url: string; sort: number; active: boolean }): BannerRow {
+export async function updateBanner(db: Store, place: BannerPlace, id: number,
+  change: { jumpType: string; url: string; sort: number; active: boolean }): Promise<BannerRow> {
   const url = change.url.trim()
   if (!(JUMP_TYPES as readonly string[]).includes(change.jumpType)) throw new Refusal(BANNER_MSG.badJump)
-  if (!targetExists(db, place, change.jumpType, url)) throw new Refusal(BANNER_MSG.noTarget)
+  if (!(await targetExists(db, place, change.jumpType, url))) throw new Refusal(BANNER_MSG.noTarget)
   if (!Number.isSafeInteger(change.sort) || change.sort < 0 || change.sort > 9999) throw new Refusal(BANNER_MSG.badSort)
-  const done = db.prepare(`UPDATE ${TABLE[place]} SET jump_type = ?, url = ?, sort = ?, active = ? WHERE id = ?`)
-    .run(change.jumpType, url, change.sort, change.active ? 1 : 0, id)
-  if (done.changes !== 1) throw new Refusal(BANNER_MSG.noBanner)
-  return banners(db, place).find((b) => b.id === id)!
+  const done = await db.run(sql`UPDATE ${sql.table(TABLE[place])}
+    SET jump_type = ${change.jumpType}, url = ${url}, sort = ${change.sort}, active = ${change.active ? 1 : 0} WHERE id = ${id}`)
+  if (done !== 1) throw new Refusal(BANNER_MSG.noBanner)
+  return (await banners(db, place)).find((b) => b.id === id)!
 }

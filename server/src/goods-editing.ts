@@ -1,9 +1,9 @@
 // Goods written by the back office: their price in cents, stock, specifications, shipping class and
 // description; withdrawing one takes it off sale (it stays for the orders that name it).
-import type { Db } from './db'
 import { Refusal } from './envelope'
 import { MAX_SPEC_LENGTH } from './orders'
 import type { ShipClass } from './shipping'
+import { sql, type Store } from './store/store'
 
 export const SHIP_CLASSES: readonly ShipClass[] = ['standard', 'bulky', 'free']
 export const MAX_GOODS_TITLE = 100
@@ -36,10 +36,12 @@ export const GOODS_MSG = {
   tooLong: '商品详情过长',
 } as const
 
-function checked(db: Db, g: GoodsInput): GoodsInput {
+async function checked(db: Store, g: GoodsInput): Promise<GoodsInput> {
   const title = g.title.trim()
   if (title === '' || title.length > MAX_GOODS_TITLE) throw new Refusal(GOODS_MSG.badTitle)
-  if (!db.prepare('SELECT 1 FROM shop_categories WHERE cid = ?').get(g.cid)) throw new Refusal(GOODS_MSG.noCategory)
+  if (!Number.isSafeInteger(g.cid) || !(await db.one(sql`SELECT 1 FROM shop_categories WHERE cid = ${g.cid}`))) {
+    throw new Refusal(GOODS_MSG.noCategory)
+  }
   if (!Number.isSafeInteger(g.priceCents) || g.priceCents < 0 || g.priceCents > MAX_PRICE_CENTS) throw new Refusal(GOODS_MSG.badPrice)
   if (!Number.isSafeInteger(g.points) || g.points < 0 || g.points > 1_000_000) throw new Refusal(GOODS_MSG.badPoints)
   if (!Number.isSafeInteger(g.stock) || g.stock < 0 || g.stock > MAX_STOCK) throw new Refusal(GOODS_MSG.badStock)
@@ -53,31 +55,30 @@ function checked(db: Db, g: GoodsInput): GoodsInput {
 }
 
 /** A new goods, on sale at once. Returns its gid. */
-export function createGoods(db: Db, input: GoodsInput, now = Date.now()): number {
-  const g = checked(db, input)
-  const info = db.prepare(
-    `INSERT INTO shop_goods (cid, title, price_cents, original_price_cents, selling_price_cents, draw_num, stock, content, spec,
-       ship_class, on_sale, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-  ).run(g.cid, g.title, g.priceCents, g.priceCents, g.priceCents, g.points, g.stock, g.content, JSON.stringify(g.specs), g.shipClass, now)
-  return Number(info.lastInsertRowid)
+export async function createGoods(db: Store, input: GoodsInput, now = Date.now()): Promise<number> {
+  const g = await checked(db, input)
+  return (await db.value<number>(sql`INSERT INTO shop_goods (cid, title, price_cents, original_price_cents,
+      selling_price_cents, draw_num, stock, content, spec, ship_class, on_sale, created_at)
+    VALUES (${g.cid}, ${g.title}, ${g.priceCents}, ${g.priceCents}, ${g.priceCents}, ${g.points}, ${g.stock}, ${g.content},
+      ${JSON.stringify(g.specs)}, ${g.shipClass}, 1, ${now})
+    RETURNING gid`))!
 }
 
 /** Changes a goods; orders already placed keep the price and title they were placed with. */
-export function updateGoods(db: Db, gid: number, input: GoodsInput): void {
-  const g = checked(db, input)
-  const changed = db.prepare(
-    `UPDATE shop_goods SET cid = ?, title = ?, price_cents = ?, selling_price_cents = ?,
-       original_price_cents = MAX(original_price_cents, ?), draw_num = ?, stock = ?, content = ?, spec = ?, ship_class = ?
-     WHERE gid = ?`,
-  ).run(g.cid, g.title, g.priceCents, g.priceCents, g.priceCents, g.points, g.stock, g.content, JSON.stringify(g.specs), g.shipClass, gid)
-  if (changed.changes !== 1) throw new Refusal(GOODS_MSG.noGoods)
+export async function updateGoods(db: Store, gid: number, input: GoodsInput): Promise<void> {
+  const g = await checked(db, input)
+  const changed = await db.run(sql`UPDATE shop_goods SET cid = ${g.cid}, title = ${g.title}, price_cents = ${g.priceCents},
+      selling_price_cents = ${g.priceCents},
+      original_price_cents = ${db.fn.greatest(sql`original_price_cents`, sql`${g.priceCents}`)}, draw_num = ${g.points},
+      stock = ${g.stock}, content = ${g.content}, spec = ${JSON.stringify(g.specs)}, ship_class = ${g.shipClass}
+    WHERE gid = ${gid}`)
+  if (changed !== 1) throw new Refusal(GOODS_MSG.noGoods)
 }
 
 /** Withdraws a goods (off the shelves, out of search) or puts it back on sale. */
-export function setGoodsOnSale(db: Db, gid: number, onSale: boolean): void {
-  const changed = db.prepare('UPDATE shop_goods SET on_sale = ? WHERE gid = ?').run(onSale ? 1 : 0, gid)
-  if (changed.changes !== 1) throw new Refusal(GOODS_MSG.noGoods)
+export async function setGoodsOnSale(db: Store, gid: number, onSale: boolean): Promise<void> {
+  const changed = await db.run(sql`UPDATE shop_goods SET on_sale = ${onSale ? 1 : 0} WHERE gid = ${gid}`)
+  if (changed !== 1) throw new Refusal(GOODS_MSG.noGoods)
 }
 
 export const CATEGORY_MSG = {
@@ -88,21 +89,22 @@ export const CATEGORY_MSG = {
 } as const
 
 /** A new shop category (`cid` null) or a renamed, re-sorted one. Returns its cid. */
-export function saveCategory(db: Db, cid: number | null, input: { name: string; sort: number }): number {
+export async function saveCategory(db: Store, cid: number | null, input: { name: string; sort: number }): Promise<number> {
   const name = input.name.trim()
   if (name === '' || name.length > 20) throw new Refusal(CATEGORY_MSG.badName)
   if (!Number.isSafeInteger(input.sort) || input.sort < 0 || input.sort > 9999) throw new Refusal(CATEGORY_MSG.badSort)
-  return db.transaction((): number => {
-    const same = db.prepare('SELECT cid FROM shop_categories WHERE name = ?').pluck().get(name) as number | undefined
-    if (same !== undefined && same !== cid) throw new Refusal(CATEGORY_MSG.taken)
+  return db.write(async (tx) => {
+    const same = await tx.value<number>(sql`SELECT cid FROM shop_categories WHERE name = ${name}`)
+    if (same !== undefined && Number(same) !== cid) throw new Refusal(CATEGORY_MSG.taken)
     if (cid === null) {
       // New ids start at 1000, clear of the categories the app knows by number (32, 194).
-      const next = db.prepare('SELECT MAX(COALESCE(MAX(cid), 0) + 1, 1000) FROM shop_categories').pluck().get() as number
-      db.prepare('INSERT INTO shop_categories (cid, name, sort) VALUES (?, ?, ?)').run(next, name, input.sort)
+      const next = Number(await tx.value<number>(
+        sql`SELECT ${tx.fn.greatest(sql`COALESCE(MAX(cid), 0) + 1`, sql`1000`)} FROM shop_categories`))
+      await tx.run(sql`INSERT INTO shop_categories (cid, name, sort) VALUES (${next}, ${name}, ${input.sort})`)
       return next
     }
-    const changed = db.prepare('UPDATE shop_categories SET name = ?, sort = ? WHERE cid = ?').run(name, input.sort, cid)
-    if (changed.changes !== 1) throw new Refusal(CATEGORY_MSG.noCategory)
+    const changed = await tx.run(sql`UPDATE shop_categories SET name = ${name}, sort = ${input.sort} WHERE cid = ${cid}`)
+    if (changed !== 1) throw new Refusal(CATEGORY_MSG.noCategory)
     return cid
-  })()
+  })
 }

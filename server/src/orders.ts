@@ -1,17 +1,17 @@
 // Shop orders: placing them from the server's own prices and stock, paying them from the wallet or
 // outside, shipping, receipt, after-sales, deletion. Every step moves the state only along the allowed
-// edges, inside one immediate transaction, and refuses anything else with a `Refusal`.
+// edges, inside one write transaction, and refuses anything else with a `Refusal`.
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { OrderGoods, ShopOrder } from '../../contract'
 import type { UserRow } from './auth'
-import type { Db } from './db'
 import { timeText } from './draws'
 import { parseRequestJson } from './edges'
 import { MSG, Refusal, yuan } from './envelope'
-import { MESSAGE_TYPES, writeMessageSync } from './messages'
+import { MESSAGE_TYPES, writeMessage } from './messages'
 import { regionPath } from './regions'
 import { orderFreight, shipClassesOf } from './shipping'
+import { sql, type Store } from './store/store'
 
 export type OrderStatus = 'unpaid' | 'paid' | 'shipped' | 'done' | 'cancelled' | 'closed' | 'aftersale'
 export type LineState = 'unpaid' | 'paid' | 'shipped' | 'done' | 'refund' | 'refunded'
@@ -124,29 +124,32 @@ function whole(text: string): number | null {
   return /^\d+$/.test(t) && Number.isSafeInteger(Number(t)) ? Number(t) : null
 }
 
+function orderById(db: Store, id: number): Promise<OrderRow | undefined> {
+  return db.one<OrderRow>(sql`SELECT * FROM shop_orders WHERE id = ${id}`)
+}
+
 /** The user's own, not deleted order with this number; anything else is "not found". */
-export function ownOrder(db: Db, uid: number, orderSn: string): OrderRow {
+export async function ownOrder(db: Store, uid: number, orderSn: string): Promise<OrderRow> {
   const sn = orderSn.trim()
   if (sn === '' || sn.length > 40) throw new Refusal(ORDER_MSG.noOrder)
-  const row = db.prepare('SELECT * FROM shop_orders WHERE order_sn = ? AND uid = ? AND deleted_at IS NULL')
-    .get(sn, uid) as OrderRow | undefined
+  const row = await db.one<OrderRow>(
+    sql`SELECT * FROM shop_orders WHERE order_sn = ${sn} AND uid = ${uid} AND deleted_at IS NULL`)
   if (!row) throw new Refusal(ORDER_MSG.noOrder)
   return row
 }
 
-export function ownLine(db: Db, uid: number, idText: string): { line: LineRow; order: OrderRow } {
+export async function ownLine(db: Store, uid: number, idText: string): Promise<{ line: LineRow; order: OrderRow }> {
   const id = whole(idText)
-  const line = id === null ? undefined : db.prepare(
-    `SELECT l.* FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id
-     WHERE l.id = ? AND o.uid = ? AND o.deleted_at IS NULL`,
-  ).get(id, uid) as LineRow | undefined
+  const line = id === null ? undefined : await db.one<LineRow>(
+    sql`SELECT l.* FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id
+        WHERE l.id = ${id} AND o.uid = ${uid} AND o.deleted_at IS NULL`)
   if (!line) throw new Refusal(ORDER_MSG.noLine)
-  const order = db.prepare('SELECT * FROM shop_orders WHERE id = ?').get(line.order_id) as OrderRow
+  const order = (await orderById(db, line.order_id))!
   return { line, order }
 }
 
-export function linesOf(db: Db, orderId: number): LineRow[] {
-  return db.prepare('SELECT * FROM shop_order_goods WHERE order_id = ? ORDER BY id').all(orderId) as LineRow[]
+export function linesOf(db: Store, orderId: number): Promise<LineRow[]> {
+  return db.all<LineRow>(sql`SELECT * FROM shop_order_goods WHERE order_id = ${orderId} ORDER BY id`)
 }
 
 export function presentOrder(o: OrderRow, lines: LineRow[]): ShopOrder {
@@ -179,99 +182,113 @@ export function presentOrder(o: OrderRow, lines: LineRow[]): ShopOrder {
   }
 }
 
-export function orderCounts(db: Db, uid: number) {
+export async function orderCounts(db: Store, uid: number) {
   // An unpaid order past its time counts as cancelled even before it is marked so.
-  const count = (statuses: OrderStatus[]) => db.prepare(
-    `SELECT COUNT(*) FROM shop_orders WHERE uid = ? AND deleted_at IS NULL
-     AND status IN (${statuses.map(() => '?').join(',')}) AND (status <> 'unpaid' OR created_at >= ?)`,
-  ).pluck().get(uid, ...statuses, Date.now() - PAY_TIMEOUT_MS) as number
-  const shouhou = db.prepare(
-    `SELECT COUNT(DISTINCT l.order_id) FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id
-     WHERE o.uid = ? AND o.deleted_at IS NULL AND l.state = 'refund'`,
-  ).pluck().get(uid) as number
+  const since = Date.now() - PAY_TIMEOUT_MS
+  const count = async (statuses: OrderStatus[]) => (await db.value<number>(
+    sql`SELECT COUNT(*) FROM shop_orders WHERE uid = ${uid} AND deleted_at IS NULL
+        AND status IN (${sql.join(statuses)}) AND (status <> 'unpaid' OR created_at >= ${since})`))!
+  const shouhou = (await db.value<number>(
+    sql`SELECT COUNT(DISTINCT l.order_id) FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id
+        WHERE o.uid = ${uid} AND o.deleted_at IS NULL AND l.state = 'refund'`))!
   return {
-    order_daifukuan: count(['unpaid']),
-    order_daifahuo: count(['paid']),
-    order_daishouhuo: count(['shipped']),
-    order_shouhou: shouhou,
+    order_daifukuan: Number(await count(['unpaid'])),
+    order_daifahuo: Number(await count(['paid'])),
+    order_daishouhuo: Number(await count(['shipped'])),
+    order_shouhou: Number(shouhou),
   }
 }
 
 // ---- Telling the buyer
 
 /** A message to the order's buyer, written in the transaction of the step it tells about. */
-function tellBuyer(db: Db, orderId: number, title: string, content: (sn: string) => string, now: number): void {
-  const o = db.prepare('SELECT uid, order_sn FROM shop_orders WHERE id = ?').get(orderId) as
-    { uid: number; order_sn: string } | undefined
-  if (o) writeMessageSync(db, o.uid, MESSAGE_TYPES.shipping, title, content(o.order_sn), now)
+async function tellBuyer(db: Store, orderId: number, title: string, content: (sn: string) => string, now: number): Promise<void> {
+  const o = await db.one<{ uid: number; order_sn: string }>(sql`SELECT uid, order_sn FROM shop_orders WHERE id = ${orderId}`)
+  if (o) await writeMessage(db, o.uid, MESSAGE_TYPES.shipping, title, content(o.order_sn), now)
 }
 
 // ---- Timing out
 
-function giveStockBack(db: Db, orderId: number): void {
-  const back = db.prepare('UPDATE shop_goods SET stock = stock + ?, sales = MAX(sales - ?, 0) WHERE gid = ?')
-  for (const l of linesOf(db, orderId)) back.run(l.num, l.num, l.gid)
+async function giveStockBack(db: Store, orderId: number): Promise<void> {
+  for (const l of await linesOf(db, orderId)) {
+    await db.run(sql`UPDATE shop_goods SET stock = stock + ${l.num}, sales = ${db.fn.greatest(sql`sales - ${l.num}`, sql`0`)}
+      WHERE gid = ${l.gid}`)
+  }
 }
 
-function cancelUnpaid(db: Db, orderId: number, now: number, deleted: boolean): void {
-  const changed = db.prepare(
-    `UPDATE shop_orders SET status = 'cancelled', deleted_at = CASE WHEN ? THEN ? ELSE deleted_at END
-     WHERE id = ? AND status = 'unpaid'`,
-  ).run(deleted ? 1 : 0, now, orderId)
-  if (changed.changes !== 1) return
-  giveStockBack(db, orderId)
-  if (!deleted) tellBuyer(db, orderId, '订单已取消', (sn) => `订单${sn}超时未支付，已自动取消。`, now)
-  db.prepare("UPDATE shop_payments SET status = 'cancelled', settled_at = ? WHERE order_id = ? AND status = 'pending'")
-    .run(now, orderId)
+function cancelPendingPayments(db: Store, orderId: number, now: number): Promise<number> {
+  return db.run(sql`UPDATE shop_payments SET status = 'cancelled', settled_at = ${now}
+    WHERE order_id = ${orderId} AND status = 'pending'`)
+}
+
+/** Claims the order by its state change: of several callers, only the one that moved it gives stock back. */
+async function cancelUnpaid(db: Store, orderId: number, now: number, deleted: boolean): Promise<boolean> {
+  const changed = await db.run(sql`UPDATE shop_orders SET status = 'cancelled'${deleted ? sql`, deleted_at = ${now}` : sql``}
+    WHERE id = ${orderId} AND status = 'unpaid'`)
+  if (changed !== 1) return false
+  await giveStockBack(db, orderId)
+  if (!deleted) await tellBuyer(db, orderId, '订单已取消', (sn) => `订单${sn}超时未支付，已自动取消。`, now)
+  await cancelPendingPayments(db, orderId, now)
+  return true
 }
 
 /** The back office cancels an unpaid order: its stock goes back and the buyer is told. */
-export function cancelOrder(db: Db, orderSn: string, now = Date.now()): OrderRow {
-  return db.transaction((): OrderRow => {
-    const o = db.prepare('SELECT * FROM shop_orders WHERE order_sn = ? AND deleted_at IS NULL').get(orderSn.trim()) as
-      OrderRow | undefined
+export function cancelOrder(db: Store, orderSn: string, now = Date.now()): Promise<OrderRow> {
+  return db.write(async (tx) => {
+    const o = await tx.one<OrderRow>(sql`SELECT * FROM shop_orders WHERE order_sn = ${orderSn.trim()} AND deleted_at IS NULL`)
     if (!o) throw new Refusal(ORDER_MSG.noOrder)
     if (o.status !== 'unpaid') throw new Refusal(ORDER_MSG.notCancellable)
-    const changed = db.prepare("UPDATE shop_orders SET status = 'cancelled' WHERE id = ? AND status = 'unpaid'").run(o.id)
-    if (changed.changes !== 1) throw new Refusal(ORDER_MSG.notCancellable)
-    giveStockBack(db, o.id)
-    db.prepare("UPDATE shop_payments SET status = 'cancelled', settled_at = ? WHERE order_id = ? AND status = 'pending'")
-      .run(now, o.id)
-    tellBuyer(db, o.id, '订单已取消', (sn) => `订单${sn}已由商家取消，库存已退回。`, now)
-    return db.prepare('SELECT * FROM shop_orders WHERE id = ?').get(o.id) as OrderRow
-  }).immediate()
+    const changed = await tx.run(sql`UPDATE shop_orders SET status = 'cancelled' WHERE id = ${o.id} AND status = 'unpaid'`)
+    if (changed !== 1) throw new Refusal(ORDER_MSG.notCancellable)
+    await giveStockBack(tx, o.id)
+    await cancelPendingPayments(tx, o.id, now)
+    await tellBuyer(tx, o.id, '订单已取消', (sn) => `订单${sn}已由商家取消，库存已退回。`, now)
+    return (await orderById(tx, o.id))!
+  })
 }
 
-/** Cancels the unpaid orders past their time, giving their stock back. */
-export function expireUnpaid(db: Db, now = Date.now()): number {
-  const due = db.prepare("SELECT id FROM shop_orders WHERE status = 'unpaid' AND created_at < ?").pluck()
-    .all(now - PAY_TIMEOUT_MS) as number[]
+/**
+ * Cancels the unpaid orders past their time, giving their stock back; returns how many this call
+ * cancelled. Another server running the same round at once cancels none of them twice.
+ */
+export async function expireUnpaid(db: Store, now = Date.now()): Promise<number> {
+  const since = now - PAY_TIMEOUT_MS
+  const due = await db.values<number>(sql`SELECT id FROM shop_orders WHERE status = 'unpaid' AND created_at < ${since}`)
   if (due.length === 0) return 0
-  db.transaction(() => {
-    for (const id of due) cancelUnpaid(db, id, now, false)
-  }).immediate()
-  return due.length
+  return db.write(async (tx) => {
+    let cancelled = 0
+    for (const id of due) if (await cancelUnpaid(tx, id, now, false)) cancelled++
+    return cancelled
+  })
 }
 
 export const ORDER_EXPIRY_INTERVAL_MS = 60_000
 
+/** Stops the expiry timer; `settled` resolves once the round under way, if any, is over. */
+export type OrderExpiry = (() => void) & { settled(): Promise<void> }
+
 /**
  * Cancels unpaid orders past their time now and then every `everyMs`, so that their stock is back on
- * sale whether or not anyone opens an order list; returns the stop.
+ * sale whether or not anyone opens an order list; returns the stop. A round still running when the
+ * next is due makes that one wait for the following tick.
  */
-export function startOrderExpiry(db: Db, log: FastifyBaseLogger, everyMs = ORDER_EXPIRY_INTERVAL_MS, now = Date.now): () => void {
+export function startOrderExpiry(db: Store, log: FastifyBaseLogger, everyMs = ORDER_EXPIRY_INTERVAL_MS, now = Date.now): OrderExpiry {
+  let round: Promise<void> | null = null
   const sweep = () => {
-    try {
-      expireUnpaid(db, now())
-    } catch (err) {
+    if (round) return
+    round = expireUnpaid(db, now()).then(
+      () => undefined,
       // A busy or closing database: the next round tries again.
-      log.warn({ err: { message: (err as Error).message } }, 'order expiry failed')
-    }
+      (err: Error) => log.warn({ err: { message: err.message } }, 'order expiry failed'),
+    ).finally(() => {
+      round = null
+    })
   }
   sweep()
   const timer = setInterval(sweep, everyMs)
   timer.unref()
-  return () => clearInterval(timer)
+  const stop = () => clearInterval(timer)
+  return Object.assign(stop, { settled: async () => { await round } })
 }
 
 // ---- Placing an order
@@ -360,26 +377,26 @@ interface AddressRow {
   address: string
 }
 
-export function ownAddress(db: Db, uid: number, aidText: string): AddressRow {
+export async function ownAddress(db: Store, uid: number, aidText: string): Promise<AddressRow> {
   const aid = whole(aidText)
   const row = aid === null ? undefined
-    : db.prepare('SELECT * FROM addresses WHERE adressid = ? AND uid = ?').get(aid, uid) as AddressRow | undefined
+    : await db.one<AddressRow>(sql`SELECT * FROM addresses WHERE adressid = ${aid} AND uid = ${uid}`)
   if (!row) throw new Refusal(ORDER_MSG.noAddress)
   return row
 }
 
 /** The province of an address, checked against the region table. */
-export function addressProvince(db: Db, a: AddressRow): number {
+export async function addressProvince(db: Store, a: AddressRow): Promise<number> {
   const ids = [a.province, a.city, a.area].map((t) => t.trim()).filter((t) => t !== '').map(Number)
-  const path = ids.every(Number.isSafeInteger) ? regionPath(db, ids) : null
+  const path = ids.every(Number.isSafeInteger) ? await regionPath(db, ids) : null
   if (!path) throw new Refusal(ORDER_MSG.badAddress)
   return path[0].cid
 }
 
 /** The shipping of `gids` to the address: the same rule `submitOrder` charges. */
-export function freightFor(db: Db, gids: number[], a: AddressRow): number {
-  const province = addressProvince(db, a)
-  const classes = shipClassesOf(db, gids)
+export async function freightFor(db: Store, gids: number[], a: AddressRow): Promise<number> {
+  const province = await addressProvince(db, a)
+  const classes = await shipClassesOf(db, gids)
   for (const gid of gids) if (!classes.has(gid)) throw new Refusal('商品不存在或已下架')
   return orderFreight([...classes.values()], province)
 }
@@ -404,12 +421,11 @@ function specsOf(json: string): string[] {
   }
 }
 
-function newOrderSn(db: Db, now: number): string {
+async function newOrderSn(db: Store, now: number): Promise<string> {
   const day = timeText(now).slice(0, 10).replace(/-/g, '')
-  const exists = db.prepare('SELECT 1 FROM shop_orders WHERE order_sn = ?')
   for (;;) {
     const sn = `${day}${String(crypto.randomInt(0, 1e10)).padStart(10, '0')}`
-    if (!exists.get(sn)) return sn
+    if (!(await db.one(sql`SELECT 1 FROM shop_orders WHERE order_sn = ${sn}`))) return sn
   }
 }
 
@@ -421,63 +437,61 @@ function needsRealName(u: UserRow): boolean {
  * Places an order from the server's prices, stock and shipping rule; the stock is taken in the same
  * transaction, so that the last units go to exactly as many orders as there are units.
  */
-export function placeOrder(
-  db: Db,
+export async function placeOrder(
+  db: Store,
   user: UserRow,
   input: { lines: OrderLineInput[]; aid: string; invoice: InvoiceInput; fromCart: boolean },
   now = Date.now(),
   maxUnpaid = DEFAULT_MAX_UNPAID_ORDERS,
-): OrderRow {
+): Promise<OrderRow> {
   if (needsRealName(user)) throw new Refusal(ORDER_MSG.realName)
-  return db.transaction((): OrderRow => {
-    const unpaid = db.prepare("SELECT COUNT(*) FROM shop_orders WHERE uid = ? AND status = 'unpaid' AND created_at >= ?")
-      .pluck().get(user.uid, now - PAY_TIMEOUT_MS) as number
+  return db.write(async (tx) => {
+    const unpaid = Number(await tx.value<number>(sql`SELECT COUNT(*) FROM shop_orders
+      WHERE uid = ${user.uid} AND status = 'unpaid' AND created_at >= ${now - PAY_TIMEOUT_MS}`))
     if (unpaid >= maxUnpaid) throw new Refusal(ORDER_MSG.tooManyUnpaid(maxUnpaid))
-    const address = ownAddress(db, user.uid, input.aid)
-    const freight = freightFor(db, input.lines.map((l) => l.gid), address)
-    const getGoods = db.prepare(
-      'SELECT gid, cid, title, thumb, spec, price_cents, draw_num, stock FROM shop_goods WHERE gid = ? AND on_sale = 1',
-    )
-    const take = db.prepare('UPDATE shop_goods SET stock = stock - ?, sales = sales + ? WHERE gid = ? AND stock >= ?')
+    const address = await ownAddress(tx, user.uid, input.aid)
+    const freight = await freightFor(tx, input.lines.map((l) => l.gid), address)
     const priced: { input: OrderLineInput; goods: GoodsRow }[] = []
     let goodsCents = 0
     for (const line of input.lines) {
-      const goods = getGoods.get(line.gid) as GoodsRow | undefined
+      const goods = await tx.one<GoodsRow>(sql`SELECT gid, cid, title, thumb, spec, price_cents, draw_num, stock
+        FROM shop_goods WHERE gid = ${line.gid} AND on_sale = 1`)
       if (!goods) throw new Refusal('商品不存在或已下架')
       const specs = specsOf(goods.spec)
       if (specs.length > 0 && line.spec === '') throw new Refusal(`请选择“${goods.title}”的规格`)
       if (line.spec !== '' && !specs.includes(line.spec)) throw new Refusal(`“${goods.title}”没有此规格`)
-      if (take.run(line.num, line.num, goods.gid, line.num).changes !== 1) {
-        throw new Refusal(goods.stock > 0 ? `“${goods.title}”库存不足，仅剩${goods.stock}件` : `“${goods.title}”已售罄`)
+      // The stock in the WHERE: of orders racing for the last units, only as many as there are get them.
+      const taken = await tx.run(sql`UPDATE shop_goods SET stock = stock - ${line.num}, sales = sales + ${line.num}
+        WHERE gid = ${goods.gid} AND stock >= ${line.num}`)
+      if (taken !== 1) {
+        const left = (await tx.value<number>(sql`SELECT stock FROM shop_goods WHERE gid = ${goods.gid}`)) ?? 0
+        throw new Refusal(left > 0 ? `“${goods.title}”库存不足，仅剩${left}件` : `“${goods.title}”已售罄`)
       }
       goodsCents += goods.price_cents * line.num
       priced.push({ input: line, goods })
     }
-    const orderSn = newOrderSn(db, now)
+    const orderSn = await newOrderSn(tx, now)
     const inv = input.invoice
-    const info = db.prepare(
-      `INSERT INTO shop_orders (order_sn, uid, status, goods_cents, freight_cents, total_cents, address_id,
-         ad_uname, ad_phone, ad_address, fapiao, fp_type, fp_name, fp_shuihao, fp_phone, fp_mail, fp_msg,
-         from_cart, created_at)
-       VALUES (?, ?, 'unpaid', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(orderSn, user.uid, goodsCents, freight, goodsCents + freight, address.adressid, address.name,
-      address.mobile, `${address.areatext} ${address.address}`.trim(), inv.fapiao, inv.fp_type, inv.fp_name,
-      inv.fp_shuihao, inv.fp_phone, inv.fp_mail, inv.fp_msg, input.fromCart ? 1 : 0, now)
-    const orderId = Number(info.lastInsertRowid)
-    const insLine = db.prepare(
-      `INSERT INTO shop_order_goods (order_id, gid, title, thumb, spec, cate, price_cents, num, draw_num, state)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'unpaid')`,
-    )
+    const orderId = (await tx.value<number>(sql`INSERT INTO shop_orders (order_sn, uid, status, goods_cents, freight_cents,
+        total_cents, address_id, ad_uname, ad_phone, ad_address, fapiao, fp_type, fp_name, fp_shuihao, fp_phone, fp_mail,
+        fp_msg, from_cart, created_at)
+      VALUES (${orderSn}, ${user.uid}, 'unpaid', ${goodsCents}, ${freight}, ${goodsCents + freight}, ${address.adressid},
+        ${address.name}, ${address.mobile}, ${`${address.areatext} ${address.address}`.trim()}, ${inv.fapiao}, ${inv.fp_type},
+        ${inv.fp_name}, ${inv.fp_shuihao}, ${inv.fp_phone}, ${inv.fp_mail}, ${inv.fp_msg}, ${input.fromCart ? 1 : 0}, ${now})
+      RETURNING id`))!
     for (const { input: l, goods } of priced) {
-      insLine.run(orderId, goods.gid, goods.title, goods.thumb, l.spec, goods.cid, goods.price_cents, l.num, goods.draw_num)
+      await tx.run(sql`INSERT INTO shop_order_goods (order_id, gid, title, thumb, spec, cate, price_cents, num, draw_num, state)
+        VALUES (${orderId}, ${goods.gid}, ${goods.title}, ${goods.thumb}, ${l.spec}, ${goods.cid}, ${goods.price_cents},
+          ${l.num}, ${goods.draw_num}, 'unpaid')`)
     }
     if (input.fromCart) {
       // Ordered lines leave the cart; the app reloads it wherever it shows next.
-      const drop = db.prepare('DELETE FROM cart_lines WHERE uid = ? AND g_id = ? AND spec = ?')
-      for (const l of input.lines) drop.run(user.uid, l.gid, l.spec)
+      for (const l of input.lines) {
+        await tx.run(sql`DELETE FROM cart_lines WHERE uid = ${user.uid} AND g_id = ${l.gid} AND spec = ${l.spec}`)
+      }
     }
-    return db.prepare('SELECT * FROM shop_orders WHERE id = ?').get(orderId) as OrderRow
-  }).immediate()
+    return (await orderById(tx, orderId))!
+  })
 }
 
 // ---- Paying
@@ -490,19 +504,20 @@ function assertPayable(o: OrderRow): void {
   throw new Refusal(ORDER_MSG.notPayable)
 }
 
-function markPaid(db: Db, orderId: number, payCode: string, now: number): void {
-  const changed = db.prepare(
-    "UPDATE shop_orders SET status = 'paid', pay_code = ?, paid_at = ? WHERE id = ? AND status = 'unpaid'",
-  ).run(payCode, now, orderId)
-  if (changed.changes !== 1) throw new Refusal(ORDER_MSG.alreadyPaid)
-  db.prepare("UPDATE shop_order_goods SET state = 'paid' WHERE order_id = ? AND state = 'unpaid'").run(orderId)
-  tellBuyer(db, orderId, '订单支付成功', (sn) => `订单${sn}已支付成功，我们会尽快为您发货。`, now)
+/** The claim of a payment: true for the one caller that moved the order from unpaid to paid. */
+async function markPaid(db: Store, orderId: number, payCode: string, now: number): Promise<boolean> {
+  const changed = await db.run(sql`UPDATE shop_orders SET status = 'paid', pay_code = ${payCode}, paid_at = ${now}
+    WHERE id = ${orderId} AND status = 'unpaid'`)
+  if (changed !== 1) return false
+  await db.run(sql`UPDATE shop_order_goods SET state = 'paid' WHERE order_id = ${orderId} AND state = 'unpaid'`)
+  await tellBuyer(db, orderId, '订单支付成功', (sn) => `订单${sn}已支付成功，我们会尽快为您发货。`, now)
+  return true
 }
 
-function expireIfDue(db: Db, o: OrderRow, now: number): OrderRow {
+async function expireIfDue(db: Store, o: OrderRow, now: number): Promise<OrderRow> {
   if (o.status !== 'unpaid' || o.created_at >= now - PAY_TIMEOUT_MS) return o
-  cancelUnpaid(db, o.id, now, false)
-  return db.prepare('SELECT * FROM shop_orders WHERE id = ?').get(o.id) as OrderRow
+  await cancelUnpaid(db, o.id, now, false)
+  return (await orderById(db, o.id))!
 }
 
 export const PAY_CHANNELS = ['money', 'alipay_app', 'alipay_app_pub'] as const
@@ -510,24 +525,22 @@ export const PAY_CHANNELS = ['money', 'alipay_app', 'alipay_app_pub'] as const
 export const OUTSIDE_CHANNELS: ReadonlySet<string> = new Set(['alipay_app'])
 
 /** All or nothing: the balance and the order change together, or neither does. */
-export function payFromWallet(db: Db, uid: number, orderSn: string, now = Date.now()): OrderRow {
-  return db.transaction((): OrderRow => {
-    const o = expireIfDue(db, ownOrder(db, uid, orderSn), now)
+export function payFromWallet(db: Store, uid: number, orderSn: string, now = Date.now()): Promise<OrderRow> {
+  return db.write(async (tx) => {
+    const o = await expireIfDue(tx, await ownOrder(tx, uid, orderSn), now)
     assertPayable(o)
-    const debit = db.prepare(
-      'UPDATE users SET server_fee_cents = server_fee_cents - ? WHERE uid = ? AND server_fee_cents >= ?',
-    ).run(o.total_cents, uid, o.total_cents)
-    if (debit.changes !== 1) {
-      const balance = db.prepare('SELECT server_fee_cents FROM users WHERE uid = ?').pluck().get(uid) as number
+    if (!(await markPaid(tx, o.id, 'money', now))) throw new Refusal(ORDER_MSG.alreadyPaid)
+    const debit = await tx.run(sql`UPDATE users SET server_fee_cents = server_fee_cents - ${o.total_cents}
+      WHERE uid = ${uid} AND server_fee_cents >= ${o.total_cents}`)
+    if (debit !== 1) {
+      const balance = (await tx.value<number>(sql`SELECT server_fee_cents FROM users WHERE uid = ${uid}`))!
       throw new Refusal(`${ORDER_MSG.noMoney}（余额¥${yuan(balance)}，需支付¥${yuan(o.total_cents)}）`)
     }
-    markPaid(db, o.id, 'money', now)
-    db.prepare("INSERT INTO wallet_entries (uid, amount_cents, kind, order_id, created_at) VALUES (?, ?, 'pay', ?, ?)")
-      .run(uid, -o.total_cents, o.id, now)
-    db.prepare("UPDATE shop_payments SET status = 'cancelled', settled_at = ? WHERE order_id = ? AND status = 'pending'")
-      .run(now, o.id)
-    return db.prepare('SELECT * FROM shop_orders WHERE id = ?').get(o.id) as OrderRow
-  }).immediate()
+    await tx.run(sql`INSERT INTO wallet_entries (uid, amount_cents, kind, order_id, created_at)
+      VALUES (${uid}, ${-o.total_cents}, 'pay', ${o.id}, ${now})`)
+    await cancelPendingPayments(tx, o.id, now)
+    return (await orderById(tx, o.id))!
+  })
 }
 
 export interface PaymentRow {
@@ -542,106 +555,107 @@ export interface PaymentRow {
 }
 
 /** Opens an outside payment; its random number is the only key to the simulated payment page. */
-export function startOutsidePayment(db: Db, uid: number, orderSn: string, channel: string, now = Date.now()): PaymentRow {
-  return db.transaction((): PaymentRow => {
-    const o = expireIfDue(db, ownOrder(db, uid, orderSn), now)
+export function startOutsidePayment(db: Store, uid: number, orderSn: string, channel: string, now = Date.now()): Promise<PaymentRow> {
+  const paySn = `P${crypto.randomBytes(16).toString('hex')}`
+  return db.write(async (tx) => {
+    const o = await expireIfDue(tx, await ownOrder(tx, uid, orderSn), now)
     assertPayable(o)
-    const paySn = `P${crypto.randomBytes(16).toString('hex')}`
-    db.prepare(
-      `INSERT INTO shop_payments (pay_sn, order_id, uid, channel, amount_cents, status, created_at)
-       VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
-    ).run(paySn, o.id, uid, channel, o.total_cents, now)
-    return db.prepare('SELECT * FROM shop_payments WHERE pay_sn = ?').get(paySn) as PaymentRow
-  }).immediate()
+    await tx.run(sql`INSERT INTO shop_payments (pay_sn, order_id, uid, channel, amount_cents, status, created_at)
+      VALUES (${paySn}, ${o.id}, ${uid}, ${channel}, ${o.total_cents}, 'pending', ${now})`)
+    return (await tx.one<PaymentRow>(sql`SELECT * FROM shop_payments WHERE pay_sn = ${paySn}`))!
+  })
 }
 
-export function paymentBySn(db: Db, paySn: string): PaymentRow | undefined {
+export async function paymentBySn(db: Store, paySn: string): Promise<PaymentRow | undefined> {
   if (!/^P[0-9a-f]{32}$/.test(paySn)) return undefined
-  return db.prepare('SELECT * FROM shop_payments WHERE pay_sn = ?').get(paySn) as PaymentRow | undefined
+  return db.one<PaymentRow>(sql`SELECT * FROM shop_payments WHERE pay_sn = ${paySn}`)
 }
 
 /**
  * The outside party's answer for a payment: "paid" settles the order, unless it was paid or cancelled
  * meanwhile, in which case nothing is charged. Returns the payment as it stands afterwards.
  */
-export function settleOutsidePayment(db: Db, paySn: string, outcome: 'paid' | 'cancelled', now = Date.now()): PaymentRow {
-  return db.transaction((): PaymentRow => {
-    const p = paymentBySn(db, paySn)
+export function settleOutsidePayment(db: Store, paySn: string, outcome: 'paid' | 'cancelled', now = Date.now()): Promise<PaymentRow> {
+  return db.write(async (tx) => {
+    const p = await paymentBySn(tx, paySn)
     if (!p) throw new Refusal(ORDER_MSG.noPayment)
     if (p.status !== 'pending') return p
-    const o = expireIfDue(db, db.prepare('SELECT * FROM shop_orders WHERE id = ?').get(p.order_id) as OrderRow, now)
-    const status = outcome === 'paid' && o.status === 'unpaid' && o.deleted_at === null ? 'paid' : 'cancelled'
-    if (status === 'paid') markPaid(db, o.id, p.channel, now)
-    db.prepare('UPDATE shop_payments SET status = ?, settled_at = ? WHERE pay_sn = ?').run(status, now, paySn)
-    if (status === 'paid') {
-      db.prepare("UPDATE shop_payments SET status = 'cancelled', settled_at = ? WHERE order_id = ? AND status = 'pending'")
-        .run(now, o.id)
+    const o = await expireIfDue(tx, (await orderById(tx, p.order_id))!, now)
+    const paid = outcome === 'paid' && o.status === 'unpaid' && o.deleted_at === null && await markPaid(tx, o.id, p.channel, now)
+    const status = paid ? 'paid' : 'cancelled'
+    const settled = await tx.run(sql`UPDATE shop_payments SET status = ${status}, settled_at = ${now}
+      WHERE pay_sn = ${paySn} AND status = 'pending'`)
+    // Settled by another answer meanwhile: that one stands, and the order was not touched here.
+    if (settled !== 1) {
+      if (paid) throw new Refusal(ORDER_MSG.alreadyPaid)
+      return (await paymentBySn(tx, paySn))!
     }
-    return db.prepare('SELECT * FROM shop_payments WHERE pay_sn = ?').get(paySn) as PaymentRow
-  }).immediate()
+    if (paid) await cancelPendingPayments(tx, o.id, now)
+    return (await paymentBySn(tx, paySn))!
+  })
 }
 
 // ---- Shipping, receipt, deletion
 
 /** The back office's step: the order's paid lines go out with a carrier and tracking number. */
-export function shipOrder(db: Db, orderSn: string, carrier: { name: string; code: string }, now = Date.now()): OrderRow {
-  return db.transaction((): OrderRow => {
-    const o = db.prepare('SELECT * FROM shop_orders WHERE order_sn = ? AND deleted_at IS NULL').get(orderSn.trim()) as
-      OrderRow | undefined
+export function shipOrder(db: Store, orderSn: string, carrier: { name: string; code: string }, now = Date.now()): Promise<OrderRow> {
+  return db.write(async (tx) => {
+    const o = await tx.one<OrderRow>(sql`SELECT * FROM shop_orders WHERE order_sn = ${orderSn.trim()} AND deleted_at IS NULL`)
     if (!o) throw new Refusal(ORDER_MSG.noOrder)
     if (o.status !== 'paid' && o.status !== 'shipped') throw new Refusal(ORDER_MSG.notShippable)
-    const moved = db.prepare("UPDATE shop_order_goods SET state = 'shipped' WHERE order_id = ? AND state = 'paid'").run(o.id)
-    if (moved.changes === 0) throw new Refusal(ORDER_MSG.notShippable)
-    db.prepare(
-      `UPDATE shop_orders SET status = 'shipped', company_name = ?, company_code = ?, shipped_at = COALESCE(shipped_at, ?)
-       WHERE id = ?`,
-    ).run(carrier.name, carrier.code, now, o.id)
-    tellBuyer(db, o.id, '您的订单已发货', (sn) => `订单${sn}已由${carrier.name}发出，运单号${carrier.code}，请留意查收。`, now)
-    return db.prepare('SELECT * FROM shop_orders WHERE id = ?').get(o.id) as OrderRow
-  }).immediate()
+    const moved = await tx.run(sql`UPDATE shop_order_goods SET state = 'shipped' WHERE order_id = ${o.id} AND state = 'paid'`)
+    if (moved === 0) throw new Refusal(ORDER_MSG.notShippable)
+    await tx.run(sql`UPDATE shop_orders SET status = 'shipped', company_name = ${carrier.name}, company_code = ${carrier.code},
+        shipped_at = COALESCE(shipped_at, ${now})
+      WHERE id = ${o.id}`)
+    await tellBuyer(tx, o.id, '您的订单已发货', (sn) => `订单${sn}已由${carrier.name}发出，运单号${carrier.code}，请留意查收。`, now)
+    return (await orderById(tx, o.id))!
+  })
 }
 
 /** Moves the order on once its lines say so: received, or every line refunded. */
-function settleOrderState(db: Db, orderId: number, now: number): void {
-  const o = db.prepare('SELECT * FROM shop_orders WHERE id = ?').get(orderId) as OrderRow
-  const states = linesOf(db, orderId).map((l) => l.state)
+async function settleOrderState(db: Store, orderId: number, now: number): Promise<void> {
+  const o = (await orderById(db, orderId))!
+  const states = (await linesOf(db, orderId)).map((l) => l.state)
   if (!['paid', 'shipped', 'done'].includes(o.status)) return
   if (states.every((s) => s === 'refunded')) {
-    db.prepare('UPDATE shop_orders SET status = ?, done_at = ? WHERE id = ?')
-      .run(o.shipped_at === null ? 'closed' : 'aftersale', now, orderId)
+    await db.run(sql`UPDATE shop_orders SET status = ${o.shipped_at === null ? 'closed' : 'aftersale'}, done_at = ${now}
+      WHERE id = ${orderId}`)
     return
   }
   if (o.status === 'shipped' && states.every((s) => s === 'done' || s === 'refunded')) {
-    db.prepare("UPDATE shop_orders SET status = 'done', done_at = ? WHERE id = ?").run(now, orderId)
-    tellBuyer(db, orderId, '订单已完成', (sn) => `订单${sn}已确认收货，感谢您的购买。`, now)
+    await db.run(sql`UPDATE shop_orders SET status = 'done', done_at = ${now} WHERE id = ${orderId}`)
+    await tellBuyer(db, orderId, '订单已完成', (sn) => `订单${sn}已确认收货，感谢您的购买。`, now)
   }
 }
 
 /** Receipt of one goods line; its points are granted now. */
-export function confirmReceipt(db: Db, uid: number, lineId: string, now = Date.now()): void {
-  db.transaction(() => {
-    const { line } = ownLine(db, uid, lineId)
-    const changed = db.prepare("UPDATE shop_order_goods SET state = 'done' WHERE id = ? AND state = 'shipped'").run(line.id)
-    if (changed.changes !== 1) throw new Refusal(ORDER_MSG.notReceivable)
-    db.prepare('UPDATE users SET flg_fuyuan = flg_fuyuan + ? WHERE uid = ?').run(line.draw_num * line.num, uid)
-    settleOrderState(db, line.order_id, now)
-  }).immediate()
+export function confirmReceipt(db: Store, uid: number, lineId: string, now = Date.now()): Promise<void> {
+  return db.write(async (tx) => {
+    const { line } = await ownLine(tx, uid, lineId)
+    const changed = await tx.run(sql`UPDATE shop_order_goods SET state = 'done' WHERE id = ${line.id} AND state = 'shipped'`)
+    if (changed !== 1) throw new Refusal(ORDER_MSG.notReceivable)
+    await tx.run(sql`UPDATE users SET flg_fuyuan = flg_fuyuan + ${line.draw_num * line.num} WHERE uid = ${uid}`)
+    await settleOrderState(tx, line.order_id, now)
+  })
 }
 
 const DELETABLE: ReadonlySet<OrderStatus> = new Set(['unpaid', 'cancelled', 'done', 'aftersale'])
 
 /** Hides a finished order; an unpaid one is cancelled first and gives its stock back. */
-export function deleteOrder(db: Db, uid: number, idText: string, now = Date.now()): void {
-  db.transaction(() => {
-    const id = whole(idText)
-    const o = id === null ? undefined : db.prepare(
-      'SELECT * FROM shop_orders WHERE id = ? AND uid = ? AND deleted_at IS NULL',
-    ).get(id, uid) as OrderRow | undefined
+export function deleteOrder(db: Store, uid: number, idText: string, now = Date.now()): Promise<void> {
+  const id = whole(idText)
+  return db.write(async (tx) => {
+    const o = id === null ? undefined
+      : await tx.one<OrderRow>(sql`SELECT * FROM shop_orders WHERE id = ${id} AND uid = ${uid} AND deleted_at IS NULL`)
     if (!o) throw new Refusal(ORDER_MSG.noOrder)
     if (!DELETABLE.has(o.status)) throw new Refusal(ORDER_MSG.notDeletable)
-    if (o.status === 'unpaid') cancelUnpaid(db, o.id, now, true)
-    else db.prepare('UPDATE shop_orders SET deleted_at = ? WHERE id = ?').run(now, o.id)
-  }).immediate()
+    if (o.status === 'unpaid' && await cancelUnpaid(tx, o.id, now, true)) return
+    // Cancelled meanwhile (timed out): hidden all the same; paid meanwhile: no longer deletable.
+    const hidden = await tx.run(sql`UPDATE shop_orders SET deleted_at = ${now}
+      WHERE id = ${o.id} AND deleted_at IS NULL AND status IN (${sql.join([...DELETABLE].filter((s) => s !== 'unpaid'))})`)
+    if (hidden !== 1) throw new Refusal(ORDER_MSG.notDeletable)
+  })
 }
 
 // ---- After-sales
@@ -669,78 +683,88 @@ export interface RefundRow {
 /** Longest reason the back office may give for a refusal or a rejection. */
 export const MAX_REASON_LENGTH = 200
 
+function refundById(db: Store, rid: number): Promise<RefundRow | undefined> {
+  return db.one<RefundRow>(sql`SELECT * FROM shop_refunds WHERE id = ${rid}`)
+}
+
 /** A refund (type 0) of a line awaiting shipment, or a return (type 1) of a line awaiting receipt. */
 export function requestRefund(
-  db: Db,
+  db: Store,
   uid: number,
   input: { type: 0 | 1; lineId: string; content: string; img: string[] },
   now = Date.now(),
-): RefundRow {
-  return db.transaction((): RefundRow => {
-    const { line } = ownLine(db, uid, input.lineId)
+): Promise<RefundRow> {
+  return db.write(async (tx) => {
+    const { line } = await ownLine(tx, uid, input.lineId)
     const wanted: LineState = input.type === 1 ? 'shipped' : 'paid'
     if (line.state === 'refund') throw new Refusal(ORDER_MSG.refundOpen)
     if (line.state !== wanted || (input.type === 1 && line.cate === 32)) throw new Refusal(ORDER_MSG.notRefundable)
-    const info = db.prepare(
-      `INSERT INTO shop_refunds (line_id, uid, type, content, img, status, line_state, amount_cents, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
-    ).run(line.id, uid, input.type, input.content, input.img.join(','), line.state, line.price_cents * line.num, now, now)
-    const rid = Number(info.lastInsertRowid)
-    db.prepare("UPDATE shop_order_goods SET state = 'refund', refund_id = ? WHERE id = ?").run(rid, line.id)
-    return db.prepare('SELECT * FROM shop_refunds WHERE id = ?').get(rid) as RefundRow
-  }).immediate()
+    const rid = (await tx.value<number>(sql`INSERT INTO shop_refunds (line_id, uid, type, content, img, status, line_state,
+        amount_cents, created_at, updated_at)
+      VALUES (${line.id}, ${uid}, ${input.type}, ${input.content}, ${input.img.join(',')}, 'pending', ${line.state},
+        ${line.price_cents * line.num}, ${now}, ${now})
+      RETURNING id`))!
+    const claimed = await tx.run(sql`UPDATE shop_order_goods SET state = 'refund', refund_id = ${rid}
+      WHERE id = ${line.id} AND state = ${line.state}`)
+    if (claimed !== 1) throw new Refusal(ORDER_MSG.refundOpen)
+    return (await refundById(tx, rid))!
+  })
 }
 
-export function ownRefund(db: Db, uid: number, ridText: string): RefundRow {
+export async function ownRefund(db: Store, uid: number, ridText: string): Promise<RefundRow> {
   const rid = whole(ridText)
   const row = rid === null ? undefined
-    : db.prepare('SELECT * FROM shop_refunds WHERE id = ? AND uid = ?').get(rid, uid) as RefundRow | undefined
+    : await db.one<RefundRow>(sql`SELECT * FROM shop_refunds WHERE id = ${rid} AND uid = ${uid}`)
   if (!row) throw new Refusal(ORDER_MSG.noRefund)
   return row
 }
 
 export type RefundDecision = 'agree' | 'refuse' | 'done'
 
+const REFUND_HANDLED = '该售后申请已处理'
+
 /**
  * The back office's answer to a request. A refund is paid back on "agree"; a return is agreed first
  * (the buyer sends the goods to the return address) and paid back on "done". Money goes to the wallet.
  */
-export function decideRefund(db: Db, rid: number, decision: RefundDecision, now = Date.now(), reason = ''): RefundRow {
-  return db.transaction((): RefundRow => {
-    const r = db.prepare('SELECT * FROM shop_refunds WHERE id = ?').get(rid) as RefundRow | undefined
+export function decideRefund(db: Store, rid: number, decision: RefundDecision, now = Date.now(), reason = ''): Promise<RefundRow> {
+  return db.write(async (tx) => {
+    const r = await refundById(tx, rid)
     if (!r) throw new Refusal(ORDER_MSG.noRefund)
-    const line = db.prepare('SELECT * FROM shop_order_goods WHERE id = ?').get(r.line_id) as LineRow
+    const line = (await tx.one<LineRow>(sql`SELECT * FROM shop_order_goods WHERE id = ${r.line_id}`))!
     const open = r.status === 'pending' || r.status === 'agreed'
-    if (!open) throw new Refusal('该售后申请已处理')
-    const update = db.prepare('UPDATE shop_refunds SET status = ?, updated_at = ? WHERE id = ?')
-    const tell = (title: string, content: string) => tellBuyer(db, line.order_id, title, () => content, now)
+    if (!open) throw new Refusal(REFUND_HANDLED)
+    // The request's state in the WHERE: of two answers at once, only the first moves it (and pays).
+    const move = async (to: RefundRow['status'], extra = sql``) => {
+      const changed = await tx.run(sql`UPDATE shop_refunds SET status = ${to}, updated_at = ${now}${extra}
+        WHERE id = ${r.id} AND status = ${r.status}`)
+      if (changed !== 1) throw new Refusal(REFUND_HANDLED)
+    }
+    const tell = (title: string, content: string) => tellBuyer(tx, line.order_id, title, () => content, now)
     if (decision === 'refuse') {
       const why = reason.trim().slice(0, MAX_REASON_LENGTH)
-      update.run('refused', now, r.id)
-      db.prepare('UPDATE shop_refunds SET refuse_reason = ? WHERE id = ?').run(why, r.id)
-      tell('售后申请未通过', why === '' ? '商家未同意您的售后申请，如有疑问请联系客服。' : `商家未同意您的售后申请：${why}`)
-      db.prepare('UPDATE shop_order_goods SET state = ? WHERE id = ?').run(r.line_state, line.id)
+      await move('refused', sql`, refuse_reason = ${why}`)
+      await tell('售后申请未通过', why === '' ? '商家未同意您的售后申请，如有疑问请联系客服。' : `商家未同意您的售后申请：${why}`)
+      await tx.run(sql`UPDATE shop_order_goods SET state = ${r.line_state} WHERE id = ${line.id}`)
     } else if (decision === 'agree' && r.type === 1 && r.status === 'pending') {
-      db.prepare(
-        `UPDATE shop_refunds SET status = 'agreed', refund_username = ?, refund_mobile = ?, refund_address = ?, updated_at = ?
-         WHERE id = ?`,
-      ).run(RETURN_ADDRESS.name, RETURN_ADDRESS.mobile, RETURN_ADDRESS.address, now, r.id)
-      tell('退货申请已同意', '商家已同意退货，请将商品寄回售后地址，并在包裹内注明订单编号。')
+      await move('agreed', sql`, refund_username = ${RETURN_ADDRESS.name}, refund_mobile = ${RETURN_ADDRESS.mobile},
+        refund_address = ${RETURN_ADDRESS.address}`)
+      await tell('退货申请已同意', '商家已同意退货，请将商品寄回售后地址，并在包裹内注明订单编号。')
     } else if ((decision === 'agree' && r.type === 0) || (decision === 'done' && r.type === 1 && r.status === 'agreed')) {
-      update.run('done', now, r.id)
-      db.prepare("UPDATE shop_order_goods SET state = 'refunded' WHERE id = ?").run(line.id)
-      db.prepare('UPDATE users SET server_fee_cents = server_fee_cents + ? WHERE uid = ?').run(r.amount_cents, r.uid)
-      db.prepare("INSERT INTO wallet_entries (uid, amount_cents, kind, order_id, created_at) VALUES (?, ?, 'refund', ?, ?)")
-        .run(r.uid, r.amount_cents, line.order_id, now)
+      await move('done')
+      await tx.run(sql`UPDATE shop_order_goods SET state = 'refunded' WHERE id = ${line.id}`)
+      await tx.run(sql`UPDATE users SET server_fee_cents = server_fee_cents + ${r.amount_cents} WHERE uid = ${r.uid}`)
+      await tx.run(sql`INSERT INTO wallet_entries (uid, amount_cents, kind, order_id, created_at)
+        VALUES (${r.uid}, ${r.amount_cents}, 'refund', ${line.order_id}, ${now})`)
       // Goods not shipped go back on the shelf.
-      if (r.type === 0) db.prepare('UPDATE shop_goods SET stock = stock + ? WHERE gid = ?').run(line.num, line.gid)
-      tell('退款已到账', `已退款¥${yuan(r.amount_cents)}至电子钱包。`)
-      settleOrderState(db, line.order_id, now)
+      if (r.type === 0) await tx.run(sql`UPDATE shop_goods SET stock = stock + ${line.num} WHERE gid = ${line.gid}`)
+      await tell('退款已到账', `已退款¥${yuan(r.amount_cents)}至电子钱包。`)
+      await settleOrderState(tx, line.order_id, now)
     } else {
       throw new Refusal('该售后申请当前不能这样处理')
     }
-    return db.prepare('SELECT * FROM shop_refunds WHERE id = ?').get(r.id) as RefundRow
-  }).immediate()
+    return (await refundById(tx, r.id))!
+  })
 }
 
 const REFUND_STATUS_TXT: Record<RefundRow['status'], string> = {

@@ -2,9 +2,9 @@
 // `payOrder`, with "确认支付" and "取消". It lives outside /Wap because it is not the app's API;
 // the random payment number in its address is its only key.
 import type { FastifyInstance } from 'fastify'
-import type { Db } from './db'
 import { Refusal, yuan } from './envelope'
 import { paymentBySn, settleOutsidePayment, type PaymentRow } from './orders'
+import { sql, type Store } from './store/store'
 
 export const PAY_PAGE_PREFIX = '/paysim'
 
@@ -35,8 +35,8 @@ function settledText(p: PaymentRow): string {
     : '<p class="amount">支付已取消</p><p class="muted">本次未扣款，请返回 Lumora。</p>'
 }
 
-function paymentPage(db: Db, p: PaymentRow): string {
-  const orderSn = db.prepare('SELECT order_sn FROM shop_orders WHERE id = ?').pluck().get(p.order_id) as string
+async function paymentPage(db: Store, p: PaymentRow): Promise<string> {
+  const orderSn = (await db.value<string>(sql`SELECT order_sn FROM shop_orders WHERE id = ${p.order_id}`))!
   const head = `<p class="amount">¥${escapeHtml(yuan(p.amount_cents))}</p><p class="muted">订单编号 ${escapeHtml(orderSn)}</p>`
   if (p.status !== 'pending') return page('支付结果', `<div class="card">${head}${settledText(p)}</div>`)
   const action = `${PAY_PAGE_PREFIX}/${encodeURIComponent(p.pay_sn)}`
@@ -47,19 +47,19 @@ function paymentPage(db: Db, p: PaymentRow): string {
 
 const NOT_FOUND = page('支付记录不存在', '<div class="card"><p class="muted">支付记录不存在或已失效。</p></div>')
 
-export function registerPayPage(app: FastifyInstance, db: Db): void {
+export function registerPayPage(app: FastifyInstance, db: Store): void {
   app.get<{ Params: { paySn: string } }>(`${PAY_PAGE_PREFIX}/:paySn`, async (req, reply) => {
-    const p = paymentBySn(db, req.params.paySn)
+    const p = await paymentBySn(db, req.params.paySn)
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8')
     if (!p) return reply.code(404).send(NOT_FOUND)
-    return reply.send(paymentPage(db, p))
+    return reply.send(await paymentPage(db, p))
   })
   for (const [verb, outcome] of [['confirm', 'paid'], ['cancel', 'cancelled']] as const) {
     app.post<{ Params: { paySn: string } }>(`${PAY_PAGE_PREFIX}/:paySn/${verb}`, async (req, reply) => {
       reply.header('cache-control', 'no-store').type('text/html; charset=utf-8')
       try {
-        const p = settleOutsidePayment(db, req.params.paySn, outcome)
-        return reply.send(paymentPage(db, p))
+        const p = await settleOutsidePayment(db, req.params.paySn, outcome)
+        return reply.send(await paymentPage(db, p))
       } catch (err) {
         if (err instanceof Refusal) return reply.code(404).send(NOT_FOUND)
         throw err

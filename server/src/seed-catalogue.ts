@@ -1,8 +1,8 @@
 // Demo shop catalogue: enough goods over enough categories to page and sort, written once per database.
 // Generated from a fixed seed, so every database gets the same goods in the same order.
-import type { Db } from './db'
 import { SHOP_GOODS_ART, nounArt } from './demo-art'
 import { demoPictureUrl, goodsPictures } from './pictures'
+import { sql, type Store } from './store/store'
 
 export const CATALOGUE_SEED_KEY = 'demo_catalogue'
 
@@ -154,13 +154,19 @@ export function generateGoods(rand: () => number, c: CatalogueCategory, gid: num
   }
 }
 
-export function insertGoodsStatement(db: Db) {
-  return db.prepare(
-    `INSERT INTO shop_goods (gid, cid, title, thumb, pic_arry, price_cents, original_price_cents,
-                             selling_price_cents, draw_num, stock, sales, content, spec, is_top, on_sale, sort, created_at)
-     VALUES (@gid, @cid, @title, @thumb, @pic_arry, @price_cents, @original_price_cents,
-             @selling_price_cents, @draw_num, @stock, @sales, @content, @spec, @is_top, @on_sale, @sort, @created_at)`,
-  )
+// Rows per INSERT: 17 parameters each, well inside either database's limit.
+const GOODS_BATCH = 100
+
+/** Writes goods rows, many to a statement. */
+export async function insertGoods(db: Store, goods: GeneratedGoods[]): Promise<void> {
+  for (let at = 0; at < goods.length; at += GOODS_BATCH) {
+    const rows = goods.slice(at, at + GOODS_BATCH).map((g) => sql`(${g.gid}, ${g.cid}, ${g.title}, ${g.thumb}, ${g.pic_arry},
+      ${g.price_cents}, ${g.original_price_cents}, ${g.selling_price_cents}, ${g.draw_num}, ${g.stock}, ${g.sales}, ${g.content},
+      ${g.spec}, ${g.is_top}, ${g.on_sale}, ${g.sort}, ${g.created_at})`)
+    await db.run(sql`INSERT INTO shop_goods (gid, cid, title, thumb, pic_arry, price_cents, original_price_cents,
+        selling_price_cents, draw_num, stock, sales, content, spec, is_top, on_sale, sort, created_at)
+      VALUES ${sql.join(rows)}`)
+  }
 }
 
 // Jump type and target: "3" names a draw series, whose current period the answer sends; a web
@@ -176,20 +182,21 @@ const BANNERS: [string, string][] = [
 const ADS: number[] = [32, 105, 106, 113]
 
 /** Writes the catalogue; a seed step (seed.ts). Needs no other demo data, so it may run first. */
-export function seedCatalogue(db: Db, now = Date.now()): void {
+export async function seedCatalogue(db: Store, now = Date.now()): Promise<void> {
   const rand = seededRandom(20240601)
-  const insCate = db.prepare('INSERT INTO shop_categories (cid, name, img, sort) VALUES (?, ?, ?, ?)')
-  const insGoods = insertGoodsStatement(db)
+  const goods: GeneratedGoods[] = []
   let gid = CATALOGUE_FIRST_GID
-  CATALOGUE_CATEGORIES.forEach((c, i) => {
-    insCate.run(c.cid, c.name, c.picture ? demoPictureUrl('cate', c.cid) : '', 10 + i)
-    for (let k = 0; k < c.count; k++, gid++) {
-      insGoods.run(generateGoods(rand, c, gid, k, now, gid - CATALOGUE_FIRST_GID + 1))
-    }
-  })
-
-  const insBanner = db.prepare('INSERT INTO shop_banners (images, jump_type, url, sort) VALUES (?, ?, ?, ?)')
-  BANNERS.forEach(([type, url], i) => insBanner.run(demoPictureUrl('banner', `shop-${i + 1}`), type, url, i + 1))
-  const insAd = db.prepare('INSERT INTO shop_ads (images, cate_id, sort) VALUES (?, ?, ?)')
-  ADS.forEach((cid, i) => insAd.run(demoPictureUrl('ad', i + 1), cid, i + 1))
+  for (const [i, c] of CATALOGUE_CATEGORIES.entries()) {
+    await db.run(sql`INSERT INTO shop_categories (cid, name, img, sort)
+      VALUES (${c.cid}, ${c.name}, ${c.picture ? demoPictureUrl('cate', c.cid) : ''}, ${10 + i})`)
+    for (let k = 0; k < c.count; k++, gid++) goods.push(generateGoods(rand, c, gid, k, now, gid - CATALOGUE_FIRST_GID + 1))
+  }
+  await insertGoods(db, goods)
+  for (const [i, [type, url]] of BANNERS.entries()) {
+    await db.run(sql`INSERT INTO shop_banners (images, jump_type, url, sort)
+      VALUES (${demoPictureUrl('banner', `shop-${i + 1}`)}, ${type}, ${url}, ${i + 1})`)
+  }
+  for (const [i, cid] of ADS.entries()) {
+    await db.run(sql`INSERT INTO shop_ads (images, cate_id, sort) VALUES (${demoPictureUrl('ad', i + 1)}, ${cid}, ${i + 1})`)
+  }
 }

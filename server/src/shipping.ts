@@ -1,6 +1,6 @@
 // The shipping rule. It depends only on the goods and the delivery province (the app asks for the
 // amount before the quantities are final), so the amount shown before submitting is the amount charged.
-import type { Db } from './db'
+import { sql, type Store } from './store/store'
 
 export type ShipClass = 'standard' | 'bulky' | 'free'
 
@@ -31,12 +31,11 @@ export function orderFreight(classes: ShipClass[], province: number): number {
   return classes.reduce((max, cls) => Math.max(max, goodsFreight(cls, province)), 0)
 }
 
-export function shipClassesOf(db: Db, gids: number[]): Map<number, ShipClass> {
-  const get = db.prepare('SELECT ship_class FROM shop_goods WHERE gid = ? AND on_sale = 1').pluck()
+export async function shipClassesOf(db: Store, gids: number[]): Promise<Map<number, ShipClass>> {
   const out = new Map<number, ShipClass>()
-  for (const gid of gids) {
-    const cls = get.get(gid) as ShipClass | undefined
-    if (cls) out.set(gid, cls)
-  }
+  if (gids.length === 0) return out
+  const rows = await db.all<{ gid: number; ship_class: ShipClass }>(
+    sql`SELECT gid, ship_class FROM shop_goods WHERE gid IN (${sql.join(gids)}) AND on_sale = 1`)
+  for (const r of rows) out.set(r.gid, r.ship_class)
   return out
 }

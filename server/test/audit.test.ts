@@ -88,7 +88,7 @@ const region = { province: '440000', city: '440300', area: '440305' }
 beforeAll(async () => {
   app = await h.server()
   const db = app.db
-  expireUnpaid(db)
+  await expireUnpaid(db)
   await settleDue(db)
   const a = await login(app, '13800000001')
   const bUid = Number(db.prepare(

@@ -3,6 +3,7 @@ import type { Db } from '../src/db'
 import { openRefunds, pendingDeletions, postsUnderReview, shippableOrders, shippablePrizes } from '../src/dev/back-office'
 import { decideRefund, requestRefund, shipOrder } from '../src/orders'
 import { reviewPost, shipPrize } from '../src/prizes'
+import { sql } from '../src/store/store'
 import { carryOutDeletion } from '../src/user-deletion'
 import { Harness } from './helpers'
 
@@ -28,35 +29,33 @@ describe('the back-office listings', () => {
 
   it('should list only paid orders with goods to send, and drop one once shipped', async () => {
     const db = await demo()
-    const paid = db.prepare("SELECT order_sn FROM shop_orders WHERE status = 'paid' ORDER BY paid_at").pluck().all() as string[]
+    const paid = await db.values<string>(sql`SELECT order_sn FROM shop_orders WHERE status = 'paid' ORDER BY paid_at`)
     // The demo refund's order is paid too, but its one line is under after-sales: nothing to send.
     expect(paid).toEqual(['20260102000000002', '20260105000000005'])
     expect(undated(shippableOrders(db))).toEqual([
       '20260102000000002  paid DATE  ¥543.00  轻羽降噪蓝牙耳机 ×1，云南小粒咖啡豆 500g ×2' +
         '  to 林晓风 13800000001, 广东省 深圳市 南山区 科技园南区 8 栋 1203 室',
     ])
-    shipOrder(db, '20260102000000002', { name: '顺丰速运', code: 'SF1' })
+    await shipOrder(db, '20260102000000002', { name: '顺丰速运', code: 'SF1' })
     expect(shippableOrders(db)).toEqual([])
   })
 
   it('should offer done for a return whose goods are on their way back, and drop a request once decided', async () => {
     const db = await demo()
-    const line = db.prepare(
-      "SELECT g.id FROM shop_order_goods g JOIN shop_orders o ON o.id = g.order_id WHERE o.status = 'shipped' AND o.uid = 10001 LIMIT 1",
-    ).pluck().get() as number
-    const ret = requestRefund(db, 10001, { type: 1, lineId: String(line), content: '尺寸不合适', img: [] })
-    decideRefund(db, ret.id, 'agree')
+    const line = (await db.value<number>(sql`SELECT g.id FROM shop_order_goods g JOIN shop_orders o ON o.id = g.order_id
+      WHERE o.status = 'shipped' AND o.uid = 10001 ORDER BY g.id LIMIT 1`))!
+    const ret = await requestRefund(db, 10001, { type: 1, lineId: String(line), content: '尺寸不合适', img: [] })
+    await decideRefund(db, ret.id, 'agree')
     expect(openRefunds(db).map((l) => l.split('  -> ')[1])).toEqual(['agree|refuse', 'done|refuse'])
     expect(openRefunds(db)[1]).toMatch(new RegExp(`^${ret.id}  return, goods on their way back  `))
-    decideRefund(db, 1, 'refuse')
-    decideRefund(db, ret.id, 'done')
+    await decideRefund(db, 1, 'refuse')
+    await decideRefund(db, ret.id, 'done')
     expect(openRefunds(db)).toEqual([])
   })
 
   it('should list every prize whose address is confirmed and none still waiting for it', async () => {
     const db = await demo()
-    const byStatus = (status: number) => db.prepare('SELECT odid FROM draw_prizes WHERE status = ? ORDER BY odid').pluck().all(status) as number[]
-    const toShip = byStatus(1)
+    const toShip = await db.values<number>(sql`SELECT odid FROM draw_prizes WHERE status = 1 ORDER BY odid`)
     expect(toShip.length).toBeGreaterThan(0)
     expect(ids(shippablePrizes(db)).map(Number).sort((a, b) => a - b)).toEqual(toShip)
     await shipPrize(db, toShip[0])

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from '../src/store/store'
 import { Harness, login, postForm, postJson } from './helpers'
 
 const h = new Harness()
@@ -16,8 +17,8 @@ afterEach(() => h.cleanup())
 // Small fixtures of our own, so that stock and specifications are known.
 const PLAIN = 1003 // no specification
 const SIZED = 1004 // S, M, L
-function fixture(gid: number, spec: string[], stock: number) {
-  app.db.prepare('UPDATE shop_goods SET spec = ?, stock = ?, on_sale = 1 WHERE gid = ?').run(JSON.stringify(spec), stock, gid)
+async function fixture(gid: number, spec: string[], stock: number) {
+  await app.db.run(sql`UPDATE shop_goods SET spec = ${JSON.stringify(spec)}, stock = ${stock}, on_sale = 1 WHERE gid = ${gid}`)
 }
 
 /** `t` null sends no token at all. */
@@ -36,13 +37,13 @@ describe('adding to the cart', () => {
     ['no token', null],
     ['an unknown token', 'f'.repeat(64)],
   ])('should answer "denglu" with %s and write nothing', async (_name, t) => {
-    fixture(PLAIN, [], 50)
+    await fixture(PLAIN, [], 50)
     expect(await add({ goods_id: PLAIN, goods_num: 1, spec: '' }, t)).toEqual({ status: 'denglu', msg: '请先登录' })
-    expect(app.db.prepare('SELECT COUNT(*) FROM cart_lines WHERE g_id = ?').pluck().get(PLAIN)).toBe(0)
+    expect(Number(await app.db.value(sql`SELECT COUNT(*) FROM cart_lines WHERE g_id = ${PLAIN}`))).toBe(0)
   })
 
   it('should add to the existing line of the same goods and specification', async () => {
-    fixture(SIZED, ['S', 'M', 'L'], 50)
+    await fixture(SIZED, ['S', 'M', 'L'], 50)
     expect(await add({ goods_id: SIZED, goods_num: 2, spec: 'M' })).toMatchObject({ status: 'y', num: 2 })
     expect(await add({ goods_id: String(SIZED), goods_num: '3', spec: 'M' })).toMatchObject({ status: 'y', num: 5 })
     expect(await add({ goods_id: SIZED, goods_num: 1, spec: 'L' })).toMatchObject({ status: 'y', num: 1 })
@@ -53,7 +54,7 @@ describe('adding to the cart', () => {
   })
 
   it('should accept a form body and the empty specification of a plain goods', async () => {
-    fixture(PLAIN, [], 50)
+    await fixture(PLAIN, [], 50)
     const res = (await postForm(app, '/Wap/ShoppingCart/addCart', { token, goods_id: String(PLAIN), goods_num: '4', spec: '' })).json()
     expect(res).toMatchObject({ status: 'y', msg: '已加入购物车', num: 4 })
     expect(await linesOf(PLAIN)).toEqual([['', 4]])
@@ -67,7 +68,7 @@ describe('adding to the cart', () => {
     ['2件', '购买数量必须是整数'],
     ['100', '数量最大99'],
   ])('should refuse the quantity "%s"', async (num, msg) => {
-    fixture(PLAIN, [], 500)
+    await fixture(PLAIN, [], 500)
     expect(await add({ goods_id: PLAIN, goods_num: num, spec: '' })).toEqual({ status: 'n', msg })
     expect(await linesOf(PLAIN)).toEqual([])
   })
@@ -83,7 +84,7 @@ describe('adding to the cart', () => {
   ] as [string, string[], number, { n: number; spec?: string; msg?: string }[]][])(
     'should refuse %s and keep the cart as it was',
     async (_name, specs, stock, steps) => {
-      fixture(SIZED, specs, stock)
+      await fixture(SIZED, specs, stock)
       let kept = 0
       for (const { n, spec = specs[0] ?? '', msg } of steps) {
         const res = await add({ goods_id: SIZED, goods_num: n, spec })

@@ -1,8 +1,7 @@
-import Database from 'better-sqlite3'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedBenchGoods } from '../src/bench-seed'
+import { sql } from '../src/store/store'
 import { Harness, postForm, postJson } from './helpers'
 
 const h = new Harness()
@@ -29,8 +28,8 @@ interface GoodsRow {
   pic_arry: string
 }
 
-const onSale = (where = '1 = 1', ...params: unknown[]) =>
-  app.db.prepare(`SELECT * FROM shop_goods WHERE on_sale = 1 AND ${where}`).all(...params) as GoodsRow[]
+const onSale = (cid?: number) =>
+  app.db.all<GoodsRow>(sql`SELECT * FROM shop_goods WHERE on_sale = 1${cid === undefined ? sql`` : sql` AND cid = ${cid}`}`)
 
 async function list(body: Record<string, unknown>) {
   return (await postJson(app, '/Wap/Store/goodsList', body)).json()
@@ -58,12 +57,12 @@ describe('home page', () => {
     for (const b of res.banner) expect(b.images).toMatch(/^\/files\/demo\/banner\/shop-\d+\.webp$/)
 
     const byType = (t: string) => res.banner.find((b: { jump_type: string }) => b.jump_type === t).url
-    expect(app.db.prepare('SELECT 1 FROM shop_categories WHERE cid = ?').get(Number(byType('0')))).toBeTruthy()
+    expect(await app.db.one(sql`SELECT 1 FROM shop_categories WHERE cid = ${Number(byType('0'))}`)).toBeTruthy()
     expect((await postJson(app, '/Wap/Store/goodsDetail', { fid: byType('1') })).json().status).toBe('y')
     // A web banner of the demo is a page of this server, on its public address.
     expect(byType('2')).toBe('http://127.0.0.1:8080/Wap/Single/helpList')
     // A draw banner opens the running period of its series.
-    const running = app.db.prepare("SELECT gid FROM draw_periods WHERE sid = 1 AND state = 'detail'").pluck().get()
+    const running = await app.db.value(sql`SELECT gid FROM draw_periods WHERE sid = 1 AND state = 'detail'`)
     expect(byType('3')).toBe(String(running))
 
     expect(res.goods_top.length).toBeGreaterThan(0)
@@ -74,7 +73,7 @@ describe('home page', () => {
     expect(res.ads.length).toBeGreaterThan(0)
     for (const ad of res.ads) {
       expect(ad.images).toMatch(/^\/files\/demo\/ad\/\d+\.webp$/)
-      expect(app.db.prepare('SELECT 1 FROM shop_categories WHERE cid = ?').get(ad.cate_id)).toBeTruthy()
+      expect(await app.db.one(sql`SELECT 1 FROM shop_categories WHERE cid = ${ad.cate_id}`)).toBeTruthy()
     }
   })
 
@@ -86,11 +85,11 @@ describe('home page', () => {
     expect(cids).toEqual(expect.arrayContaining([32, 194]))
     expect(res.list.some((c: { name: string }) => c.name.includes('定制'))).toBe(true)
     expect(res.list.some((c: { img: string }) => c.img === '')).toBe(true)
-    expect(cids).toEqual(app.db.prepare('SELECT cid FROM shop_categories ORDER BY sort, cid').pluck().all())
+    expect(cids).toEqual(await app.db.values(sql`SELECT cid FROM shop_categories ORDER BY sort, cid`))
   })
 
-  it('should hold at least 300 goods with pictures over at least 10 categories', () => {
-    const goods = onSale()
+  it('should hold at least 300 goods with pictures over at least 10 categories', async () => {
+    const goods = await onSale()
     expect(goods.length).toBeGreaterThanOrEqual(300)
     expect(new Set(goods.map((g) => g.cid)).size).toBeGreaterThanOrEqual(10)
     expect(goods.some((g) => g.spec === '[]') && goods.some((g) => JSON.parse(g.spec).length >= 3)).toBe(true)
@@ -98,7 +97,7 @@ describe('home page', () => {
 })
 
 describe('goods list order', () => {
-  const byGid = () => new Map(onSale().map((g) => [g.gid, g]))
+  const byGid = async () => new Map((await onSale()).map((g) => [g.gid, g]))
   // Each order as the user reads it: a value that never goes the wrong way down the list.
   it.each([
     ['sASC', (g: GoodsRow) => g.sales, 1],
@@ -109,7 +108,7 @@ describe('goods list order', () => {
     // Overall: recommended goods first, then the shop's own order.
     ['all', (g: GoodsRow) => (1 - g.is_top) * 1e9 + g.sort, 1],
   ] as const)('should order by %s in category and across all', async (sort, value, direction) => {
-    const rows = byGid()
+    const rows = await byGid()
     for (const cid of [106, 0]) {
       const { gids } = await allPages({ cate_id: cid, sort }, 100)
       const expected = [...rows.values()].filter((g) => cid === 0 || g.cid === cid).map((g) => g.gid)
@@ -122,7 +121,7 @@ describe('goods list order', () => {
 
   it('should answer the prices of the order as "12.50" text', async () => {
     const res = await list({ cate_id: 106, sort: 'pASC', page: 1, limit: 3 })
-    const cheapest = onSale('cid = 106').map((g) => g.price_cents).sort((a, b) => a - b)
+    const cheapest = (await onSale(106)).map((g) => g.price_cents).sort((a, b) => a - b)
     expect(res.list.map((g: { price: string }) => g.price)).toEqual(cheapest.slice(0, 3).map((c) => (c / 100).toFixed(2)))
   })
 
@@ -141,7 +140,7 @@ describe('goods list paging', () => {
     ['category "0"', { cate_id: '0' }, 0],
     ['no category, sales rising (many ties)', { sort: 'sASC' }, 0],
   ] as const)('should cover the goods once with %s', async (_name, body, cid) => {
-    const expected = (cid === 0 ? onSale() : onSale('cid = ?', cid)).map((g) => g.gid)
+    const expected = (cid === 0 ? await onSale() : await onSale(cid)).map((g) => g.gid)
     const { gids, pages } = await allPages(body)
     expect(gids).toHaveLength(new Set(gids).size)
     expect([...gids].sort()).toEqual(expected.sort())
@@ -171,7 +170,7 @@ describe('goods list paging', () => {
 })
 
 describe('goods search', () => {
-  const matching = (key: string, cid = 0) => onSale()
+  const matching = async (key: string, cid = 0) => (await onSale())
     .filter((g) => (cid === 0 || g.cid === cid) && key.split(/\s+/).every((w) => g.title.includes(w)))
     .map((g) => g.gid).sort()
 
@@ -186,15 +185,15 @@ describe('goods search', () => {
     ['\\', 0],
   ])('should match %s literally within titles', async (key, atLeast) => {
     const { gids } = await allPages({ key })
-    expect(gids.sort()).toEqual(matching(key))
+    expect(gids.sort()).toEqual(await matching(key))
     expect(gids.length).toBeGreaterThanOrEqual(atLeast)
   })
 
   it('should search within the chosen category only', async () => {
     const { gids } = await allPages({ key: '复古', cate_id: 109 })
     expect(gids.length).toBeGreaterThan(0)
-    expect(gids.sort()).toEqual(matching('复古', 109))
-    expect(matching('复古').length).toBeGreaterThan(gids.length)
+    expect(gids.sort()).toEqual(await matching('复古', 109))
+    expect((await matching('复古')).length).toBeGreaterThan(gids.length)
   })
 
   it.each([
@@ -203,23 +202,23 @@ describe('goods search', () => {
     '" OR 1=1 --',
     "%' UNION SELECT uid, mobile, password_hash, 1, 1 FROM users --",
   ])('should find nothing and change nothing for %s', async (key) => {
-    const before = app.db.prepare('SELECT COUNT(*) FROM shop_goods').pluck().get()
+    const before = Number(await app.db.value(sql`SELECT COUNT(*) FROM shop_goods`))
     expect(await list({ key })).toEqual({ status: 'y', list: [], page: { now: 1, page: 0 } })
-    expect(app.db.prepare('SELECT COUNT(*) FROM shop_goods').pluck().get()).toBe(before)
+    expect(Number(await app.db.value(sql`SELECT COUNT(*) FROM shop_goods`))).toBe(before)
   })
 
   it('should answer all goods for empty words and refuse overlong ones', async () => {
-    expect((await list({ key: '  ' })).page.page).toBe(Math.ceil(onSale().length / 20))
+    expect((await list({ key: '  ' })).page.page).toBe(Math.ceil((await onSale()).length / 20))
     expect(await list({ key: '手'.repeat(101) })).toEqual({ status: 'n', msg: '搜索词不能超过100个字' })
   })
 })
 
 describe('goods detail', () => {
   const detail = async (fid: unknown) => (await postJson(app, '/Wap/Store/goodsDetail', { fid })).json()
-  const find = (where: string) => onSale(where)[0]
+  const find = async (pick: (g: GoodsRow) => boolean) => (await onSale()).find(pick)!
 
   it('should answer a goods with specifications and several pictures', async () => {
-    const g = find("spec <> '[]' AND json_array_length(pic_arry) >= 3")
+    const g = await find((r) => r.spec !== '[]' && (JSON.parse(r.pic_arry) as string[]).length >= 3)
     const res = await detail(String(g.gid))
     expect(res.status).toBe('y')
     expect(res.goods).toMatchObject({
@@ -233,7 +232,7 @@ describe('goods detail', () => {
   })
 
   it('should answer the empty text for no specifications and an empty list for no pictures', async () => {
-    const g = find("spec = '[]' AND pic_arry = '[]'")
+    const g = await find((r) => r.spec === '[]' && r.pic_arry === '[]')
     const res = await detail(g.gid)
     expect(res.goods).toMatchObject({ gid: g.gid, spec: '', picArry: [] })
     expect(res.goods.content).not.toContain('<img')
@@ -251,23 +250,26 @@ describe('goods detail', () => {
 
 describe('seeding', () => {
   it('should add the catalogue to a database seeded before it existed', async () => {
+    await app.db.write(async (tx) => {
+      await tx.run(sql`DELETE FROM shop_goods WHERE gid >= 1001`)
+      await tx.run(sql`DELETE FROM shop_categories WHERE cid BETWEEN 106 AND 115`)
+      await tx.run(sql`DELETE FROM shop_banners`)
+      await tx.run(sql`DELETE FROM shop_ads`)
+      await tx.run(sql`DELETE FROM app_meta WHERE key = 'demo_catalogue'`)
+    })
     await app.close()
-    const db = new Database(path.join(dataDir, 'lumora.sqlite'))
-    db.exec(`DELETE FROM shop_goods WHERE gid >= 1001; DELETE FROM shop_categories WHERE cid BETWEEN 106 AND 115;
-             DELETE FROM shop_banners; DELETE FROM shop_ads; DELETE FROM app_meta WHERE key = 'demo_catalogue'`)
-    db.close()
     app = await h.server({ dataDir })
-    expect(onSale().length).toBeGreaterThanOrEqual(300)
-    expect(app.db.prepare('SELECT COUNT(*) FROM cart_lines').pluck().get()).toBe(2)
+    expect((await onSale()).length).toBeGreaterThanOrEqual(300)
+    expect(Number(await app.db.value(sql`SELECT COUNT(*) FROM cart_lines`))).toBe(2)
     expect((await postJson(app, '/Wap/Store/index')).json().banner).toHaveLength(5)
   })
 
   it('should page a benchmark category of 1000 goods', async () => {
-    const bench = seedBenchGoods(app.db, 1000, { cid: 950 })
+    const bench = await seedBenchGoods(app.db, 1000, { cid: 950 })
     expect(bench.lastGid - bench.firstGid).toBe(999)
     const res = await list({ cate_id: 950, sort: 'pDESC', page: 50, limit: 20 })
     expect(res.list).toHaveLength(20)
     expect(res.page).toEqual({ now: 50, page: 50 })
-    expect(() => seedBenchGoods(app.db, 999)).toThrow('seedBenchGoods needs a whole number of at least')
+    await expect(seedBenchGoods(app.db, 999)).rejects.toThrow('seedBenchGoods needs a whole number of at least')
   })
 })

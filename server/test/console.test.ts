@@ -243,7 +243,7 @@ describe('running the shop from the console', () => {
     const sn = await order(2)
     const uid = shopperUid()
     const line = one('SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.order_sn = ?', sn) as number
-    const refund = requestRefund(app.db, uid, { type: 0, lineId: String(line), content: '不想要了', img: [] })
+    const refund = await requestRefund(app.db, uid, { type: 0, lineId: String(line), content: '不想要了', img: [] })
     const wallet = walletOf(uid)
     const s = await staff()
     expect((await api(s, 'GET', '/refunds')).json().list[0]).toMatchObject({ id: refund.id, amount: '21.00', orderSn: sn })
@@ -260,7 +260,7 @@ describe('running the shop from the console', () => {
     const uid = shopperUid()
     await api(await staff(), 'POST', `/orders/${sn}/ship`, { carrier: '顺丰速运', code: 'SF0001' })
     const line = one('SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.order_sn = ?', sn) as number
-    const refund = requestRefund(app.db, uid, { type: 1, lineId: String(line), content: '坏了', img: [] })
+    const refund = await requestRefund(app.db, uid, { type: 1, lineId: String(line), content: '坏了', img: [] })
     const wallet = walletOf(uid)
     const s = await staff()
     expect((await api(s, 'POST', `/refunds/${refund.id}/decide`, { decision: 'agree' })).json()).toMatchObject({ status: 'agreed' })
@@ -273,7 +273,7 @@ describe('running the shop from the console', () => {
     const sn = await order()
     const uid = shopperUid()
     const line = one('SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.order_sn = ?', sn) as number
-    const refund = requestRefund(app.db, uid, { type: 0, lineId: String(line), content: '想退', img: [] })
+    const refund = await requestRefund(app.db, uid, { type: 0, lineId: String(line), content: '想退', img: [] })
     const s = await staff()
     const bare = await api(s, 'POST', `/refunds/${refund.id}/decide`, { decision: 'refuse', reason: ' ' })
     expect([bare.statusCode, bare.json()]).toEqual([400, { msg: '请填写拒绝原因' }])
@@ -446,7 +446,7 @@ describe('running the shop from the console', () => {
     const before = (await api(s, 'GET', '/overview')).json()
     const sn = await order(1)
     const line = one('SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.order_sn = ?', sn) as number
-    requestRefund(app.db, shopperUid(), { type: 0, lineId: String(line), content: '不要了', img: [] })
+    await requestRefund(app.db, shopperUid(), { type: 0, lineId: String(line), content: '不要了', img: [] })
     const after = (await api(s, 'GET', '/overview')).json()
     expect(after.today.orders - before.today.orders).toBe(1)
     expect(after.today.takingsCents - before.today.takingsCents).toBe(1850)

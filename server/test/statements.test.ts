@@ -66,7 +66,10 @@ describe('statements prepared once', () => {
 })
 
 describe('the token looked up where it is needed', () => {
-  /** Counts the token look-ups of the requests made while `run` runs. */
+  /**
+   * Counts the token look-ups of the requests made while `run` runs. The store's SQLite driver prepares
+   * every statement on the handle, so its statements pass here too.
+   */
   async function tokenLookups(app: FastifyInstance, run: () => Promise<unknown>): Promise<number> {
     const prepare = app.db.prepare
     let count = 0

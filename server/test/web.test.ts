@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
+import { sql } from '../src/store/store'
 import { Harness, call } from './helpers'
 
 const h = new Harness()
@@ -104,8 +105,8 @@ describe('the app itself', () => {
       return dir
     }
     const named = (html: string) => /<meta name="lumora-home-picture" content="([^"]*)">/.exec(html)?.[1]
-    const setFirstBanner = (app: FastifyInstance, images: string) =>
-      app.db.prepare('UPDATE shop_banners SET images = ? WHERE id = (SELECT id FROM shop_banners WHERE active = 1 ORDER BY sort, id LIMIT 1)').run(images)
+    const setFirstBanner = (app: FastifyInstance, images: string) => app.db.run(sql`UPDATE shop_banners SET images = ${images}
+      WHERE id = (SELECT id FROM shop_banners WHERE active = 1 ORDER BY sort, id LIMIT 1)`)
 
     it.each(['/', '/index.html', '/pages/goods/detail?gid=12'])('%s names the first banner the home shows', async (url) => {
       const app = await h.server({ staticDir: builtPage() })
@@ -123,7 +124,7 @@ describe('the app itself', () => {
       ['a protocol-relative address', '//evil.example.com/b.webp', ''],
     ])('names %s safely', async (_case, images, content) => {
       const app = await h.server({ staticDir: builtPage() })
-      setFirstBanner(app, images)
+      await setFirstBanner(app, images)
       const body = (await app.inject({ method: 'GET', url: '/' })).body
       expect(named(body)).toBe(content)
       expect(body).not.toContain('<script>')
@@ -132,11 +133,11 @@ describe('the app itself', () => {
     it('names nothing without banners, and a changed banner gives the page a new tag', async () => {
       const app = await h.server({ staticDir: builtPage() })
       const before = await app.inject({ method: 'GET', url: '/' })
-      setFirstBanner(app, '/files/new.webp')
+      await setFirstBanner(app, '/files/new.webp')
       const changed = await app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(before.headers.etag) } })
       expect(changed.statusCode).toBe(200)
       expect(named(changed.body)).toBe('/files/new.webp')
-      app.db.prepare('UPDATE shop_banners SET active = 0').run()
+      await app.db.run(sql`UPDATE shop_banners SET active = 0`)
       expect(named((await app.inject({ method: 'GET', url: '/' })).body)).toBe('')
     })
   })
@@ -153,8 +154,8 @@ describe('the app itself', () => {
       fs.writeFileSync(path.join(dir, 'index.html'), PAGE)
       return dir
     }
-    const setFirstBanner = (app: FastifyInstance, images: string) =>
-      app.db.prepare('UPDATE shop_banners SET images = ? WHERE id = (SELECT id FROM shop_banners WHERE active = 1 ORDER BY sort, id LIMIT 1)').run(images)
+    const setFirstBanner = (app: FastifyInstance, images: string) => app.db.run(sql`UPDATE shop_banners SET images = ${images}
+      WHERE id = (SELECT id FROM shop_banners WHERE active = 1 ORDER BY sort, id LIMIT 1)`)
     const picture = (html: string) => /<div class="home-banners">(.*?)<\/div>/.exec(html)?.[1]
 
     it('should allow the page\'s inline script by its hash and no other site to frame it when the app page is served', async () => {
@@ -174,7 +175,7 @@ describe('the app itself', () => {
       ['no picture', '', ''],
     ])('should draw the first banner in the first screen when the banner names %s', async (_case, images, shown) => {
       const app = await h.server({ staticDir: builtPage() })
-      setFirstBanner(app, images)
+      await setFirstBanner(app, images)
       expect(picture((await app.inject({ method: 'GET', url: '/' })).body)).toBe(shown)
     })
   })

@@ -41,8 +41,8 @@ export interface ConsoleCall {
   session: LiveSession
   /** Runs `write` in one transaction with its audit row: the state `read` gives before and after. */
   audited<T>(action: string, target: string, read: () => unknown, write: () => T): T
-  /** `audited` for a step on the async store: `write` gets the transaction, and so does `read`. */
-  auditedAsync<T>(action: string, target: string, read: (tx: Db) => unknown, write: (tx: Db) => Promise<T>): Promise<T>
+  /** The same for steps on the store: `read` and `write` run on the transaction they are given. */
+  auditedWrite<T>(action: string, target: string, read: (tx: Db) => unknown, write: (tx: Db) => Promise<T>): Promise<T>
 }
 
 /** `staff` routes are open to admins as well; `self` ones to any signed-in operator, even before a password change. */
@@ -130,10 +130,10 @@ export function registerConsoleRoutes(app: FastifyInstance, db: Db, settings: Co
             writeAudit(db, operator, action, target, before, read())
             return result
           }).immediate(),
-          auditedAsync: (action, target, read, write) => db.write(async (tx) => {
-            const before = read(tx)
+          auditedWrite: (action, target, read, write) => db.write(async (tx) => {
+            const before = await read(tx)
             const result = await write(tx)
-            writeAudit(tx, operator, action, target, before, read(tx))
+            writeAudit(tx, operator, action, target, before, await read(tx))
             return result
           }),
         }

@@ -112,8 +112,8 @@ function orderRecord(o: OrderRow & { mobile?: string; username?: string }) {
   }
 }
 
-function listOrders(c: ConsoleCall) {
-  expireUnpaid(c.db)
+async function listOrders(c: ConsoleCall) {
+  await expireUnpaid(c.db)
   const where = ['o.deleted_at IS NULL']
   const params: unknown[] = []
   const state = c.query.text('state').trim()
@@ -155,13 +155,13 @@ function orderBySn(db: Db, sn: string) {
   return o
 }
 
-function orderDetail(db: Db, sn: string) {
+async function orderDetail(db: Db, sn: string) {
   const o = orderBySn(db, sn)
   return {
     ...orderRecord(o),
     goodsTotal: yuan(o.goods_cents),
     address: { name: o.ad_uname, phone: o.ad_phone, address: o.ad_address },
-    lines: linesOf(db, o.id).map((l) => ({
+    lines: (await linesOf(db, o.id)).map((l) => ({
       id: l.id, gid: l.gid, title: l.title, thumb: l.thumb, spec: l.spec, price: yuan(l.price_cents), num: l.num, state: l.state,
     })),
   }
@@ -468,18 +468,18 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   { method: 'GET', url: '/orders/:sn', access: 'staff', handle: (c) => orderDetail(c.db, c.params.sn ?? '') },
   {
     method: 'POST', url: '/orders/:sn/ship', access: 'staff',
-    handle: (c) => {
+    handle: async (c) => {
       const sn = orderBySn(c.db, c.params.sn ?? '').order_sn
       const carrier = carrierOf(c)
-      c.audited('order.ship', `order:${sn}`, () => orderState(c.db, sn), () => shipOrder(c.db, sn, carrier))
+      await c.auditedWrite('order.ship', `order:${sn}`, (tx) => orderState(tx, sn), (tx) => shipOrder(tx, sn, carrier))
       return orderDetail(c.db, sn)
     },
   },
   {
     method: 'POST', url: '/orders/:sn/cancel', access: 'staff',
-    handle: (c) => {
+    handle: async (c) => {
       const sn = orderBySn(c.db, c.params.sn ?? '').order_sn
-      c.audited('order.cancel', `order:${sn}`, () => orderState(c.db, sn), () => cancelOrder(c.db, sn))
+      await c.auditedWrite('order.cancel', `order:${sn}`, (tx) => orderState(tx, sn), (tx) => cancelOrder(tx, sn))
       return orderDetail(c.db, sn)
     },
   },
@@ -487,13 +487,13 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   { method: 'GET', url: '/refunds', access: 'staff', handle: listRefunds },
   {
     method: 'POST', url: '/refunds/:id/decide', access: 'staff',
-    handle: (c) => {
+    handle: async (c) => {
       const id = idParam(c, 'id')
       const decision = c.body.text('decision') as RefundDecision
       if (!['agree', 'refuse', 'done'].includes(decision)) throw new Refusal('参数decision格式错误')
       const reason = c.body.text('reason').trim()
       if (decision === 'refuse' && reason === '') throw new Refusal('请填写拒绝原因')
-      c.audited(`refund.${decision}`, `refund:${id}`, () => refundState(c.db, id), () => decideRefund(c.db, id, decision, Date.now(), reason))
+      await c.auditedWrite(`refund.${decision}`, `refund:${id}`, (tx) => refundState(tx, id), (tx) => decideRefund(tx, id, decision, Date.now(), reason))
       return refundState(c.db, id)
     },
   },
@@ -521,7 +521,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
       const uid = c.db.prepare('SELECT uid FROM draw_prizes WHERE odid = ?').pluck().get(odid) as number | undefined
       if (uid === undefined) throw new Refusal('奖品不存在')
       const read = () => c.db.prepare('SELECT status, name, areatext, address FROM draw_prizes WHERE odid = ?').get(odid) ?? null
-      await c.auditedAsync('prize.confirm', `prize:${odid}`, read, (tx) => confirmPrizeAddress(tx, uid, odid, adressid))
+      await c.auditedWrite('prize.confirm', `prize:${odid}`, read, (tx) => confirmPrizeAddress(tx, uid, odid, adressid))
       return prizeState(c.db, odid)
     },
   },
@@ -530,7 +530,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
     handle: async (c) => {
       const odid = idParam(c, 'odid')
       const carrier = carrierOf(c)
-      await c.auditedAsync('prize.ship', `prize:${odid}`, () => prizeState(c.db, odid), (tx) => shipPrize(tx, odid, Date.now(), carrier))
+      await c.auditedWrite('prize.ship', `prize:${odid}`, () => prizeState(c.db, odid), (tx) => shipPrize(tx, odid, Date.now(), carrier))
       return prizeState(c.db, odid)
     },
   },
@@ -544,7 +544,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
       if (verdict !== 'publish' && verdict !== 'reject') throw new Refusal('参数verdict格式错误')
       const reason = c.body.text('reason').trim()
       if (verdict === 'reject' && reason === '') throw new Refusal('请填写驳回原因')
-      await c.auditedAsync(`post.${verdict}`, `post:${id}`, () => postState(c.db, id), (tx) => reviewPost(tx, id, verdict, Date.now(), reason))
+      await c.auditedWrite(`post.${verdict}`, `post:${id}`, () => postState(c.db, id), (tx) => reviewPost(tx, id, verdict, Date.now(), reason))
       return postState(c.db, id)
     },
   },
@@ -661,57 +661,58 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   },
   {
     method: 'POST', url: '/goods-categories', access: 'admin',
-    handle: (c) => {
+    handle: async (c) => {
       const cid = c.body.has('cid') && c.body.text('cid') !== '' ? c.body.int('cid', 0, { min: 1 }) : null
       const input = { name: c.body.text('name'), sort: c.body.int('sort', 0) }
       let saved = cid
       const read = () => (saved === null ? null : c.db.prepare('SELECT cid, name, sort FROM shop_categories WHERE cid = ?').get(saved) ?? null)
-      c.audited(cid === null ? 'category.create' : 'category.update', `category:${cid ?? 'new'}`, read, () => (saved = saveCategory(c.db, cid, input)))
+      await c.auditedWrite(cid === null ? 'category.create' : 'category.update', `category:${cid ?? 'new'}`, read,
+        async (tx) => (saved = await saveCategory(tx, cid, input)))
       return read()
     },
   },
   { method: 'GET', url: '/goods/:gid', access: 'staff', handle: (c) => goodsDetail(c.db, idParam(c, 'gid')) },
   {
     method: 'POST', url: '/goods', access: 'admin',
-    handle: (c) => {
+    handle: async (c) => {
       const input = goodsInput(c)
       let gid = 0
-      c.audited('goods.create', 'goods:new', () => (gid === 0 ? null : goodsState(c.db, gid)), () => (gid = createGoods(c.db, input)))
+      await c.auditedWrite('goods.create', 'goods:new', (tx) => (gid === 0 ? null : goodsState(tx, gid)), async (tx) => (gid = await createGoods(tx, input)))
       return goodsDetail(c.db, gid)
     },
   },
   {
     method: 'POST', url: '/goods/:gid', access: 'admin',
-    handle: (c) => {
+    handle: async (c) => {
       const gid = idParam(c, 'gid')
       const input = goodsInput(c)
-      c.audited('goods.update', `goods:${gid}`, () => goodsState(c.db, gid), () => updateGoods(c.db, gid, input))
+      await c.auditedWrite('goods.update', `goods:${gid}`, (tx) => goodsState(tx, gid), (tx) => updateGoods(tx, gid, input))
       return goodsDetail(c.db, gid)
     },
   },
   {
     method: 'POST', url: '/goods/:gid/sale', access: 'admin',
-    handle: (c) => {
+    handle: async (c) => {
       const gid = idParam(c, 'gid')
       const onSale = c.body.bool('onSale')
-      c.audited(onSale ? 'goods.on-sale' : 'goods.withdraw', `goods:${gid}`, () => goodsState(c.db, gid), () => setGoodsOnSale(c.db, gid, onSale))
+      await c.auditedWrite(onSale ? 'goods.on-sale' : 'goods.withdraw', `goods:${gid}`, (tx) => goodsState(tx, gid), (tx) => setGoodsOnSale(tx, gid, onSale))
       return goodsDetail(c.db, gid)
     },
   },
 
   {
     method: 'GET', url: '/banners', access: 'staff',
-    handle: (c) => ({ shop: banners(c.db, 'shop'), draw: banners(c.db, 'draw') }),
+    handle: async (c) => ({ shop: await banners(c.db, 'shop'), draw: await banners(c.db, 'draw') }),
   },
   {
     method: 'POST', url: '/banners/:place/:id', access: 'admin',
-    handle: (c) => {
+    handle: async (c) => {
       const place = c.params.place as BannerPlace
       if (place !== 'shop' && place !== 'draw') throw new Refusal('参数place格式错误')
       const id = idParam(c, 'id')
       const change = { jumpType: c.body.text('jumpType').trim(), url: c.body.text('url'), sort: c.body.int('sort', 0), active: c.body.bool('active', true) }
-      const read = () => banners(c.db, place).find((b) => b.id === id) ?? null
-      return c.audited('banner.update', `banner:${place}:${id}`, read, () => updateBanner(c.db, place, id, change))
+      const read = async (tx: Db) => (await banners(tx, place)).find((b) => b.id === id) ?? null
+      return c.auditedWrite('banner.update', `banner:${place}:${id}`, read, (tx) => updateBanner(tx, place, id, change))
     },
   },
 
@@ -747,7 +748,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
       let made = { sid: 0, gid: 0 }
       const read = () => (made.sid === 0 ? null
         : c.db.prepare('SELECT s.title, s.total_number, s.active, p.gid, p.draw_hash FROM draw_series s JOIN draw_periods p ON p.sid = s.sid WHERE s.sid = ?').get(made.sid))
-      await c.auditedAsync('series.create', 'series:new', read, async (tx) => (made = await createSeries(tx, input)))
+      await c.auditedWrite('series.create', 'series:new', read, async (tx) => (made = await createSeries(tx, input)))
       return made
     },
   },
@@ -757,7 +758,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
       const sid = idParam(c, 'sid')
       const active = c.body.bool('active')
       const read = () => c.db.prepare('SELECT active, (SELECT COUNT(*) FROM draw_periods WHERE sid = ?) AS periods FROM draw_series WHERE sid = ?').get(sid, sid) ?? null
-      await c.auditedAsync(active ? 'series.offer' : 'series.withdraw', `series:${sid}`, read, (tx) => setSeriesActive(tx, sid, active))
+      await c.auditedWrite(active ? 'series.offer' : 'series.withdraw', `series:${sid}`, read, (tx) => setSeriesActive(tx, sid, active))
       return read()
     },
   },

@@ -21,7 +21,7 @@ try {
   if (args.length === 0) {
     process.stdout.write(listing(USAGE, 'after-sales requests awaiting a decision (REFUND_ID  kind  amount  order  goods  buyer  reason  -> decisions)', openRefunds(db)))
   } else {
-    const r = decideRefund(db, Number(rid), decision as RefundDecision)
+    const r = await decideRefund(db, Number(rid), decision as RefundDecision)
     process.stdout.write(`refund ${r.id}: ${r.status}\n`)
   }
 } catch (err) {

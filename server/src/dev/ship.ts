@@ -15,7 +15,7 @@ try {
   if (!orderSn) {
     process.stdout.write(listing(USAGE, 'paid orders to ship (ORDER_SN  paid  total  goods  address)', shippableOrders(db)))
   } else {
-    const order = shipOrder(db, orderSn, { name: carrier.slice(0, 40), code: code.slice(0, 40) })
+    const order = await shipOrder(db, orderSn, { name: carrier.slice(0, 40), code: code.slice(0, 40) })
     process.stdout.write(`order ${order.order_sn} shipped: ${order.company_name} ${order.company_code}\n`)
   }
 } catch (err) {

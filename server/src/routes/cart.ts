@@ -1,8 +1,8 @@
 // The shop cart.
 import type { AddCartAnswer, CartAnswer } from '../../../contract'
-import type { Db } from '../db'
 import { ok, refuse, type Fields } from '../envelope'
 import { cartItem, goodsSummary, type CartRow, type GoodsSummaryRow } from '../present'
+import { sql, type Store } from '../store/store'
 import type { Endpoint } from './api'
 
 const RECOMMENDED_LIMIT = 6
@@ -43,11 +43,9 @@ function specList(json: string): string[] {
   }
 }
 
-export function recommendedGoods(db: Db, limit = RECOMMENDED_LIMIT): GoodsSummaryRow[] {
-  return db.prepare(
-    `SELECT gid, title, thumb, price_cents, draw_num FROM shop_goods
-     WHERE is_top = 1 AND on_sale = 1 ORDER BY sort, gid LIMIT ?`,
-  ).all(limit) as GoodsSummaryRow[]
+export function recommendedGoods(db: Store, limit = RECOMMENDED_LIMIT): Promise<GoodsSummaryRow[]> {
+  return db.all<GoodsSummaryRow>(sql`SELECT gid, title, thumb, price_cents, draw_num FROM shop_goods
+    WHERE is_top = 1 AND on_sale = 1 ORDER BY sort, gid LIMIT ${limit}`)
 }
 
 export const cart: Endpoint[] = [
@@ -55,29 +53,26 @@ export const cart: Endpoint[] = [
     controller: 'ShoppingCart',
     action: 'index',
     auth: true,
-    handle({ db, user }): CartAnswer {
-      const lines = db.prepare(
-        `SELECT c.id, c.g_id, g.title, g.thumb, c.spec, c.g_num, g.price_cents,
-                g.selling_price_cents, g.original_price_cents, g.draw_num
-         FROM cart_lines c JOIN shop_goods g ON g.gid = c.g_id
-         WHERE c.uid = ? ORDER BY c.id`,
-      ).all(user.uid) as CartRow[]
-      return ok({ shopping_cart: lines.map(cartItem), goods_top: recommendedGoods(db).map(goodsSummary) })
+    async handle({ db, user }): Promise<CartAnswer> {
+      const lines = await db.all<CartRow>(sql`SELECT c.id, c.g_id, g.title, g.thumb, c.spec, c.g_num, g.price_cents,
+          g.selling_price_cents, g.original_price_cents, g.draw_num
+        FROM cart_lines c JOIN shop_goods g ON g.gid = c.g_id
+        WHERE c.uid = ${user.uid} ORDER BY c.id`)
+      return ok({ shopping_cart: lines.map(cartItem), goods_top: (await recommendedGoods(db)).map(goodsSummary) })
     },
   },
   {
     controller: 'ShoppingCart',
     action: 'addCart',
     auth: true,
-    handle({ db, user, fields }): AddCartAnswer {
+    async handle({ db, user, fields }): Promise<AddCartAnswer> {
       const gidText = fields.text('goods_id').trim()
       if (gidText === '') return refuse(CART_MSG.noGoodsId)
       const gid = /^\d+$/.test(gidText) ? Number(gidText) : NaN
       const num = readQuantity(fields, 'goods_num')
       const spec = fields.text('spec').trim()
       const goods = Number.isSafeInteger(gid)
-        ? db.prepare('SELECT spec, stock FROM shop_goods WHERE gid = ? AND on_sale = 1')
-          .get(gid) as { spec: string; stock: number } | undefined
+        ? await db.one<{ spec: string; stock: number }>(sql`SELECT spec, stock FROM shop_goods WHERE gid = ${gid} AND on_sale = 1`)
         : undefined
       if (!goods) return refuse(CART_MSG.noGoods)
       if (typeof num === 'string') return refuse(num)
@@ -87,27 +82,34 @@ export const cart: Endpoint[] = [
       if (goods.stock <= 0) return refuse(CART_MSG.soldOut)
 
       // One write transaction: another server on the same database may add at the same moment.
-      return db.transaction((): AddCartAnswer => {
-        const line = db.prepare('SELECT id, g_num FROM cart_lines WHERE uid = ? AND g_id = ? AND spec = ?')
-          .get(user.uid, gid, spec) as { id: number; g_num: number } | undefined
-        const had = line?.g_num ?? 0
-        const total = had + num
-        if (total > MAX_LINE_NUM) {
-          return refuse(`购物车中已有${had}件，同一商品最多加入${MAX_LINE_NUM}件`)
+      const now = Date.now()
+      return db.write(async (tx): Promise<AddCartAnswer> => {
+        // Where writers are not one at a time (PostgreSQL), a line added or changed meanwhile makes the
+        // guarded write below miss: read it again and decide afresh.
+        for (;;) {
+          const line = await tx.one<{ id: number; g_num: number }>(
+            sql`SELECT id, g_num FROM cart_lines WHERE uid = ${user.uid} AND g_id = ${gid} AND spec = ${spec}`)
+          const had = line?.g_num ?? 0
+          const total = had + num
+          if (total > MAX_LINE_NUM) {
+            return refuse(`购物车中已有${had}件，同一商品最多加入${MAX_LINE_NUM}件`)
+          }
+          if (total > goods.stock) {
+            return refuse(had > 0
+              ? `库存不足，仅剩${goods.stock}件，购物车中已有${had}件`
+              : `库存不足，仅剩${goods.stock}件`)
+          }
+          if (line) {
+            const changed = await tx.run(sql`UPDATE cart_lines SET g_num = ${total} WHERE id = ${line.id} AND g_num = ${had}`)
+            if (changed === 1) return ok({ msg: CART_MSG.added, cart_id: line.id, num: total })
+            continue
+          }
+          const cartId = await tx.value<number>(sql`INSERT INTO cart_lines (uid, g_id, spec, g_num, created_at)
+            VALUES (${user.uid}, ${gid}, ${spec}, ${num}, ${now})
+            ON CONFLICT (uid, g_id, spec) DO NOTHING RETURNING id`)
+          if (cartId !== undefined) return ok({ msg: CART_MSG.added, cart_id: cartId, num })
         }
-        if (total > goods.stock) {
-          return refuse(had > 0
-            ? `库存不足，仅剩${goods.stock}件，购物车中已有${had}件`
-            : `库存不足，仅剩${goods.stock}件`)
-        }
-        if (line) {
-          db.prepare('UPDATE cart_lines SET g_num = ? WHERE id = ?').run(total, line.id)
-          return ok({ msg: CART_MSG.added, cart_id: line.id, num: total })
-        }
-        const info = db.prepare('INSERT INTO cart_lines (uid, g_id, spec, g_num, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(user.uid, gid, spec, num, Date.now())
-        return ok({ msg: CART_MSG.added, cart_id: Number(info.lastInsertRowid), num })
-      }).immediate()
+      })
     },
   },
 ]

@@ -55,12 +55,12 @@ function wishedDefault(fields: Fields): boolean | null {
   return null
 }
 
-function readAddress(db: Db, fields: Fields): AddressInput {
+async function readAddress(db: Db, fields: Fields): Promise<AddressInput> {
   const name = required(fields, 'name', '收货人')
   const mobile = required(fields, 'mobile', '手机号')
   const address = required(fields, 'address', '详细地址')
   // The names are the server's own: ids and text never disagree.
-  const path = regionPath(db, regionIds(fields))
+  const path = await regionPath(db, regionIds(fields))
   if (!path) throw new Refusal(ADDRESS_MSG.region)
   const [province, city, area] = [0, 1, 2].map((i) => (path[i] ? String(path[i].cid) : ''))
   return { name, mobile, address, province, city, area, areatext: path.map((n) => n.name).join(' '), isDefault: wishedDefault(fields) }
@@ -86,8 +86,8 @@ export const singleAddress: Endpoint[] = [
     controller: 'Single',
     action: 'inserAddres',
     auth: true,
-    handle({ db, user, fields }): AddressSaveAnswer {
-      const a = readAddress(db, fields)
+    async handle({ db, user, fields }): Promise<AddressSaveAnswer> {
+      const a = await readAddress(db, fields)
       return db.transaction((): AddressSaveAnswer => {
         const count = db.prepare('SELECT COUNT(*) FROM addresses WHERE uid = ?').pluck().get(user.uid) as number
         if (count >= MAX_ADDRESSES) return refuse(ADDRESS_MSG.tooMany)
@@ -106,9 +106,9 @@ export const singleAddress: Endpoint[] = [
     controller: 'Single',
     action: 'saveAddress',
     auth: true,
-    handle({ db, user, fields }): ResponseEnvelope {
+    async handle({ db, user, fields }): Promise<ResponseEnvelope> {
       const id = ownAddressId(db, user.uid, fields)
-      const a = readAddress(db, fields)
+      const a = await readAddress(db, fields)
       db.transaction(() => {
         db.prepare(
           `UPDATE addresses SET name = ?, mobile = ?, province = ?, city = ?, area = ?, areatext = ?, address = ?
@@ -132,11 +132,11 @@ export const singleAddress: Endpoint[] = [
   {
     controller: 'Single',
     action: 'getCityArea',
-    handle({ db, fields }): RegionListAnswer {
+    async handle({ db, fields }): Promise<RegionListAnswer> {
       if (fields.text('pid').trim() === '') return refuse('缺少地区编号')
       const pid = fields.int('pid', ROOT_REGION.cid, { min: 1 })
-      if (!regionById(db, pid)) return refuse('地区不存在')
-      return ok({ list: regionChildren(db, pid).map((r) => ({ cid: r.cid, name: r.name })) })
+      if (!(await regionById(db, pid))) return refuse('地区不存在')
+      return ok({ list: (await regionChildren(db, pid)).map((r) => ({ cid: r.cid, name: r.name })) })
     },
   },
 ]

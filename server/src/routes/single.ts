@@ -47,8 +47,8 @@ export const single: Endpoint[] = [
     controller: 'Single',
     action: 'getUser',
     auth: true,
-    handle({ db, user }): UserAnswer {
-      return ok({ list: userRecord(user, orderCounts(db, user.uid)) })
+    async handle({ db, user }): Promise<UserAnswer> {
+      return ok({ list: userRecord(user, await orderCounts(db, user.uid)) })
     },
   },
   {

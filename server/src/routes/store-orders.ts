@@ -11,6 +11,7 @@ import {
   readOrderLines, requestRefund, startOutsidePayment, type InvoiceInput, type OrderRow,
 } from '../orders'
 import { PAY_PAGE_PREFIX } from '../pay-page'
+import { sql, type Store } from '../store/store'
 import { uploadedBy } from '../uploads'
 import type { Endpoint } from './api'
 
@@ -60,30 +61,27 @@ function payPageAddress(publicUrl: string, paySn: string): string {
   return `${publicUrl}${PAY_PAGE_PREFIX}/${paySn}`
 }
 
-function pageOf(db: Db, uid: number, fields: Fields): OrderListAnswer {
+async function pageOf(db: Store, uid: number, fields: Fields): Promise<OrderListAnswer> {
   const type = fields.text('type').trim() || '0'
   if (!Object.hasOwn(TAB_STATUSES, type)) throw new Refusal('订单类型无效')
   const page = fields.int('page', 1, { min: 1 })
   const limit = fields.int('limit', 20, { min: 1, max: MAX_PAGE_SIZE })
   const statuses = TAB_STATUSES[type]
-  const where = ['uid = ?', 'deleted_at IS NULL']
-  const params: (string | number)[] = [uid]
-  if (statuses) {
-    where.push(`status IN (${statuses.map(() => '?').join(',')})`)
-    params.push(...statuses)
-  }
-  const sql = where.join(' AND ')
-  const total = db.prepare(`SELECT COUNT(*) FROM shop_orders WHERE ${sql}`).pluck().get(...params) as number
-  const rows = db.prepare(`SELECT * FROM shop_orders WHERE ${sql} ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(...params, limit, (page - 1) * limit) as OrderRow[]
-  return ok({ list: rows.map((o) => presentOrder(o, linesOf(db, o.id))), page: { now: page, page: Math.ceil(total / limit) } })
+  const where = sql`uid = ${uid} AND deleted_at IS NULL${statuses ? sql` AND status IN (${sql.join(statuses)})` : sql``}`
+  const total = Number(await db.value<number>(sql`SELECT COUNT(*) FROM shop_orders WHERE ${where}`))
+  const rows = await db.all<OrderRow>(sql`SELECT * FROM shop_orders WHERE ${where} ORDER BY id DESC
+    LIMIT ${limit} OFFSET ${(page - 1) * limit}`)
+  const list = []
+  for (const o of rows) list.push(presentOrder(o, await linesOf(db, o.id)))
+  return ok({ list, page: { now: page, page: Math.ceil(total / limit) } })
 }
 
 /** Picture paths of an after-sales request: pictures this user uploaded, at most a few. */
-function readPictures(db: Db, uid: number, text: string): string[] {
+// The upload check is the uploads area's, still on the handle.
+async function readPictures(db: Db, uid: number, text: string): Promise<string[]> {
   const paths = text.split(',').map((p) => p.trim()).filter((p) => p !== '')
   if (paths.length > MAX_REFUND_PICTURES) throw new Refusal(`最多上传${MAX_REFUND_PICTURES}张图片`)
-  for (const p of paths) if (!uploadedBy(db, uid, p)) throw new Refusal('图片无效，请重新上传')
+  for (const p of paths) if (!(await uploadedBy(db, uid, p))) throw new Refusal('图片无效，请重新上传')
   return paths
 }
 
@@ -92,22 +90,22 @@ export const storeOrders: Endpoint[] = [
     controller: 'Store',
     action: 'CalculateShipping',
     auth: true,
-    handle({ db, user, fields }): ShippingAnswer {
+    async handle({ db, user, fields }): Promise<ShippingAnswer> {
       const gids = fields.idList('gids')
       if (gids.length === 0) return refuse(ORDER_MSG.noLines)
       if (gids.length > 50) return refuse('商品参数格式错误')
-      const address = ownAddress(db, user.uid, fields.text('aid'))
-      return ok({ freight: yuan(freightFor(db, [...new Set(gids)], address)) })
+      const address = await ownAddress(db, user.uid, fields.text('aid'))
+      return ok({ freight: yuan(await freightFor(db, [...new Set(gids)], address)) })
     },
   },
   {
     controller: 'Store',
     action: 'submitOrder',
     auth: true,
-    handle({ db, user, fields, settings }): SubmitOrderAnswer {
+    async handle({ db, user, fields, settings }): Promise<SubmitOrderAnswer> {
       const lines = readOrderLines(fields.text('gids'))
       const invoice = readInvoice(fields)
-      const order = placeOrder(db, user, {
+      const order = await placeOrder(db, user, {
         lines, aid: fields.text('aid'), invoice, fromCart: fields.bool('is_shopping_cart'),
       }, Date.now(), settings.maxUnpaidOrders)
       return ok({ msg: '下单成功', order_sn: order.order_sn, total_amount: yuan(order.total_cents) })
@@ -117,8 +115,8 @@ export const storeOrders: Endpoint[] = [
     controller: 'Store',
     action: 'getPayList',
     auth: true,
-    handle({ db, user, fields }): PayListAnswer {
-      const o = ownOrder(db, user.uid, fields.text('order_sn'))
+    async handle({ db, user, fields }): Promise<PayListAnswer> {
+      const o = await ownOrder(db, user.uid, fields.text('order_sn'))
       const open = o.status === 'unpaid' ? '1' : '0'
       const list: PayChannel[] = [
         { pay_channel_code: 'money', pay_status: open, balance: yuan(user.server_fee_cents) },
@@ -132,15 +130,15 @@ export const storeOrders: Endpoint[] = [
     controller: 'Store',
     action: 'payOrder',
     auth: true,
-    handle({ db, user, fields, settings }): PayOrderAnswer {
+    async handle({ db, user, fields, settings }): Promise<PayOrderAnswer> {
       const orderSn = fields.text('order_sn')
       const code = fields.text('pay_code').trim()
       if (code === 'money') {
-        payFromWallet(db, user.uid, orderSn)
+        await payFromWallet(db, user.uid, orderSn)
         return ok({ msg: '支付成功' })
       }
       if (!OUTSIDE_CHANNELS.has(code)) return refuse(ORDER_MSG.badPayCode)
-      const payment = startOutsidePayment(db, user.uid, orderSn, code)
+      const payment = await startOutsidePayment(db, user.uid, orderSn, code)
       return ok({ order_sn: payment.pay_sn, data: payPageAddress(settings.draws.publicUrl, payment.pay_sn) })
     },
   },
@@ -148,8 +146,8 @@ export const storeOrders: Endpoint[] = [
     controller: 'Store',
     action: 'checkOrder',
     auth: true,
-    handle({ db, user, fields }): ResponseEnvelope {
-      const payment = paymentBySn(db, fields.text('order_sn').trim())
+    async handle({ db, user, fields }): Promise<ResponseEnvelope> {
+      const payment = await paymentBySn(db, fields.text('order_sn').trim())
       if (!payment || payment.uid !== user.uid) return refuse(ORDER_MSG.noPayment)
       if (payment.status === 'paid') return ok({ msg: '支付成功' })
       return refuse(payment.status === 'cancelled' ? ORDER_MSG.paymentCancelled : ORDER_MSG.notPaidYet)
@@ -159,8 +157,8 @@ export const storeOrders: Endpoint[] = [
     controller: 'Store',
     action: 'shopOrder',
     auth: true,
-    handle({ db, user, fields }): OrderListAnswer {
-      expireUnpaid(db)
+    async handle({ db, user, fields }): Promise<OrderListAnswer> {
+      await expireUnpaid(db)
       return pageOf(db, user.uid, fields)
     },
   },
@@ -168,18 +166,18 @@ export const storeOrders: Endpoint[] = [
     controller: 'Store',
     action: 'shopOrderDetail',
     auth: true,
-    handle({ db, user, fields }): OrderDetailAnswer {
-      expireUnpaid(db)
-      const o = ownOrder(db, user.uid, fields.text('order_sn'))
-      return ok({ list: [presentOrder(o, linesOf(db, o.id))] })
+    async handle({ db, user, fields }): Promise<OrderDetailAnswer> {
+      await expireUnpaid(db)
+      const o = await ownOrder(db, user.uid, fields.text('order_sn'))
+      return ok({ list: [presentOrder(o, await linesOf(db, o.id))] })
     },
   },
   {
     controller: 'Store',
     action: 'confOrder',
     auth: true,
-    handle({ db, user, fields }): ResponseEnvelope {
-      confirmReceipt(db, user.uid, fields.text('id'))
+    async handle({ db, user, fields }): Promise<ResponseEnvelope> {
+      await confirmReceipt(db, user.uid, fields.text('id'))
       return ok({ msg: '已确认收货' })
     },
   },
@@ -187,8 +185,8 @@ export const storeOrders: Endpoint[] = [
     controller: 'Single',
     action: 'delOrder',
     auth: true,
-    handle({ db, user, fields }): ResponseEnvelope {
-      deleteOrder(db, user.uid, fields.text('id'))
+    async handle({ db, user, fields }): Promise<ResponseEnvelope> {
+      await deleteOrder(db, user.uid, fields.text('id'))
       return ok({ msg: '删除成功' })
     },
   },
@@ -196,14 +194,14 @@ export const storeOrders: Endpoint[] = [
     controller: 'Store',
     action: 'refundlOrder',
     auth: true,
-    handle({ db, user, fields }): ResponseEnvelope {
+    async handle({ db, user, fields }): Promise<ResponseEnvelope> {
       const type = fields.text('type').trim()
       if (type !== '0' && type !== '1') return refuse('售后类型无效')
       const content = fields.text('content').trim()
       if (content.length < MIN_REFUND_TEXT) return refuse('内容必须大于5个字')
       if (content.length > MAX_REFUND_TEXT) return refuse(`内容不能超过${MAX_REFUND_TEXT}个字`)
-      const img = readPictures(db, user.uid, fields.text('img'))
-      const refund = requestRefund(db, user.uid, { type: Number(type) as 0 | 1, lineId: fields.text('id'), content, img })
+      const img = await readPictures(db, user.uid, fields.text('img'))
+      const refund = await requestRefund(db, user.uid, { type: Number(type) as 0 | 1, lineId: fields.text('id'), content, img })
       return ok({ msg: '申请已提交', rid: refund.id })
     },
   },
@@ -211,8 +209,8 @@ export const storeOrders: Endpoint[] = [
     controller: 'Store',
     action: 'refundList',
     auth: true,
-    handle({ db, user, fields }): RefundListAnswer {
-      const r = ownRefund(db, user.uid, fields.text('rid'))
+    async handle({ db, user, fields }): Promise<RefundListAnswer> {
+      const r = await ownRefund(db, user.uid, fields.text('rid'))
       return ok({ list: [presentRefund(r, (p) => p)] })
     },
   },

@@ -3,9 +3,9 @@ import type {
   CategoryRecord, GoodsCateAnswer, GoodsDetailAnswer, GoodsListAnswer, GoodsSort, HomeAd, HomeBanner,
   ShopGoods, StoreIndexAnswer,
 } from '../../../contract'
-import type { Db } from '../db'
 import { Refusal, ok, refuse, yuan, type Fields } from '../envelope'
 import { goodsSummary, type GoodsSummaryRow } from '../present'
+import { sql, type Store } from '../store/store'
 import { recommendedGoods } from './cart'
 import { ownBase, type Endpoint } from './api'
 
@@ -38,12 +38,10 @@ interface BannerRow {
 }
 
 /** A draw banner names a series; the app opens a period, so it gets the series' current one. */
-function currentPeriodGid(db: Db, sid: string): number | undefined {
-  if (!/^\d+$/.test(sid)) return undefined
-  return db.prepare(
-    `SELECT gid FROM draw_periods WHERE sid = ?
-     ORDER BY state = 'detail' DESC, qishu DESC LIMIT 1`,
-  ).pluck().get(Number(sid)) as number | undefined
+function currentPeriodGid(db: Store, sid: string): Promise<number | undefined> {
+  if (!/^\d{1,15}$/.test(sid)) return Promise.resolve(undefined)
+  return db.value<number>(sql`SELECT gid FROM draw_periods WHERE sid = ${Number(sid)}
+    ORDER BY CASE WHEN state = 'detail' THEN 1 ELSE 0 END DESC, qishu DESC LIMIT 1`)
 }
 
 /**
@@ -55,10 +53,8 @@ export function bannerWebAddress(url: string, base: string): string {
 }
 
 /** The shop home's banners; stored web paths resolved against `base` (only the pictures matter without it). */
-export function homeBanners(db: Db, base?: string): HomeBanner[] {
-  const rows = db.prepare(
-    'SELECT images, jump_type, url FROM shop_banners WHERE active = 1 ORDER BY sort, id',
-  ).all() as BannerRow[]
+export async function homeBanners(db: Store, base?: string): Promise<HomeBanner[]> {
+  const rows = await db.all<BannerRow>(sql`SELECT images, jump_type, url FROM shop_banners WHERE active = 1 ORDER BY sort, id`)
   const banners: HomeBanner[] = []
   for (const r of rows) {
     if (r.jump_type !== '3') {
@@ -66,21 +62,19 @@ export function homeBanners(db: Db, base?: string): HomeBanner[] {
       banners.push({ images: r.images, jump_type: r.jump_type, url })
       continue
     }
-    const gid = currentPeriodGid(db, r.url)
+    const gid = await currentPeriodGid(db, r.url)
     // A series without periods leads nowhere: leave its banner out.
     if (gid !== undefined) banners.push({ images: r.images, jump_type: '3', url: String(gid) })
   }
   return banners
 }
 
-export function homeAds(db: Db): HomeAd[] {
-  return db.prepare(
-    'SELECT images, cate_id FROM shop_ads WHERE active = 1 ORDER BY sort, id',
-  ).all() as HomeAd[]
+export function homeAds(db: Store): Promise<HomeAd[]> {
+  return db.all<HomeAd>(sql`SELECT images, cate_id FROM shop_ads WHERE active = 1 ORDER BY sort, id`)
 }
 
-export function shopCategories(db: Db): CategoryRecord[] {
-  return db.prepare('SELECT cid, name, img FROM shop_categories ORDER BY sort, cid').all() as CategoryRecord[]
+export function shopCategories(db: Store): Promise<CategoryRecord[]> {
+  return db.all<CategoryRecord>(sql`SELECT cid, name, img FROM shop_categories ORDER BY sort, cid`)
 }
 
 /** `%`, `_` and the escape character itself match only themselves. */
@@ -117,23 +111,14 @@ export function readGoodsQuery(fields: Fields): GoodsQuery {
   }
 }
 
-export function findGoods(db: Db, q: GoodsQuery): { rows: GoodsSummaryRow[]; total: number } {
-  const where = ['on_sale = 1']
-  const params: (string | number)[] = []
-  if (q.cid !== 0) {
-    where.push('cid = ?')
-    params.push(q.cid)
-  }
-  for (const word of q.words) {
-    where.push("title LIKE ? ESCAPE '\\'")
-    params.push(likePattern(word))
-  }
-  const whereSql = where.join(' AND ')
-  const total = db.prepare(`SELECT COUNT(*) FROM shop_goods WHERE ${whereSql}`).pluck().get(...params) as number
-  const rows = db.prepare(
-    `SELECT gid, title, thumb, price_cents, draw_num FROM shop_goods WHERE ${whereSql}
-     ORDER BY ${GOODS_ORDER[q.sort]} LIMIT ? OFFSET ?`,
-  ).all(...params, q.limit, (q.page - 1) * q.limit) as GoodsSummaryRow[]
+export async function findGoods(db: Store, q: GoodsQuery): Promise<{ rows: GoodsSummaryRow[]; total: number }> {
+  const where = [sql`on_sale = 1`]
+  if (q.cid !== 0) where.push(sql`cid = ${q.cid}`)
+  for (const word of q.words) where.push(sql`title ${db.fn.like} ${likePattern(word)} ESCAPE '\\'`)
+  const whereSql = sql.join(where, sql` AND `)
+  const total = Number(await db.value<number>(sql`SELECT COUNT(*) FROM shop_goods WHERE ${whereSql}`))
+  const rows = await db.all<GoodsSummaryRow>(sql`SELECT gid, title, thumb, price_cents, draw_num FROM shop_goods
+    WHERE ${whereSql} ORDER BY ${sql.raw(GOODS_ORDER[q.sort])} LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`)
   return { rows, total }
 }
 
@@ -177,41 +162,39 @@ export const store: Endpoint[] = [
   {
     controller: 'Store',
     action: 'index',
-    handle(call): StoreIndexAnswer {
+    async handle(call): Promise<StoreIndexAnswer> {
       const { db } = call
       return ok({
-        banner: homeBanners(db, ownBase(call)),
-        goods_top: recommendedGoods(db, HOME_GOODS_LIMIT).map(goodsSummary),
-        ads: homeAds(db),
+        banner: await homeBanners(db, ownBase(call)),
+        goods_top: (await recommendedGoods(db, HOME_GOODS_LIMIT)).map(goodsSummary),
+        ads: await homeAds(db),
       })
     },
   },
   {
     controller: 'Store',
     action: 'goodsCate',
-    handle({ db }): GoodsCateAnswer {
-      return ok({ list: shopCategories(db) })
+    async handle({ db }): Promise<GoodsCateAnswer> {
+      return ok({ list: await shopCategories(db) })
     },
   },
   {
     controller: 'Store',
     action: 'goodsList',
-    handle({ db, fields }): GoodsListAnswer {
+    async handle({ db, fields }): Promise<GoodsListAnswer> {
       const q = readGoodsQuery(fields)
-      const { rows, total } = findGoods(db, q)
+      const { rows, total } = await findGoods(db, q)
       return ok({ list: rows.map(goodsSummary), page: { now: q.page, page: Math.ceil(total / q.limit) } })
     },
   },
   {
     controller: 'Store',
     action: 'goodsDetail',
-    handle({ db, fields }): GoodsDetailAnswer {
+    async handle({ db, fields }): Promise<GoodsDetailAnswer> {
       if (fields.text('fid').trim() === '') return refuse('缺少商品编号')
       const gid = fields.int('fid', 0, { min: 1 })
-      const row = db.prepare(
-        `SELECT gid, title, thumb, pic_arry, price_cents, draw_num, stock, content, spec
-         FROM shop_goods WHERE gid = ? AND on_sale = 1`,
-      ).get(gid) as GoodsRow | undefined
+      const row = await db.one<GoodsRow>(sql`SELECT gid, title, thumb, pic_arry, price_cents, draw_num, stock, content, spec
+        FROM shop_goods WHERE gid = ${gid} AND on_sale = 1`)
       if (!row) return refuse(MSG_NO_GOODS)
       return ok({ goods: shopGoods(row) })
     },
