@@ -95,12 +95,13 @@ export async function startProxy(upstreams, { port = 0, host = '127.0.0.1' } = {
  * creates and seeds the database; the others start once it listens. Options: `env` for every process
  * (DATABASE_URL or LUMORA_DATA_DIR among it; the caller's environment is passed through too), `port` of
  * the proxy (LUMORA_POOL_PORT, else a free one), `serverPortBase` (LUMORA_POOL_SERVER_PORT_BASE: process i
- * on base + i, else free ports), `log` as for `startServer`. The proxy's address is every process's public
+ * on base + i, else free ports), `log` as for `startServer`, `onChild` told of each process as it is spawned
+(to stop it when the caller must give up before the pool is ready). The proxy's address is every process's public
  * address (LUMORA_PUBLIC_URL) unless `env` names one, and they trust it as their proxy (LUMORA_TRUST_PROXY).
  */
 export async function startPool(count, opts = {}) {
   if (!Number.isSafeInteger(count) || count < 1) throw new Error(`a pool needs 1 or more processes, not ${count}`)
-  const { env = {}, host = '127.0.0.1', log = 'pipe' } = opts
+  const { env = {}, host = '127.0.0.1', log = 'pipe', onChild = () => undefined } = opts
   const port = portText(opts.port ?? process.env.LUMORA_POOL_PORT, 'LUMORA_POOL_PORT')
   const base = portText(opts.serverPortBase ?? process.env.LUMORA_POOL_SERVER_PORT_BASE, 'LUMORA_POOL_SERVER_PORT_BASE')
   if (base > 0 && base + count - 1 > 65535) throw new Error(`LUMORA_POOL_SERVER_PORT_BASE=${base} leaves no room for ${count} processes`)
@@ -118,10 +119,15 @@ export async function startPool(count, opts = {}) {
     await proxy.stop()
     await Promise.all(servers.map((s) => stopChild(s.child)))
   }
+  const spawn = (i) => {
+    const server = startServer(serverEnv(i), { log })
+    servers.push(server)
+    onChild(server.child)
+  }
   try {
-    servers.push(startServer(serverEnv(0), { log }))
+    spawn(0)
     const first = await servers[0].url
-    for (let i = 1; i < count; i++) servers.push(startServer(serverEnv(i), { log }))
+    for (let i = 1; i < count; i++) spawn(i)
     const rest = await Promise.all(servers.slice(1).map((s) => s.url))
     // Only once all listen does the proxy hand out requests, so the turns are even from the first.
     urls.push(first, ...rest)
