@@ -221,19 +221,27 @@ async function bench() {
         pgSkipped = `no cluster started: ${String(err?.message ?? err).split('\n')[0]}`
         continue
       }
-      const server = await backEnd({ ...config, database })
-      const { tokens, gids } = await seed(database)
-      const read = await run(server.url, '/Wap/Store/goodsList', readBody)
-      const joinBody = (n) => ({ fid: gids[n % gids.length], number: 1, auto_buy: 1, token: tokens[n % tokens.length] })
-      const joined = await run(server.url, '/Wap/Jason/quickBuy', joinBody)
-      await server.stop()
-      const served = server.served?.()
-      await database.cluster?.stop()
-      rows.push({ name: config.name, read, join: joined })
-      for (const [what, r] of [['reads', read], ['joins', joined]]) {
-        if (r.failed) notes.push(`${config.name}: ${r.failed} ${what} not answered "y" (first: ${r.firstRefusal})`)
+      let server = null
+      try {
+        server = await backEnd({ ...config, database })
+        const { tokens, gids } = await seed(database)
+        const read = await run(server.url, '/Wap/Store/goodsList', readBody)
+        const joinBody = (n) => ({ fid: gids[n % gids.length], number: 1, auto_buy: 1, token: tokens[n % tokens.length] })
+        const joined = await run(server.url, '/Wap/Jason/quickBuy', joinBody)
+        await server.stop()
+        rows.push({ name: config.name, read, join: joined })
+        for (const [what, r] of [['reads', read], ['joins', joined]]) {
+          if (r.failed) notes.push(`${config.name}: ${r.failed} ${what} not answered "y" (first: ${r.firstRefusal})`)
+        }
+        const served = server.served?.()
+        if (served) notes.push(`${config.name}: requests per process ${served.join(' / ')}`)
+      } catch (err) {
+        // One configuration that cannot run leaves the others' figures standing.
+        notes.push(`${config.name}: not measured: ${String(err?.message ?? err).split('\n')[0]}`)
+      } finally {
+        await server?.stop()
+        await database.cluster?.stop()
       }
-      if (served) notes.push(`${config.name}: requests per process ${served.join(' / ')}`)
     }
   } finally {
     await cleanUp()
