@@ -36,7 +36,9 @@ const portText = (value, name) => {
  */
 export async function startProxy(upstreams, { port = 0, host = '127.0.0.1' } = {}) {
   const list = typeof upstreams === 'function' ? upstreams : () => upstreams
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
+  // Idle upstream connections are closed from this side well before the server's own keep-alive time-out
+  // (72 s), so a request is never sent down a connection the server is closing.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256, timeout: 30_000 })
   const served = []
   let next = 0
   const server = http.createServer((req, res) => {
