@@ -9,7 +9,8 @@
 //          draw home -> draw item detail, each from a freshly loaded page that has settled;
 //   list   the goods list growing by pull-up, page after page.
 // Each figure of paint and nav is the median of several runs after a warm-up run. Prints the
-// figures and asserts nothing. `npm run bench -- paint nav` runs only the parts named.
+// figures and asserts nothing. `npm run bench -- paint nav` runs only the parts named; `npm run bench --
+// server` measures the back end under load instead (scripts/bench-server.mjs).
 // Runs under tsx (see package.json) so that it can seed through the server's own code.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -20,6 +21,12 @@ import { bin, ensureChromium, root, startServer, stopChild } from './lib.mjs'
 import { openDatabase } from '../server/src/db.ts'
 import { seedDemoData } from '../server/src/seed.ts'
 import { seedBenchGoods } from '../server/src/bench-seed.ts'
+
+// `npm run bench -- server`: the back end's own load figures, no browser (scripts/bench-server.mjs).
+if (process.argv[2] === 'server') {
+  await import('./bench-server.mjs')
+  process.exit(process.exitCode ?? 0)
+}
 
 const PARTS = ['paint', 'nav', 'list']
 const chosen = process.argv.slice(2).filter((arg) => PARTS.includes(arg))

@@ -1,13 +1,17 @@
 #!/usr/bin/env node
 // `npm run e2e`: builds the app once, then runs tests/e2e/*.e2e.mjs in Chromium in a pool of workers.
 // Every file (or share of a file) gets a fresh back end of its own, on the worker's port, with a database
-// of its own, so journeys never see each other's data. A file's output is kept until it ends and printed
-// only when it fails. Everything is torn down afterwards, also on failure and on Ctrl-C.
+// of its own, so journeys never see each other's data; a file that says `// e2e servers: N` gets N back-end
+// processes on that database behind the pool's proxy (scripts/server-pool.mjs), on PostgreSQL with
+// LUMORA_E2E_PG=1. A file's output is kept until it ends and printed only when it fails. Everything is torn
+// down afterwards, also on failure and on Ctrl-C.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { bin, ensureChromium, killGroup, progressTicker, root, startServer, stopChild } from './lib.mjs'
+import { startPool } from './server-pool.mjs'
 
 const started = Date.now()
 const work = mkdtempSync(join(tmpdir(), 'lumora-e2e-'))
@@ -17,6 +21,8 @@ const TIMES_FILE = join(root, 'node_modules', '.cache', 'lumora-e2e-times.json')
 // A journey left hanging must not hold the whole run.
 const JOB_TIMEOUT_MS = Number(process.env.LUMORA_E2E_JOB_TIMEOUT_SECONDS || 900) * 1000
 const SHARDS = /^\/\/ e2e shards: (\d+)$/m
+const SERVERS = /^\/\/ e2e servers: (\d+)$/m
+const PG_CLUSTER = join(root, 'scripts', 'pg-cluster.mjs')
 
 const running = new Map()
 let building = null
@@ -28,7 +34,7 @@ async function finish(code, message) {
   if (finishing) return
   finishing = true
   if (message) console.error(message)
-  await Promise.all([stopChild(building), ...[...running.values()].flatMap((job) => [killGroup(job.child), stopChild(job.server)])])
+  await Promise.all([stopChild(building), ...[...running.values()].flatMap((job) => [killGroup(job.child), job.stopBackEnd()])])
   rmSync(work, { recursive: true, force: true })
   process.exit(code)
 }
@@ -66,12 +72,13 @@ function jobsOf(files) {
   for (const file of files) {
     const source = readFileSync(join(root, file), 'utf8')
     const shards = Number(SHARDS.exec(source)?.[1] ?? 1)
+    const servers = Number(SERVERS.exec(source)?.[1] ?? 1)
     const name = file.replace(/^tests\/e2e\//, '').replace(/\.e2e\.mjs$/, '')
     for (let i = 1; i <= shards; i += 1) {
       const id = shards > 1 ? `${name} ${i}/${shards}` : name
       // Without a time (a fresh clone) a file split in more shares is taken for a longer one, then the larger file.
       const guess = shards * 1e6 + statSync(join(root, file)).size
-      jobs.push({ id, file, shard: shards > 1 ? `${i}/${shards}` : '', weight: times[file] ? times[file] / shards : guess })
+      jobs.push({ id, file, shard: shards > 1 ? `${i}/${shards}` : '', servers, weight: times[file] ? times[file] / shards : guess })
     }
   }
   return jobs.sort((a, b) => b.weight - a.weight)
@@ -92,27 +99,24 @@ async function runJob(job, worker, chromium) {
   let output = ''
   const keep = (chunk) => (output += chunk)
   const jobStarted = Date.now()
-  const server = startServer(
-    {
-      PORT: portOf(worker),
-      HOST: '127.0.0.1',
-      LUMORA_DATA_DIR: dataDir,
-      LUMORA_STATIC_DIR: outDir,
-      LUMORA_DRAW_DELAY_SECONDS: '2',
-      LUMORA_SMS_RESEND_SECONDS: '3',
-      // Every journey sends its codes from this machine.
-      LUMORA_SMS_CAPS: 'perAddressMinute=100,perAddressDay=1000',
-      // Only requests carrying the hostile cookie are answered as a broken server would.
-      LUMORA_HOSTILE: 'per-request',
-    },
-    { log: 'pipe' },
-  )
-  const state = { child: null, server: server.child, started: jobStarted }
+  const env = {
+    LUMORA_DATA_DIR: dataDir,
+    LUMORA_STATIC_DIR: outDir,
+    LUMORA_DRAW_DELAY_SECONDS: '2',
+    LUMORA_SMS_RESEND_SECONDS: '3',
+    // Every journey sends its codes from this machine.
+    LUMORA_SMS_CAPS: 'perAddressMinute=100,perAddressDay=1000',
+    // Only requests carrying the hostile cookie are answered as a broken server would.
+    LUMORA_HOSTILE: 'per-request',
+  }
+  const state = { child: null, started: jobStarted, stopBackEnd: async () => undefined }
   running.set(job.id, state)
+  let backEnd = null
   let code
   let timedOut = false
   try {
-    const url = await server.url
+    backEnd = await startBackEnd(job, worker, env, state)
+    const url = backEnd.url
     code = await new Promise((resolve) => {
       const child = spawn(process.execPath, ['--test', '--test-reporter=spec', '--test-reporter-destination=stdout',
         '--test-reporter=tap', `--test-reporter-destination=${tap}`, job.file], {
@@ -128,6 +132,7 @@ async function runJob(job, worker, chromium) {
           // The built app, for journeys that start a back end of their own on a database of their own.
           LUMORA_E2E_STATIC_DIR: outDir,
           LUMORA_E2E_SHARD: job.shard,
+          LUMORA_E2E_SERVERS: String(job.servers),
           CHROMIUM_PATH: chromium,
           FORCE_COLOR: '0',
         },
@@ -152,14 +157,43 @@ async function runJob(job, worker, chromium) {
     keep(`${err instanceof Error ? err.message : String(err)}\n`)
     code = 1
   } finally {
-    await Promise.all([killGroup(state.child), stopChild(server.child)])
+    await Promise.all([killGroup(state.child), state.stopBackEnd()])
     running.delete(job.id)
   }
   if (timedOut) keep(`\nstopped after ${seconds(JOB_TIMEOUT_MS)} (LUMORA_E2E_JOB_TIMEOUT_SECONDS)\n`)
   // A file that died before its summary counts as one failure.
   const counts = tapCounts(tap) ?? { passed: 0, failed: 0, skipped: 0 }
   if (code !== 0 && counts.failed === 0) counts.failed = 1
-  return { job, code, counts, ms: Date.now() - jobStarted, output, serverLog: server.stderrTail() }
+  return { job, code, counts, ms: Date.now() - jobStarted, output, serverLog: backEnd?.stderrTail() ?? state.stderrTail?.() ?? '' }
+}
+
+/**
+ * The job's back end on the worker's port: one process, or a pool of `job.servers` behind the proxy;
+ * for a pool with LUMORA_E2E_PG=1 (and the cluster script in place), on a fresh PostgreSQL database.
+ * `state.stopBackEnd` stops whatever has started, also while it is still starting.
+ */
+async function startBackEnd(job, worker, env, state) {
+  if (job.servers <= 1) {
+    const server = startServer({ ...env, PORT: portOf(worker), HOST: '127.0.0.1' }, { log: 'pipe' })
+    state.stopBackEnd = () => stopChild(server.child)
+    state.stderrTail = server.stderrTail
+    return { url: await server.url, stderrTail: server.stderrTail }
+  }
+  let cluster = null
+  let pool = null
+  const children = []
+  state.stopBackEnd = async () => {
+    await (pool ? pool.stop() : Promise.all(children.map((child) => stopChild(child))))
+    await cluster?.stop()
+  }
+  if (process.env.LUMORA_E2E_PG === '1') {
+    if (!existsSync(PG_CLUSTER)) throw new Error('LUMORA_E2E_PG=1 needs scripts/pg-cluster.mjs, which is not there')
+    const { startCluster } = await import(pathToFileURL(PG_CLUSTER).href)
+    cluster = await startCluster()
+    env = { ...env, DATABASE_URL: cluster.url }
+  }
+  pool = await startPool(job.servers, { env, port: portOf(worker), log: 'pipe', onChild: (child) => children.push(child) })
+  return { url: pool.url, stderrTail: pool.stderrTail }
 }
 
 function report(result) {
