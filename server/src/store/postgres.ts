@@ -5,7 +5,7 @@ import { POSTGRES_SQL, sql, StoreBase, type AnyKysely, type Store } from './stor
 
 export const DEFAULT_POOL_SIZE = 10
 /** Tries of one `write` before a serialisation failure reaches the caller. */
-export const WRITE_TRIES = 10
+export const WRITE_TRIES = 40
 
 const INT8_OID = 20
 const NUMERIC_OID = 1700
@@ -31,12 +31,25 @@ export function isRetryable(err: unknown): boolean {
 
 /** Full jitter over a doubling ceiling: writers that collided spread out instead of colliding again. */
 export function backoffMs(attempt: number, random: () => number = Math.random): number {
-  return Math.floor(random() * Math.min(200, 4 * 2 ** attempt))
+  return Math.floor(random() * Math.min(2000, 8 * 2 ** attempt))
 }
 
 export interface PostgresOptions {
   /** Connections of this process's pool. @default 10 */
   poolSize?: number
+}
+
+/** One at a time, in arrival order. */
+class Lane {
+  private tail: Promise<void> = Promise.resolve()
+
+  async enter(): Promise<() => void> {
+    let leave!: () => void
+    const before = this.tail
+    this.tail = new Promise((resolve) => (leave = resolve))
+    await before
+    return leave
+  }
 }
 
 /** An open transaction of the current async context; `open` goes false when it ends, so work scheduled from inside it never joins a finished one. */
@@ -58,6 +71,7 @@ export class PostgresStore extends StoreBase {
     kysely: AnyKysely,
     inWrite: boolean,
     private readonly current: AsyncLocalStorage<OpenWrite>,
+    private readonly lane = new Lane(),
   ) {
     super(kysely, inWrite)
   }
@@ -74,19 +88,26 @@ export class PostgresStore extends StoreBase {
     // A `write` of the outer store made inside another's work joins it: a second connection would wait on the first's locks.
     const outer = this.current.getStore()
     if (outer?.open) return work(outer.tx)
-    for (let attempt = 1; ; attempt++) {
-      const state: OpenWrite = { tx: this, open: true }
-      try {
-        return await this.kysely.transaction().setIsolationLevel('serializable').execute((trx) => {
-          state.tx = new PostgresStore(trx, true, this.current)
-          return this.current.run(state, () => work(state.tx))
-        })
-      } catch (err) {
-        if (!isRetryable(err) || attempt >= WRITE_TRIES) throw err
-      } finally {
-        state.open = false
+    let leaveLane: (() => void) | undefined
+    try {
+      for (let attempt = 1; ; attempt++) {
+        const state: OpenWrite = { tx: this, open: true }
+        try {
+          return await this.kysely.transaction().setIsolationLevel('serializable').execute((trx) => {
+            state.tx = new PostgresStore(trx, true, this.current, this.lane)
+            return this.current.run(state, () => work(state.tx))
+          })
+        } catch (err) {
+          if (!isRetryable(err) || attempt >= WRITE_TRIES) throw err
+        } finally {
+          state.open = false
+        }
+        await new Promise((resolve) => setTimeout(resolve, backoffMs(attempt)))
+        // A write that lost twice waits for the retry lane: this process's repeated losers stop fighting each other.
+        if (attempt === 2) leaveLane = await this.lane.enter()
       }
-      await new Promise((resolve) => setTimeout(resolve, backoffMs(attempt)))
+    } finally {
+      leaveLane?.()
     }
   }
 
