@@ -2,7 +2,7 @@
 // A throwaway PostgreSQL cluster for tests: `initdb` in a fresh temporary folder, `postgres` on a
 // free port (LUMORA_PG_PORT to choose one) with fsync off and its socket in the folder, one database.
 // Everything goes when it stops, on exit or Ctrl-C. As a command it prints the address and runs until
-// stopped; `node scripts/pg-cluster.mjs -- <command…>` runs the command with DATABASE_URL and
+// stopped; `npm run pg:cluster -- <command…>` runs the command with DATABASE_URL and
 // LUMORA_TEST_DATABASE_URL set, then stops.
 import { execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -142,8 +142,7 @@ export async function startCluster({ port = readPort(process.env.LUMORA_PG_PORT)
 }
 
 async function main(argv) {
-  const split = argv.indexOf('--')
-  const command = split >= 0 ? argv.slice(split + 1) : []
+  const command = argv[0] === '--' ? argv.slice(1) : argv
   const cluster = await startCluster()
   let child = null
   const finish = async (code) => {
@@ -159,6 +158,8 @@ async function main(argv) {
   if (command.length === 0) {
     console.log(cluster.url)
     console.error('PostgreSQL is running; Ctrl-C stops it and removes its folder.')
+    // Nothing else keeps the process, and so the cluster, alive until a signal comes.
+    setInterval(() => undefined, 1 << 30)
     return
   }
   child = spawn(command[0], command.slice(1), {
