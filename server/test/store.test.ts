@@ -240,6 +240,12 @@ describe('migrations', () => {
     expect(toPostgres(sqlite)).toBe(postgres)
   })
 
+  it.each(fs.readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')))(
+    'should leave no SQLite type or key in the code of %s when translating it for PostgreSQL', (file) => {
+      const code = toPostgres(fs.readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8')).replace(/--[^\n]*|'(?:[^']|'')*'/g, '')
+      expect(code).not.toMatch(/\b(?:INTEGER|AUTOINCREMENT|REAL|BLOB|NOCASE)\b/)
+    })
+
   it.each([
     ['INSERT OR IGNORE INTO t VALUES (1);', 'INSERT OR'],
     ['CREATE TABLE t (a INTEGER) WITHOUT ROWID;', 'WITHOUT ROWID'],
@@ -253,6 +259,13 @@ describe('migrations', () => {
     (attempt, random, ms) => {
       expect(backoffMs(attempt, () => random)).toBe(ms)
     })
+
+  it.each([
+    [{ databaseUrl: 'mysql://db/lumora' }, 'DATABASE_URL must be a postgres:// address'],
+    [{ databaseUrl: 'postgres://db/lumora', poolSize: 0 }, 'LUMORA_PG_POOL_SIZE must be a whole number from 1'],
+  ])('should refuse to open the store when given %o', async (opts, msg) => {
+    await expect(openStore({ dataDir: tempDir(), ...opts })).rejects.toThrow(msg)
+  })
 
   it.runIf(TEST_DATABASE_URL)('should migrate once when two servers start on an empty PostgreSQL database at once', async () => {
     const at = await postgresPlace({ empty: true })
