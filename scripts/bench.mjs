@@ -345,7 +345,7 @@ try {
   const executablePath = ensureChromium()
 
   console.log(`seeding the demo data and ${GOODS} goods into one category ...`)
-  const db = openDatabase(dataDir)
+  const db = await openDatabase(dataDir)
   // The demo data first: its fixed ids must not collide with the bench goods.
   await seedDemoData(db, process.env.LUMORA_DEMO_PASSWORD || 'lumora123')
   const { cid } = await seedBenchGoods(db, GOODS)

@@ -16,7 +16,8 @@ const LISTENING = /Lumora server listening on (http:\/\/\S+)/
 export function startServer(env, { log = 'inherit' } = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, ...env },
+    // A server of a run or a bench has a temporary data folder: never the caller's PostgreSQL database.
+    env: { ...process.env, DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', log === 'inherit' ? 'inherit' : 'pipe'],
   })
   let stderr = ''

@@ -7,12 +7,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { progressTicker, root, stopChild } from './lib.mjs'
+import { findPgBin } from './pg-cluster.mjs'
 
 const started = Date.now()
 const work = mkdtempSync(join(tmpdir(), 'lumora-test-'))
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 const unitReport = join(work, 'unit.json')
 const e2eReport = join(work, 'e2e.json')
+const pgReport = join(work, 'pg.json')
 const children = new Set()
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`
 
@@ -80,8 +82,22 @@ const checks = await Promise.all(CHECKS.map(async (check) => {
 }))
 ticker.stop()
 
+// The server suite on PostgreSQL runs beside the journeys, which take longer: it adds no time to the run.
+// Its output is kept and printed, as a check's, after them.
+const pgStarted = Date.now()
+const pgSuite = findPgBin()
+  ? npmRun('test:pg', ['--maxWorkers=50%', '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`, 'server/test'])
+  : null
+if (!pgSuite) console.log('- test:pg skipped: no PostgreSQL programs found (Debian: apt-get install --no-install-recommends postgresql)')
+
 // The journeys print their own progress and their failures.
 const e2e = await npmRun('e2e', [], { buffer: false, env: { LUMORA_E2E_SUMMARY_FILE: e2eReport } })
+const pg = pgSuite ? await pgSuite : null
+if (pg) {
+  const took = seconds(Date.now() - pgStarted)
+  if (pg.code === 0) console.log(`✔ test:pg (${took})`)
+  else process.stdout.write(`✖ test:pg failed (${took})\n--- output of npm run test:pg ---\n${pg.output.trimEnd()}\n--- end of test:pg ---\n`)
+}
 
 const counts = { passed: 0, failed: 0, skipped: 0 }
 const failed = []
@@ -99,6 +115,14 @@ counts.skipped += (unit?.numPendingTests ?? 0) + (unit?.numTodoTests ?? 0)
 // A run that broke without failing a test (a file that did not load, say) is one failure more.
 if (unitCode !== 0 && !unit?.numFailedTests) counts.failed += 1
 if (unitCode !== 0) failed.push('unit')
+// The PostgreSQL suite counts as one check: its tests are the unit run's server tests again.
+if (!pg) counts.skipped += 1
+else if (pg.code === 0) counts.passed += 1
+else {
+  counts.failed += 1
+  const pgUnit = readJson(pgReport)
+  failed.push(`test:pg${pgUnit?.numFailedTests ? ` (${pgUnit.numFailedTests} of ${pgUnit.numTotalTests} tests)` : ''}`)
+}
 const journeys = readJson(e2eReport)
 counts.passed += journeys?.passed ?? 0
 counts.failed += journeys?.failed ?? 0
@@ -108,6 +132,6 @@ if (e2e.code !== 0) failed.push(`e2e${journeys?.failedJobs?.length ? ` (${journe
 
 rmSync(work, { recursive: true, force: true })
 console.log(`npm test ${failed.length ? `failed: ${failed.join(', ')}` : 'passed'} in ${seconds(Date.now() - started)}: ` +
-  `3 checks, ${(unit?.numTotalTests ?? 0)} unit tests, ${(journeys?.passed ?? 0) + (journeys?.failed ?? 0) + (journeys?.skipped ?? 0)} end-to-end tests`)
+  `${pg ? 4 : 3} checks, ${(unit?.numTotalTests ?? 0)} unit tests, ${(journeys?.passed ?? 0) + (journeys?.failed ?? 0) + (journeys?.skipped ?? 0)} end-to-end tests`)
 console.log(`${counts.passed} passed, ${counts.failed} failed${counts.skipped ? `, ${counts.skipped} skipped` : ''}`)
 process.exit(failed.length ? 1 : 0)

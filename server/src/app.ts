@@ -5,7 +5,8 @@ import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { startTokenPruning } from './auth'
-import { openDatabase, type Db } from './db'
+import type { Db } from './db'
+import { openStore } from './store/open'
 import { MSG, Refusal, refuse } from './envelope'
 import { registerCompression, staticFileCaching } from './http-cache'
 import { appPageSender } from './app-page'
@@ -73,6 +74,10 @@ export interface ServerOptions extends Partial<DrawSettings> {
   trustProxy?: string[]
   /** The operator console: its built files, idle time-out and the demo admin's password. */
   console?: { staticDir?: string; idleMinutes?: number; demoPassword?: string }
+  /** A `postgres://` address: the data lives in PostgreSQL rather than in the data folder's SQLite file. */
+  databaseUrl?: string
+  /** Connections of the PostgreSQL pool. @default 10 */
+  databasePoolSize?: number
 }
 
 declare module 'fastify' {
@@ -174,12 +179,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     })
   }
 
-  const db = openDatabase(dataDir)
+  // On PostgreSQL only code moved to the store runs; the rest still reaches for the SQLite handle.
+  const db = (await openStore({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.databasePoolSize })) as Db
   app.decorate('db', db)
   const signInLimit = new SignInLimit(db, opts.signInLimit)
   app.decorate('signInLimit', signInLimit)
   app.addHook('onClose', async () => {
-    db.close()
+    await db.shut()
   })
   try {
     const demoPassword = opts.demoPassword ?? DEFAULT_DEMO_PASSWORD
@@ -195,7 +201,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ])
     }
   } catch (err) {
-    db.close()
+    await db.shut()
     throw err
   }
 

@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { MIGRATIONS_DIR, migrateToLatest } from './store/migrations'
 import { SqliteStore, type Store } from './store/store'
+
+export { MIGRATIONS_DIR }
 
 /**
  * The SQLite handle with the store's methods on it. Code still on the handle's own
@@ -13,19 +15,31 @@ export type Db = Database.Database & Omit<Store, 'write'> & {
   write<T>(work: (tx: Db) => Promise<T>): Promise<T>
 }
 
-export const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations/', import.meta.url))
 export const DB_FILE_NAME = 'lumora.sqlite'
 
-const MIGRATION_FILE = /^(\d{3})_[\w-]+\.sql$/
-
-export function openDatabase(dataDir: string): Db {
+/** Opens (and creates) the SQLite database of a data folder, migrated to the latest schema. */
+export async function openDatabase(dataDir: string): Promise<Db> {
   fs.mkdirSync(dataDir, { recursive: true })
   const raw = memoisePrepare(new Database(path.join(dataDir, DB_FILE_NAME)))
-  raw.pragma('journal_mode = WAL')
-  raw.pragma('foreign_keys = ON')
-  raw.pragma('busy_timeout = 5000')
-  migrate(raw)
-  return withStore(raw)
+  try {
+    raw.pragma('journal_mode = WAL')
+    raw.pragma('foreign_keys = ON')
+    raw.pragma('busy_timeout = 5000')
+    const db = withStore(raw)
+    await migrate(db)
+    return db
+  } catch (err) {
+    raw.close()
+    throw err
+  }
+}
+
+/** Applies, in name order, every migration file not yet applied. Returns the names applied now. */
+export function migrate(db: Db, dir: string = MIGRATIONS_DIR): Promise<string[]> {
+  // The handle runs a file's statements at once, in the migrator's transaction on the same connection.
+  return migrateToLatest(db.kysely, 'sqlite', async (text) => {
+    db.exec(text)
+  }, dir)
 }
 
 /** Puts the store's methods on a SQLite handle. */
@@ -35,7 +49,7 @@ export function withStore(raw: Database.Database): Db {
   for (const key of ['dialect', 'kysely', 'inWrite', 'fn'] as const) {
     Object.defineProperty(db, key, { value: store[key] })
   }
-  for (const key of ['one', 'all', 'value', 'values', 'run', 'shut'] as const) {
+  for (const key of ['one', 'all', 'value', 'values', 'run', 'syncIdentities', 'shut'] as const) {
     Object.defineProperty(db, key, { value: store[key].bind(store) })
   }
   Object.defineProperty(db, 'write', {
@@ -101,29 +115,4 @@ export function memoisePrepare(db: Database.Database, size = PREPARED_CACHE_SIZE
   }
   db.prepare = prepare as Database.Database['prepare']
   return db
-}
-
-/** Applies, in name order, every migration file not yet recorded. Returns the names applied now. */
-export function migrate(db: Database.Database, dir: string = MIGRATIONS_DIR): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    name       TEXT PRIMARY KEY,
-    applied_at INTEGER NOT NULL
-  )`)
-  const done = new Set(
-    db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[],
-  )
-  const files = fs.readdirSync(dir).filter((f) => MIGRATION_FILE.test(f)).sort()
-  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)')
-  const applied: string[] = []
-  for (const file of files) {
-    if (done.has(file)) continue
-    const sql = fs.readFileSync(path.join(dir, file), 'utf8')
-    // One transaction per file: a broken migration leaves no half-built schema behind.
-    db.transaction(() => {
-      db.exec(sql)
-      record.run(file, Date.now())
-    })()
-    applied.push(file)
-  }
-  return applied
 }

@@ -52,7 +52,16 @@ function readSettings(env: NodeJS.ProcessEnv) {
     hostile: readHostileSetting(env.LUMORA_HOSTILE, fail),
     corsOrigins: env.LUMORA_CORS_ORIGINS?.split(',').map((origin) => origin.trim()).filter(Boolean),
     console: readConsoleEnv(env),
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databasePoolSize: readPoolSize(env.LUMORA_PG_POOL_SIZE),
   }
+}
+
+function readPoolSize(text: string | undefined): number | undefined {
+  if (!text?.trim()) return undefined
+  const size = Number(text.trim())
+  if (!Number.isInteger(size) || size < 1) fail('LUMORA_PG_POOL_SIZE must be a whole number from 1')
+  return size
 }
 
 function readConsoleEnv(env: NodeJS.ProcessEnv) {
@@ -90,6 +99,8 @@ try {
     autoApprovePosts: readPostEnv(process.env, fail).autoApprove,
     logger: settings.logLevel,
     console: settings.console,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
   })
 } catch (err) {
   fail(startupFault(err, place, 'data') ?? causeLine(err))

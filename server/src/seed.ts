@@ -242,5 +242,7 @@ export async function seedDemoData(db: Db, demoPassword: string, steps: SeedStep
       return true
     })) || ran
   }
+  // The demo rows carry their ids: later inserts must start past them.
+  if (ran) await db.syncIdentities()
   return ran
 }

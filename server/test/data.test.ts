@@ -69,7 +69,7 @@ describe('storage', () => {
     expect(count('cart_lines')).toBe(2)
     expect(count('wish_lines')).toBe(1)
     expect(count('addresses')).toBe(1)
-    expect(db.prepare('SELECT name FROM schema_migrations').pluck().all()).toContain('001_initial.sql')
+    expect(db.prepare('SELECT name FROM kysely_migration').pluck().all()).toContain('001_initial')
     db.close()
   })
 

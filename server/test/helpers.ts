@@ -5,13 +5,19 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { vi } from 'vitest'
 import { buildServer, type ServerOptions } from '../src/app'
 import { sql } from '../src/store/store'
+import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './databases'
 
 export const PASSWORD = 'lumora123'
 
-/** Temp folders made by a test file; `cleanup` removes them and closes their servers. */
+/**
+ * Temp folders made by a test file; `cleanup` removes them and closes their servers. With
+ * LUMORA_TEST_DATABASE_URL set, every data folder gets a fresh PostgreSQL database of its own (a
+ * server started again on the folder finds its data), dropped at cleanup.
+ */
 export class Harness {
   private dirs: string[] = []
   private apps: FastifyInstance[] = []
+  private databases = new Map<string, Promise<TestDatabase>>()
 
   tempDir(): string {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'))
@@ -20,13 +26,29 @@ export class Harness {
   }
 
   async server(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-    const app = await buildServer({ dataDir: opts.dataDir ?? this.tempDir(), ...opts })
+    const dataDir = opts.dataDir ?? this.tempDir()
+    const databaseUrl = opts.databaseUrl ?? (TEST_DATABASE_URL ? (await this.databaseOf(dataDir)).url : undefined)
+    const app = await buildServer({ ...opts, dataDir, databaseUrl })
     this.apps.push(app)
     return app
   }
 
+  /** The PostgreSQL database of a data folder, made on first use. */
+  databaseOf(dataDir: string): Promise<TestDatabase> {
+    const key = path.resolve(dataDir)
+    let database = this.databases.get(key)
+    if (!database) {
+      database = freshDatabase()
+      this.databases.set(key, database)
+    }
+    return database
+  }
+
   async cleanup(): Promise<void> {
     for (const app of this.apps.splice(0)) await app.close()
+    const databases = [...this.databases.values()]
+    this.databases.clear()
+    for (const database of databases) await (await database.catch(() => null))?.drop()
     for (const dir of this.dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
   }
 }

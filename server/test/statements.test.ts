@@ -14,10 +14,10 @@ function memoryDb(size?: number) {
 }
 
 describe('statements prepared once', () => {
-  it('should hand back the same statement for the same SQL when the database was opened by the server', () => {
-    const db = openDatabase(h.tempDir())
+  it('should hand back the same statement for the same SQL when the database was opened by the server', async () => {
+    const db = await openDatabase(h.tempDir())
     try {
-      const sql = 'SELECT name FROM schema_migrations WHERE name = ?'
+      const sql = 'SELECT name FROM kysely_migration WHERE name = ?'
       expect(db.prepare(sql)).toBe(db.prepare(sql))
     } finally {
       db.close()

@@ -13,7 +13,7 @@ if (!name || (role !== 'admin' && role !== 'staff') || name.startsWith('--')) {
   process.stderr.write(`${USAGE}\n`)
   process.exit(2)
 }
-const db = openDatabase(process.env.LUMORA_DATA_DIR || './data')
+const db = await openDatabase(process.env.LUMORA_DATA_DIR || './data')
 try {
   const { operator, password } = await createOperator(db, { name, role: role as Role })
   process.stdout.write(`operator ${operator.name} (${operator.role}) added; one-time password: ${password}\n` +

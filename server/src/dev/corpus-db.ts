@@ -27,14 +27,14 @@ fs.mkdirSync(targetDir, { recursive: true })
 const sourceFile = path.join(sourceDir, DB_FILE_NAME)
 if (fs.existsSync(sourceFile)) {
   // A consistent copy, also while a server is running on the source.
-  const source = openDatabase(sourceDir)
+  const source = await openDatabase(sourceDir)
   try {
     source.prepare('VACUUM INTO ?').run(targetFile)
   } finally {
     source.close()
   }
 }
-const db = openDatabase(targetDir)
+const db = await openDatabase(targetDir)
 try {
   await seedDemoData(db, process.env.LUMORA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD)
   const report = writeCorpus(db)

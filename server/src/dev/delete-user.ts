@@ -14,7 +14,7 @@ if (uidText !== undefined && !/^\d+$/.test(uidText)) {
   process.exit(2)
 }
 const dataDir = process.env.LUMORA_DATA_DIR || './data'
-const db = openDatabase(dataDir)
+const db = await openDatabase(dataDir)
 try {
   if (uidText === undefined) {
     process.stdout.write(listing(USAGE, 'deletion requests awaiting review (UID  phone  name  asked)', pendingDeletions(db)))

@@ -30,7 +30,7 @@ function id(text: string): number {
 
 if (target !== undefined && (id(target), verb === 'review' && verdict !== 'publish' && verdict !== 'reject')) fail(`usage: ${usage}`, 2)
 
-const db = openDatabase(process.env.LUMORA_DATA_DIR || './data')
+const db = await openDatabase(process.env.LUMORA_DATA_DIR || './data')
 try {
   if (target === undefined) {
     process.stdout.write(verb === 'ship-prize'

@@ -16,7 +16,7 @@ if (args.length > 0 && (!/^\d+$/.test(rid) || !DECISIONS.includes(decision as Re
   process.stderr.write(`usage: ${USAGE}\n`)
   process.exit(2)
 }
-const db = openDatabase(process.env.LUMORA_DATA_DIR || './data')
+const db = await openDatabase(process.env.LUMORA_DATA_DIR || './data')
 try {
   if (args.length === 0) {
     process.stdout.write(listing(USAGE, 'after-sales requests awaiting a decision (REFUND_ID  kind  amount  order  goods  buyer  reason  -> decisions)', openRefunds(db)))

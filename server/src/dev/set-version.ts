@@ -9,7 +9,7 @@ if (!platform || !version) {
   process.stderr.write('usage: npm run dev:set-version -- android|ios VERSION [ADDRESS]\n')
   process.exit(2)
 }
-const db = openDatabase(process.env.LUMORA_DATA_DIR || './data')
+const db = await openDatabase(process.env.LUMORA_DATA_DIR || './data')
 try {
   setAppVersion(db, platform, version, address)
   process.stdout.write(`${platform}: ${version} ${address || '(no download address)'}\n`)

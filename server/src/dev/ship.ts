@@ -10,7 +10,7 @@ import { listing, shippableOrders } from './back-office'
 
 const USAGE = 'npm run dev:ship -- ORDER_SN [CARRIER] [TRACKING_NO]'
 const [orderSn, carrier = '顺丰速运', code = `SF${crypto.randomInt(1e11, 1e12)}`] = process.argv.slice(2)
-const db = openDatabase(process.env.LUMORA_DATA_DIR || './data')
+const db = await openDatabase(process.env.LUMORA_DATA_DIR || './data')
 try {
   if (!orderSn) {
     process.stdout.write(listing(USAGE, 'paid orders to ship (ORDER_SN  paid  total  goods  address)', shippableOrders(db)))

@@ -12,7 +12,7 @@ if (!fs.existsSync(path.join(dataDir, DB_FILE_NAME))) {
   process.stderr.write(`no database in ${dataDir}: start the back end first (npm start), or set LUMORA_DATA_DIR\n`)
   process.exit(1)
 }
-const db = openDatabase(dataDir)
+const db = await openDatabase(dataDir)
 try {
   const entries = outboxEntries(db, mobile)
   if (entries.length === 0) process.stdout.write(mobile ? `no messages to ${mobile}\n` : 'the outbox is empty\n')

@@ -1,5 +1,6 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import type Database from 'better-sqlite3'
-import { Kysely, SqliteDialect, sql, type RawBuilder } from 'kysely'
+import { Kysely, SqliteAdapter, SqliteDialect, sql, type DialectAdapter, type RawBuilder } from 'kysely'
 
 export { sql }
 export type Sql<R = unknown> = RawBuilder<R>
@@ -39,6 +40,11 @@ export interface Store {
   write<T>(work: (tx: Store) => Promise<T>): Promise<T>
   /** SQL that differs between the databases. */
   readonly fn: DialectSql
+  /**
+   * After rows were written with explicit ids (the demo data): moves every identity past the
+   * largest id, so that the next insert without one does not collide. SQLite needs nothing.
+   */
+  syncIdentities(): Promise<void>
   /** Ends the connections. */
   shut(): Promise<void>
 }
@@ -110,12 +116,30 @@ export abstract class StoreBase implements Store {
   }
 
   abstract write<T>(work: (tx: Store) => Promise<T>): Promise<T>
+  abstract syncIdentities(): Promise<void>
   abstract shut(): Promise<void>
 }
 
 function firstColumn(row: Record<string, unknown>): unknown {
   for (const key in row) return row[key]
   return undefined
+}
+
+/** SQLite runs schema changes in a transaction too: the migrator then applies a whole run or none of it. */
+class TransactionalDdlSqliteDialect extends SqliteDialect {
+  createAdapter(): DialectAdapter {
+    return new (class extends SqliteAdapter {
+      override get supportsTransactionalDdl(): boolean {
+        return true
+      }
+    })()
+  }
+}
+
+/** The write open in the current async context; `open` goes false when it ends. */
+interface OpenSqliteWrite {
+  tx: SqliteStore
+  open: boolean
 }
 
 /**
@@ -129,28 +153,41 @@ export class SqliteStore extends StoreBase {
 
   constructor(
     readonly handle: Database.Database,
-    kysely: Executor = new Kysely({ dialect: new SqliteDialect({ database: handle }) }),
+    kysely: Executor = new Kysely({ dialect: new TransactionalDdlSqliteDialect({ database: handle }) }),
     inWrite = false,
+    private readonly current = new AsyncLocalStorage<OpenSqliteWrite>(),
   ) {
     super(kysely, inWrite)
   }
 
   async write<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     if (this.inWrite) return work(this)
+    // The outer store's `write` inside another's work joins it: it would wait for the one connection for ever.
+    const outer = this.current.getStore()
+    if (outer?.open) return work(outer.tx)
     return this.kysely.connection().execute(async (conn) => {
       await sql`BEGIN IMMEDIATE`.execute(conn)
+      const state: OpenSqliteWrite = { tx: new SqliteStore(this.handle, conn, true, this.current), open: true }
       try {
-        const result = await work(new SqliteStore(this.handle, conn, true))
+        const result = await this.current.run(state, () => work(state.tx))
         await sql`COMMIT`.execute(conn)
         return result
       } catch (err) {
         if (this.handle.inTransaction) await sql`ROLLBACK`.execute(conn)
         throw err
+      } finally {
+        state.open = false
       }
     })
   }
 
+  async syncIdentities(): Promise<void> {
+    // A rowid follows the largest one in the table.
+  }
+
   async shut(): Promise<void> {
     await this.kysely.destroy()
+    // Kysely closes the handle only when it ever ran a statement.
+    if (this.handle.open) this.handle.close()
   }
 }
