@@ -4,7 +4,7 @@ import type { Db } from '../db'
 import { idField, paging } from '../draws'
 import { Refusal, ok } from '../envelope'
 import { POST_SELECT, PRIZE, ownPrize, postRecord, type PostRow, type PostState } from '../prizes'
-import { uploadedBy } from '../uploads'
+import { uploadedBySync } from '../uploads'
 import type { Call, Endpoint } from './api'
 
 export const TITLE_MIN = 5
@@ -26,7 +26,7 @@ function pictureList(db: Db, uid: number, raw: string): string[] {
   const paths = [...new Set(raw.split(',').map((p) => p.trim()).filter((p) => p !== ''))]
   if (paths.length > PICTURES_MAX) throw new Refusal(`最多上传${PICTURES_MAX}张图片`)
   // Only pictures this user uploaded: a post cannot show someone else's file or an outside address.
-  for (const p of paths) if (!uploadedBy(db, uid, p)) throw new Refusal('图片无效，请重新上传')
+  for (const p of paths) if (!uploadedBySync(db, uid, p)) throw new Refusal('图片无效，请重新上传')
   return paths
 }
 

@@ -11,7 +11,7 @@ import {
   readOrderLines, requestRefund, startOutsidePayment, type InvoiceInput, type OrderRow,
 } from '../orders'
 import { PAY_PAGE_PREFIX } from '../pay-page'
-import { uploadedBy } from '../uploads'
+import { uploadedBySync } from '../uploads'
 import type { Endpoint } from './api'
 
 export const MAX_REFUND_TEXT = 500
@@ -83,7 +83,7 @@ function pageOf(db: Db, uid: number, fields: Fields): OrderListAnswer {
 function readPictures(db: Db, uid: number, text: string): string[] {
   const paths = text.split(',').map((p) => p.trim()).filter((p) => p !== '')
   if (paths.length > MAX_REFUND_PICTURES) throw new Refusal(`最多上传${MAX_REFUND_PICTURES}张图片`)
-  for (const p of paths) if (!uploadedBy(db, uid, p)) throw new Refusal('图片无效，请重新上传')
+  for (const p of paths) if (!uploadedBySync(db, uid, p)) throw new Refusal('图片无效，请重新上传')
   return paths
 }
 
