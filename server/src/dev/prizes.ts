@@ -34,8 +34,8 @@ const db = openDatabase(process.env.LUMORA_DATA_DIR || './data')
 try {
   if (target === undefined) {
     process.stdout.write(verb === 'ship-prize'
-      ? listing(usage, 'prizes to ship, address confirmed (ODID  prize  address)', shippablePrizes(db))
-      : listing(usage, 'show-off posts under review (SD_ID  title and text  pictures  prize  author)', postsUnderReview(db)))
+      ? listing(usage, 'prizes to ship, address confirmed (ODID  prize  address)', await shippablePrizes(db))
+      : listing(usage, 'show-off posts under review (SD_ID  title and text  pictures  prize  author)', await postsUnderReview(db)))
   } else if (verb === 'ship-prize') {
     shipPrize(db, id(target))
     process.stdout.write(`prize ${target} shipped\n`)
