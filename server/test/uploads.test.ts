@@ -259,6 +259,25 @@ describe('picture upload bounds', () => {
     expect(await afterwards).toMatch(/^\/files\/uploads\/[0-9a-f]{32}\.jpg$/)
   })
 
+  it('should count the uploads in flight of every server on the database when a second server takes the fourth', async () => {
+    const { app, uid, dataDir } = await signedIn()
+    const second = await h.server({ dataDir })
+    const receive = (on: FastifyInstance, file: PassThrough) =>
+      receiveUpload(on.db, dataDir, DEFAULT_UPLOAD_SETTINGS, uid, 'img', { file, rest: async () => undefined })
+    const streams = Array.from({ length: UPLOADS_AT_ONCE }, () => new PassThrough())
+    const started = streams.map((file) => receive(app, file))
+    // Queued behind the three slots' writes on the first server's connection: they are all taken when this answers.
+    await app.db.value(sql`SELECT 1`)
+    await expect(receive(second, new PassThrough())).rejects.toMatchObject({ msg: '图片正在上传，请稍后再试' })
+    for (const file of streams) file.end(JPEG)
+    await Promise.all(started)
+    expect(await app.db.value(sql`SELECT COUNT(*) FROM limit_hits WHERE bucket = 'upload-streaming'`)).toBe(0)
+    const next = new PassThrough()
+    const afterwards = receive(second, next)
+    next.end(JPEG)
+    expect(await afterwards).toMatch(/^\/files\/uploads\/[0-9a-f]{32}\.jpg$/)
+  })
+
   it('should remove the partial file when writing a picture fails', async () => {
     const { app, token, dataDir } = await signedIn()
     vi.spyOn(fs, 'createWriteStream').mockImplementation(((_file: string, opts: { fd: number }) => new Writable({
