@@ -2,11 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { userByTokenSync } from '../src/auth'
+import { userByToken } from '../src/auth'
 import { PAGE_CSP, PAGE_STYLE } from '../src/html'
 import { settleDue } from '../src/draws'
 import { carryOutDeletion } from '../src/user-deletion'
-import { MESSAGE_TYPES, writeMessageSync } from '../src/messages'
+import { MESSAGE_TYPES, writeMessage } from '../src/messages'
 import { Harness, login, postJson, postForm } from './helpers'
 import { sql } from '../src/store/store'
 
@@ -44,7 +44,7 @@ describe('message centre', () => {
 
   it('should page the messages of one type newest first and keep other users out', async () => {
     const app = await h.server()
-    for (let i = 0; i < 25; i++) writeMessageSync(app.db, 10003, MESSAGE_TYPES.shipping, `发货 ${i}`, '内容', 1_700_000_000_000 + i * 60_000)
+    for (let i = 0; i < 25; i++) await writeMessage(app.db, 10003, MESSAGE_TYPES.shipping, `发货 ${i}`, '内容', 1_700_000_000_000 + i * 60_000)
     const token = await login(app, '13800000003')
     const first = await call(app, '/Wap/Single/meMsg', { token, type: 2, page: 1, limit: 20 })
     expect(first.list).toHaveLength(20)
@@ -232,7 +232,7 @@ describe('account deletion', () => {
     expect(result.rowsRemoved).toBeGreaterThan(0)
     expect(result.filesRemoved).toBe(1)
     expect(fs.existsSync(picture)).toBe(false)
-    expect(userByTokenSync(app.db, token)).toBeNull()
+    expect(await userByToken(app.db, token)).toBeNull()
     expect((await call(app, '/Wap/Single/getUser', { token })).status).toBe('denglu')
     for (const table of ['cart_lines', 'wish_lines', 'addresses', 'messages', 'tokens', 'draw_prizes', 'uploads']) {
       expect(await app.db.value(sql`SELECT COUNT(*) FROM ${sql.ref(table)} WHERE uid = 10001`), table).toBe(0)
