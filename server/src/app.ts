@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
@@ -122,20 +122,24 @@ const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Lumora</titl
 const LIMIT_PRUNE_INTERVAL_MS = 3600_000
 
 /** Old limit counts, known addresses, codes and outbox messages go at start and every hour. */
-function startLimitPruning(db: Db, signInLimit: SignInLimit): () => void {
+function startLimitPruning(db: Db, signInLimit: SignInLimit, log: FastifyBaseLogger): () => void {
+  let running: Promise<void> | null = null
   const prune = () => {
-    pruneLimitHits(db)
-    signInLimit.prune()
-    pruneSms(db)
+    // A round still at work when the next falls due: that one is skipped.
+    running ??= (async () => {
+      try {
+        await pruneLimitHits(db)
+        await signInLimit.prune()
+        await pruneSms(db)
+      } catch (err) {
+        log.warn({ err }, 'pruning old limit counts failed; the next round tries again')
+      } finally {
+        running = null
+      }
+    })()
   }
   prune()
-  const timer = setInterval(() => {
-    try {
-      prune()
-    } catch {
-      // The database is closing; the next start prunes.
-    }
-  }, LIMIT_PRUNE_INTERVAL_MS)
+  const timer = setInterval(prune, LIMIT_PRUNE_INTERVAL_MS)
   timer.unref()
   return () => clearInterval(timer)
 }
@@ -247,7 +251,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onClose', async () => stopOrderExpiry())
   const stopUploadSweeper = startUploadSweeper(db, dataDir, app.log)
   app.addHook('onClose', async () => stopUploadSweeper())
-  const stopLimitPruning = startLimitPruning(db, signInLimit)
+  const stopLimitPruning = startLimitPruning(db, signInLimit, app.log)
   app.addHook('onClose', async () => stopLimitPruning())
   await startDrawClock(app, db)
   if (!production) {

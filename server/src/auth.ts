@@ -157,29 +157,7 @@ export function issueTokenSync(db: Db, uid: number, ttlHours: number, now = Date
   return token
 }
 
-export function revokeTokenSync(db: Db, token: string): void {
-  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token))
-}
-
 export function revokeUserTokensSync(db: Db, uid: number): number {
   return db.prepare('DELETE FROM tokens WHERE uid = ?').run(uid).changes
 }
 
-export function pruneExpiredTokensSync(db: Db, now = Date.now()): number {
-  return db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now).changes
-}
-
-export function userByTokenSync(db: Db, token: string, now = Date.now()): UserRow | null {
-  if (token === '') return null
-  const row = db.prepare(
-    `SELECT u.* FROM tokens t JOIN users u ON u.uid = t.uid
-     WHERE t.token_hash = ? AND t.expires_at > ?`,
-  ).get(hashToken(token), now) as UserRow | undefined
-  return row ?? null
-}
-
-export function requireUserSync(db: Db, req: FastifyRequest, reply: FastifyReply): UserRow | null {
-  const user = userByTokenSync(db, requestToken(req))
-  if (!user) void reply.code(200).send(notSignedIn())
-  return user
-}

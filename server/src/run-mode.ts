@@ -1,7 +1,7 @@
 // Development or production. Development (the default of `npm start`) has the demo data, the SMS
 // outbox page, the simulated payment page and the `npm run dev:*` commands; production has none of
 // them and refuses to start with the published demo password.
-import type { Db } from './db'
+import { sql, type Store } from './store/store'
 import { verifyPassword } from './auth'
 
 export type RunMode = 'development' | 'production'
@@ -41,12 +41,12 @@ const DEMO_ACCOUNT = '13800000___'
  * Why production may not start with these settings and this database; null when it may. The demo
  * password is published, so neither the setting nor a demo account that still opens with it may stay.
  */
-export async function demoSecretFault(db: Db, demoPassword: string, publishedPassword: string): Promise<string | null> {
+export async function demoSecretFault(db: Store, demoPassword: string, publishedPassword: string): Promise<string | null> {
   if (demoPassword === publishedPassword) {
     return 'LUMORA_ENV=production with the published demo password; set LUMORA_DEMO_PASSWORD to a secret of your own'
   }
-  const demo = db.prepare('SELECT mobile, password_hash, password_salt FROM users WHERE mobile LIKE ?')
-    .all(DEMO_ACCOUNT) as { mobile: string; password_hash: string; password_salt: string }[]
+  const demo = await db.all<{ mobile: string; password_hash: string; password_salt: string }>(
+    sql`SELECT mobile, password_hash, password_salt FROM users WHERE mobile LIKE ${DEMO_ACCOUNT}`)
   for (const u of demo) {
     if (u.password_hash !== '' && (await verifyPassword(publishedPassword, u.password_hash, u.password_salt))) {
       return `LUMORA_ENV=production and demo account ${u.mobile} still opens with the published demo password; ` +

@@ -1,6 +1,6 @@
 // Demo messages of the user centre, so a fresh message centre has something to show. Written once.
-import type { Db } from './db'
-import { MESSAGE_TYPES, writeMessageSync, type MessageType } from './messages'
+import { MESSAGE_TYPES, writeMessage, type MessageType } from './messages'
+import { sql, type Store } from './store/store'
 
 export const USER_SEED_KEY = 'user_seed'
 const HOUR = 3600_000
@@ -17,9 +17,9 @@ const MESSAGES: [number, MessageType, string, string, number][] = [
 ]
 
 /** One step of the demo data: its transaction and its key are the step runner's. */
-export function seedUserCentre(db: Db, now = Date.now()): void {
-  const known = db.prepare('SELECT 1 FROM users WHERE uid = ?')
+export async function seedUserCentre(db: Store, now = Date.now()): Promise<void> {
   for (const [uid, type, title, content, hoursAgo] of MESSAGES) {
-    if (known.get(uid)) writeMessageSync(db, uid, type, title, content, now - hoursAgo * HOUR)
+    const known = (await db.value(sql`SELECT 1 FROM users WHERE uid = ${uid}`)) !== undefined
+    if (known) await writeMessage(db, uid, type, title, content, now - hoursAgo * HOUR)
   }
 }

@@ -120,77 +120,70 @@ function goodsContent(title: string, pic: string): string {
 }
 
 /** Users, shop goods, draw series with their periods, a cart, a wish-list entry, an address, agreements. */
-function seedDemoBase(db: Db, { now, hashes }: SeedContext): void {
+async function seedDemoBase(db: Store, { now, hashes }: SeedContext): Promise<void> {
   const DAY = 86400_000
-  const insUser = db.prepare(
-    `INSERT INTO users (uid, mobile, username, avatar, sex, email, true_name, idcard, flg_fuyuan,
-                        server_fee_cents, password_hash, password_salt, created_at)
-     VALUES (@uid, @mobile, @username, @avatar, @sex, @email, @true_name, @idcard, @flg_fuyuan,
-             @server_fee_cents, @hash, @salt, @created_at)`,
-  )
-  USERS.forEach((u, i) => {
-    insUser.run({ ...u, avatar: demoPictureUrl('avatar', i + 1), ...hashes[i], created_at: now - 30 * DAY })
-  })
-
-  const insCate = db.prepare('INSERT INTO shop_categories (cid, name, img, sort) VALUES (?, ?, ?, ?)')
-  for (const [cid, name, sort] of SHOP_CATEGORIES) insCate.run(cid, name, demoPictureUrl('cate', cid), sort)
-
-  const insGoods = db.prepare(
-    `INSERT INTO shop_goods (gid, cid, title, thumb, pic_arry, price_cents, original_price_cents,
-                             selling_price_cents, draw_num, stock, sales, content, spec, is_top, sort, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  for (const [gid, cid, title, cents, points, stock, sales, spec, top] of SHOP_GOODS) {
-    const { thumb, pics } = goodsPictures(SHOP_GOODS_ART[gid] ?? 'goods', 3)
-    insGoods.run(gid, cid, title, thumb, JSON.stringify([pics[0], pics[2]]), cents, cents, cents, points, stock, sales,
-      goodsContent(title, pics[1]!), JSON.stringify(spec), top ? 1 : 0, gid, now - gid * DAY)
+  for (const [i, u] of USERS.entries()) {
+    const { hash, salt } = hashes[i]!
+    await db.run(sql`INSERT INTO users (uid, mobile, username, avatar, sex, email, true_name, idcard, flg_fuyuan,
+        server_fee_cents, password_hash, password_salt, created_at)
+      VALUES (${u.uid}, ${u.mobile}, ${u.username}, ${demoPictureUrl('avatar', i + 1)}, ${u.sex}, ${u.email}, ${u.true_name},
+        ${u.idcard}, ${u.flg_fuyuan}, ${u.server_fee_cents}, ${hash}, ${salt}, ${now - 30 * DAY})`)
   }
 
-  const insDrawCate = db.prepare('INSERT INTO draw_categories (cid, name, sort) VALUES (?, ?, ?)')
-  for (const c of DRAW_CATEGORIES) insDrawCate.run(...c)
+  for (const [cid, name, sort] of SHOP_CATEGORIES) {
+    await db.run(sql`INSERT INTO shop_categories (cid, name, img, sort) VALUES (${cid}, ${name}, ${demoPictureUrl('cate', cid)}, ${sort})`)
+  }
 
-  const insSeries = db.prepare(
-    `INSERT INTO draw_series (sid, cid, title, thumb, pic_arry, content, money_cents, total_number, is_hot, sort)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+  for (const [gid, cid, title, cents, points, stock, sales, spec, top] of SHOP_GOODS) {
+    const { thumb, pics } = goodsPictures(SHOP_GOODS_ART[gid] ?? 'goods', 3)
+    await db.run(sql`INSERT INTO shop_goods (gid, cid, title, thumb, pic_arry, price_cents, original_price_cents,
+        selling_price_cents, draw_num, stock, sales, content, spec, is_top, sort, created_at)
+      VALUES (${gid}, ${cid}, ${title}, ${thumb}, ${JSON.stringify([pics[0], pics[2]])}, ${cents}, ${cents}, ${cents}, ${points},
+        ${stock}, ${sales}, ${goodsContent(title, pics[1]!)}, ${JSON.stringify(spec)}, ${top ? 1 : 0}, ${gid}, ${now - gid * DAY})`)
+  }
+
+  for (const [cid, name, sort] of DRAW_CATEGORIES) {
+    await db.run(sql`INSERT INTO draw_categories (cid, name, sort) VALUES (${cid}, ${name}, ${sort})`)
+  }
+
   // Earlier periods are recorded as drawn (winner and code only); their shares have no rows of their own.
-  const insPeriod = db.prepare(
-    `INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at, full_at, jx_time, winner_uid, win_code)
-     VALUES (@sid, @qishu, @total, @join, @state, @created, @full, @jx, @winner, @code)`,
-  )
+  const insPeriod = (p: { sid: number; qishu: number; total: number; join: number; state: string; created: number;
+    full: number | null; jx: number | null; winner: number | null; code: string | null }) =>
+    db.run(sql`INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at, full_at, jx_time, winner_uid, win_code)
+      VALUES (${p.sid}, ${p.qishu}, ${p.total}, ${p.join}, ${p.state}, ${p.created}, ${p.full}, ${p.jx}, ${p.winner}, ${p.code})`)
   for (const [sid, cid, title, money, total, hot, qishu, taken] of DRAW_SERIES) {
     const { thumb, pics } = goodsPictures(DRAW_SERIES_ART[sid] ?? 'goods', 3)
-    insSeries.run(sid, cid, title, thumb, JSON.stringify([pics[0], pics[2]]), goodsContent(title, pics[1]!), money, total,
-      hot ? 1 : 0, sid)
+    await db.run(sql`INSERT INTO draw_series (sid, cid, title, thumb, pic_arry, content, money_cents, total_number, is_hot, sort)
+      VALUES (${sid}, ${cid}, ${title}, ${thumb}, ${JSON.stringify([pics[0], pics[2]])}, ${goodsContent(title, pics[1]!)}, ${money},
+        ${total}, ${hot ? 1 : 0}, ${sid})`)
     for (let q = 1; q < qishu; q++) {
       const drawnAt = now - (qishu - q) * DAY
-      insPeriod.run({ sid, qishu: q, total, join: total, state: 'already', created: drawnAt - 3 * DAY,
+      await insPeriod({ sid, qishu: q, total, join: total, state: 'already', created: drawnAt - 3 * DAY,
         full: drawnAt - 180_000, jx: drawnAt, winner: USERS[(sid + q) % USERS.length].uid,
         code: String(10000001 + ((sid * 7919 + q * 104729) % total)) })
     }
-    insPeriod.run({ sid, qishu, total, join: taken, state: 'detail', created: now - DAY, full: null, jx: null,
+    await insPeriod({ sid, qishu, total, join: taken, state: 'detail', created: now - DAY, full: null, jx: null,
       winner: null, code: null })
   }
 
   const uid = USERS[0].uid
-  const insCart = db.prepare('INSERT INTO cart_lines (uid, g_id, spec, g_num, created_at) VALUES (?, ?, ?, ?, ?)')
-  insCart.run(uid, 1, '128GB', 1, now - 2 * DAY)
-  insCart.run(uid, 7, '中度烘焙', 2, now - DAY)
+  await db.run(sql`INSERT INTO cart_lines (uid, g_id, spec, g_num, created_at) VALUES (${uid}, 1, '128GB', 1, ${now - 2 * DAY})`)
+  await db.run(sql`INSERT INTO cart_lines (uid, g_id, spec, g_num, created_at) VALUES (${uid}, 7, '中度烘焙', 2, ${now - DAY})`)
 
-  const runningGid = db.prepare("SELECT gid FROM draw_periods WHERE sid = ? AND state = 'detail'").pluck()
-  db.prepare('INSERT INTO wish_lines (uid, goodsid, number, created_at) VALUES (?, ?, ?, ?)')
-    .run(uid, runningGid.get(2), 5, now - DAY)
+  const runningGid = await db.value<number>(sql`SELECT gid FROM draw_periods WHERE sid = 2 AND state = 'detail'`)
+  await db.run(sql`INSERT INTO wish_lines (uid, goodsid, number, created_at) VALUES (${uid}, ${runningGid}, 5, ${now - DAY})`)
 
-  db.prepare(
-    `INSERT INTO addresses (uid, name, mobile, province, city, area, areatext, address, defaultadress, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, '1', ?)`,
-  ).run(uid, '林晓风', '13800000001', '440000', '440300', '440305', '广东省 深圳市 南山区',
-    '科技园南区 8 栋 1203 室', now - 10 * DAY)
+  await db.run(sql`INSERT INTO addresses (uid, name, mobile, province, city, area, areatext, address, defaultadress, created_at)
+    VALUES (${uid}, '林晓风', '13800000001', '440000', '440300', '440305', '广东省 深圳市 南山区',
+      '科技园南区 8 栋 1203 室', '1', ${now - 10 * DAY})`)
 
-  const insAgreement = db.prepare('INSERT INTO agreements (key, title, html) VALUES (?, ?, ?)')
-  insAgreement.run('fuwuxieyi', '服务协议', SERVICE_AGREEMENT)
-  insAgreement.run('yinsixieyi', '隐私协议', PRIVACY_POLICY)
-  insAgreement.run('gomaixuzhi', '购买须知', PURCHASE_NOTES)
+  for (const [key, title, html] of [
+    ['fuwuxieyi', '服务协议', SERVICE_AGREEMENT],
+    ['yinsixieyi', '隐私协议', PRIVACY_POLICY],
+    ['gomaixuzhi', '购买须知', PURCHASE_NOTES],
+  ] as const) {
+    await db.run(sql`INSERT INTO agreements (key, title, html) VALUES (${key}, ${title}, ${html})`)
+  }
 }
 
 export interface SeedContext {

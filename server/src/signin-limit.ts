@@ -6,7 +6,7 @@
  * so parallel guesses cannot all slip in before the first one fails; a right password takes its own
  * attempt back, clears its number and address pair, and makes that address known to the number.
  */
-import type { Db } from './db'
+import { sql, type Store } from './store/store'
 import { clearHits, hit, unhit, waitMs, type Window } from './limits'
 
 export interface SignInLimitOptions {
@@ -41,46 +41,48 @@ const ADDRESS = 'signin-address'
 export class SignInLimit {
   private readonly opts: SignInLimitOptions
 
-  constructor(private readonly db: Db, opts: Partial<SignInLimitOptions> = {}) {
+  constructor(private readonly db: Store, opts: Partial<SignInLimitOptions> = {}) {
     this.opts = { ...DEFAULT_SIGN_IN_LIMIT, ...opts }
   }
 
-  private known(phone: string, address: string, now: number): boolean {
-    return this.db.prepare('SELECT 1 FROM signin_known WHERE mobile = ? AND address = ? AND at > ?')
-      .get(phone, address, now - this.opts.knownMs) !== undefined
+  private async known(tx: Store, phone: string, address: string, now: number): Promise<boolean> {
+    return (await tx.value(sql`SELECT 1 FROM signin_known
+      WHERE mobile = ${phone} AND address = ${address} AND at > ${now - this.opts.knownMs}`)) !== undefined
   }
 
   /** Checks the limits and, when none is used up, counts the attempt against them. */
-  begin(phone: string, address: string, now = Date.now()): SignInAttempt {
+  begin(phone: string, address: string, now = Date.now()): Promise<SignInAttempt> {
     const { windowMs } = this.opts
-    return this.db.transaction((): SignInAttempt => {
+    return this.db.write(async (tx): Promise<SignInAttempt> => {
       const counted: [Window, string][] = [
         [{ bucket: PAIR, max: this.opts.perPhoneAddress, windowMs }, `${phone}|${address}`],
         [{ bucket: ADDRESS, max: this.opts.perAddress, windowMs }, address],
       ]
-      if (!this.known(phone, address, now)) counted.push([{ bucket: PHONE, max: this.opts.perPhone, windowMs }, phone])
-      const wait = Math.max(...counted.map(([w, key]) => waitMs(this.db, w, key, now)))
+      if (!(await this.known(tx, phone, address, now))) counted.push([{ bucket: PHONE, max: this.opts.perPhone, windowMs }, phone])
+      let wait = 0
+      for (const [w, key] of counted) wait = Math.max(wait, await waitMs(tx, w, key, now))
       if (wait > 0) {
         return { refused: `密码错误次数过多，请${Math.max(1, Math.ceil(wait / 60_000))}分钟后再试`, phone, address, ids: [] }
       }
-      return { refused: null, phone, address, ids: counted.map(([w, key]) => hit(this.db, w.bucket, key, now)) }
-    }).immediate()
+      const ids: number[] = []
+      for (const [w, key] of counted) ids.push(await hit(tx, w.bucket, key, now))
+      return { refused: null, phone, address, ids }
+    })
   }
 
   /** A right password: the attempt was no guess, the pair starts afresh and the address is known. */
-  succeeded(attempt: SignInAttempt, now = Date.now()): void {
-    this.db.transaction(() => {
-      for (const id of attempt.ids) unhit(this.db, id)
-      clearHits(this.db, PAIR, `${attempt.phone}|${attempt.address}`)
-      this.db.prepare(
-        'INSERT INTO signin_known (mobile, address, at) VALUES (?, ?, ?) ON CONFLICT (mobile, address) DO UPDATE SET at = excluded.at',
-      ).run(attempt.phone, attempt.address, now)
-    }).immediate()
+  async succeeded(attempt: SignInAttempt, now = Date.now()): Promise<void> {
+    await this.db.write(async (tx) => {
+      for (const id of attempt.ids) await unhit(tx, id)
+      await clearHits(tx, PAIR, `${attempt.phone}|${attempt.address}`)
+      await tx.run(sql`INSERT INTO signin_known (mobile, address, at) VALUES (${attempt.phone}, ${attempt.address}, ${now})
+        ON CONFLICT (mobile, address) DO UPDATE SET at = excluded.at`)
+    })
   }
 
   /** Forgets known addresses older than their term. */
-  prune(now = Date.now()): number {
-    return this.db.prepare('DELETE FROM signin_known WHERE at <= ?').run(now - this.opts.knownMs).changes
+  prune(now = Date.now()): Promise<number> {
+    return this.db.run(sql`DELETE FROM signin_known WHERE at <= ${now - this.opts.knownMs}`)
   }
 }
 

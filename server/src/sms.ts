@@ -2,7 +2,7 @@
 // one kind and one use within five minutes. Delivery goes to the outbox table; a real gateway
 // would be named by LUMORA_SMS_GATEWAY and is not part of the development back end.
 import crypto from 'node:crypto'
-import type { Db } from './db'
+import { sql, type Store } from './store/store'
 import { Refusal } from './envelope'
 import { DAY_MS, hit, hitCount, waitMs, type Window } from './limits'
 
@@ -154,48 +154,44 @@ function sendWindows(caps: SmsCaps): [Window, 'number' | 'address' | 'all', (ms:
  * and hands it to the outbox. At most one send per number every `resendSeconds` (60), whatever the
  * kind, and no more than the caps per number, per client `address` and overall.
  */
-export function sendCode(
-  db: Db,
+export async function sendCode(
+  db: Store,
   mobile: string,
   kind: SmsKind,
   { resendSeconds, caps }: Pick<SmsSettings, 'resendSeconds' | 'caps'>,
   address: string,
   now = Date.now(),
-): void {
+): Promise<void> {
   if (!isMobile(mobile)) throw new Refusal(SMS_MSG.badMobile)
   const interval = resendSeconds * 1000
-  db.transaction(() => {
-    const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?').pluck().get(mobile) as
-      | number
-      | null
-    if (last !== null && now - last < interval) {
-      throw new Refusal(SMS_MSG.tooSoon(Math.ceil((interval - (now - last)) / 1000)))
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+  const salt = crypto.randomBytes(16).toString('hex')
+  const codeHash = hashCode(code, salt)
+  await db.write(async (tx) => {
+    const last = await tx.value<number | null>(sql`SELECT MAX(created_at) FROM sms_codes WHERE mobile = ${mobile}`)
+    if (last != null && now - Number(last) < interval) {
+      throw new Refusal(SMS_MSG.tooSoon(Math.ceil((interval - (now - Number(last))) / 1000)))
     }
     const windows = sendWindows(caps)
     const keyOf = { number: mobile, address, all: '' }
     for (const [w, by, say] of windows) {
-      const wait = waitMs(db, w, keyOf[by], now)
+      const wait = await waitMs(tx, w, keyOf[by], now)
       if (wait > 0) throw new Refusal(say(wait))
     }
-    for (const [w, by] of windows) hit(db, w.bucket, keyOf[by], now)
-    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-    const salt = crypto.randomBytes(16).toString('hex')
-    db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND kind = ? AND used_at IS NULL')
-      .run(now, mobile, kind)
-    db.prepare(
-      `INSERT INTO sms_codes (mobile, kind, code_hash, code_salt, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(mobile, kind, hashCode(code, salt), salt, now, now + CODE_TTL_MS)
-    db.prepare('INSERT INTO sms_outbox (mobile, kind, text, created_at) VALUES (?, ?, ?, ?)')
-      .run(mobile, kind, messageText(kind, code), now)
-    pruneSms(db, now)
-  }).immediate()
+    for (const [w, by] of windows) await hit(tx, w.bucket, keyOf[by], now)
+    await tx.run(sql`UPDATE sms_codes SET used_at = ${now} WHERE mobile = ${mobile} AND kind = ${kind} AND used_at IS NULL`)
+    await tx.run(sql`INSERT INTO sms_codes (mobile, kind, code_hash, code_salt, created_at, expires_at)
+      VALUES (${mobile}, ${kind}, ${codeHash}, ${salt}, ${now}, ${now + CODE_TTL_MS})`)
+    await tx.run(sql`INSERT INTO sms_outbox (mobile, kind, text, created_at)
+      VALUES (${mobile}, ${kind}, ${messageText(kind, code)}, ${now})`)
+    await pruneSms(tx, now)
+  })
 }
 
 /** Codes and outbox messages older than a day are of no use to anyone. */
-export function pruneSms(db: Db, now = Date.now()): void {
-  db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - DAY_MS)
-  db.prepare('DELETE FROM sms_outbox WHERE created_at < ?').run(now - DAY_MS)
+export async function pruneSms(db: Store, now = Date.now()): Promise<void> {
+  await db.run(sql`DELETE FROM sms_codes WHERE created_at < ${now - DAY_MS}`)
+  await db.run(sql`DELETE FROM sms_outbox WHERE created_at < ${now - DAY_MS}`)
 }
 
 interface CodeRow {
@@ -209,29 +205,28 @@ interface CodeRow {
 const WRONG_TRIES: Window = { bucket: 'code-wrong', max: WRONG_TRIES_PER_DAY, windowMs: DAY_MS }
 
 /**
- * Judges `code` against the live code of `mobile` and `kind`; call inside an immediate transaction.
+ * Judges `code` against the live code of `mobile` and `kind`; call inside a `write`.
  * A wrong code counts one try on the code and one on the number's day, which stay counted although
  * the call is refused; once the day's tries are used up no code is judged at all, the right one neither.
  */
-function judgeCode(db: Db, mobile: string, kind: SmsKind, code: string, now: number): { id: number } | { refusal: string } {
-  const row = db.prepare(
-    `SELECT id, code_hash, code_salt, expires_at, tries FROM sms_codes
-     WHERE mobile = ? AND kind = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
-  ).get(mobile, kind) as CodeRow | undefined
+async function judgeCode(tx: Store, mobile: string, kind: SmsKind, code: string, now: number): Promise<{ id: number } | { refusal: string }> {
+  const row = await tx.one<CodeRow>(sql`SELECT id, code_hash, code_salt, expires_at, tries FROM sms_codes
+    WHERE mobile = ${mobile} AND kind = ${kind} AND used_at IS NULL ORDER BY id DESC LIMIT 1`)
   if (!row) return { refusal: SMS_MSG.noCode }
-  if (row.expires_at <= now) return { refusal: SMS_MSG.expired }
-  if (row.tries >= MAX_TRIES) return { refusal: SMS_MSG.void }
-  const dayWait = waitMs(db, WRONG_TRIES, mobile, now)
+  if (Number(row.expires_at) <= now) return { refusal: SMS_MSG.expired }
+  const tries = Number(row.tries)
+  if (tries >= MAX_TRIES) return { refusal: SMS_MSG.void }
+  const dayWait = await waitMs(tx, WRONG_TRIES, mobile, now)
   if (dayWait > 0) return { refusal: SMS_MSG.dayTries(hours(dayWait)) }
   if (!sameHash(hashCode(code, row.code_salt), row.code_hash)) {
-    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
-    hit(db, WRONG_TRIES.bucket, mobile, now)
-    const dayWaitNow = waitMs(db, WRONG_TRIES, mobile, now)
+    await tx.run(sql`UPDATE sms_codes SET tries = tries + 1 WHERE id = ${row.id}`)
+    await hit(tx, WRONG_TRIES.bucket, mobile, now)
+    const dayWaitNow = await waitMs(tx, WRONG_TRIES, mobile, now)
     if (dayWaitNow > 0) return { refusal: SMS_MSG.dayTries(hours(dayWaitNow)) }
-    const left = Math.min(MAX_TRIES - row.tries - 1, WRONG_TRIES_PER_DAY - hitCount(db, WRONG_TRIES, mobile, now))
+    const left = Math.min(MAX_TRIES - tries - 1, WRONG_TRIES_PER_DAY - (await hitCount(tx, WRONG_TRIES, mobile, now)))
     return { refusal: left > 0 ? SMS_MSG.wrong(left) : SMS_MSG.void }
   }
-  return { id: row.id }
+  return { id: Number(row.id) }
 }
 
 function checkForm(mobile: string, code: string): void {
@@ -241,17 +236,24 @@ function checkForm(mobile: string, code: string): void {
 
 /**
  * Runs `write` when `code` is the live code of `mobile` and `kind`, and spends the code with it
- * in one immediate transaction: a refusal from `write` leaves the code unspent. A wrong code
+ * in one transaction: a refusal from `write` leaves the code unspent. A wrong code
  * counts one try, which stays counted although the call is refused.
  */
-export function withCode<T>(db: Db, mobile: string, kind: SmsKind, code: string, write: () => T, now = Date.now()): T {
+export async function withCode<T>(
+  db: Store,
+  mobile: string,
+  kind: SmsKind,
+  code: string,
+  write: (tx: Store) => Promise<T>,
+  now = Date.now(),
+): Promise<T> {
   checkForm(mobile, code)
-  const outcome = db.transaction((): { value: T } | { refusal: string } => {
-    const judged = judgeCode(db, mobile, kind, code, now)
+  const outcome = await db.write(async (tx): Promise<{ value: T } | { refusal: string }> => {
+    const judged = await judgeCode(tx, mobile, kind, code, now)
     if ('refusal' in judged) return judged
-    db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, judged.id)
-    return { value: write() }
-  }).immediate()
+    await tx.run(sql`UPDATE sms_codes SET used_at = ${now} WHERE id = ${judged.id}`)
+    return { value: await write(tx) }
+  })
   if ('refusal' in outcome) throw new Refusal(outcome.refusal)
   return outcome.value
 }
@@ -262,23 +264,23 @@ export function withCode<T>(db: Db, mobile: string, kind: SmsKind, code: string,
  * when it is still unspent.
  */
 export async function withCodeAfter<P, T>(
-  db: Db,
+  db: Store,
   mobile: string,
   kind: SmsKind,
   code: string,
   prepare: () => Promise<P>,
-  write: (prepared: P) => T,
+  write: (tx: Store, prepared: P) => Promise<T>,
 ): Promise<T> {
   checkForm(mobile, code)
-  const judged = db.transaction(() => judgeCode(db, mobile, kind, code, Date.now())).immediate()
+  const judged = await db.write((tx) => judgeCode(tx, mobile, kind, code, Date.now()))
   if ('refusal' in judged) throw new Refusal(judged.refusal)
   const prepared = await prepare()
-  const outcome = db.transaction((): { value: T } | { refusal: string } => {
-    const spent = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(Date.now(), judged.id)
+  const outcome = await db.write(async (tx): Promise<{ value: T } | { refusal: string }> => {
+    const spent = await tx.run(sql`UPDATE sms_codes SET used_at = ${Date.now()} WHERE id = ${judged.id} AND used_at IS NULL`)
     // Spent meanwhile by a twin request, or voided by a newer code.
-    if (spent.changes !== 1) return { refusal: SMS_MSG.noCode }
-    return { value: write(prepared) }
-  }).immediate()
+    if (spent !== 1) return { refusal: SMS_MSG.noCode }
+    return { value: await write(tx, prepared) }
+  })
   if ('refusal' in outcome) throw new Refusal(outcome.refusal)
   return outcome.value
 }
@@ -292,8 +294,8 @@ export interface OutboxRow {
 }
 
 /** The latest messages of the outbox, newest first; of one number when given. */
-export function outbox(db: Db, { mobile, limit = 20 }: { mobile?: string; limit?: number } = {}): OutboxRow[] {
-  return (mobile
-    ? db.prepare('SELECT * FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ?').all(mobile, limit)
-    : db.prepare('SELECT * FROM sms_outbox ORDER BY id DESC LIMIT ?').all(limit)) as OutboxRow[]
+export function outbox(db: Store, { mobile, limit = 20 }: { mobile?: string; limit?: number } = {}): Promise<OutboxRow[]> {
+  return mobile
+    ? db.all<OutboxRow>(sql`SELECT * FROM sms_outbox WHERE mobile = ${mobile} ORDER BY id DESC LIMIT ${limit}`)
+    : db.all<OutboxRow>(sql`SELECT * FROM sms_outbox ORDER BY id DESC LIMIT ${limit}`)
 }

@@ -6,6 +6,8 @@ import type { Readable } from 'node:stream'
 import { finished } from 'node:stream/promises'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from './db'
+import { hit, unhit } from './limits'
+import { sql, type Sql, type Store } from './store/store'
 import { MSG, Refusal } from './envelope'
 
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
@@ -88,14 +90,15 @@ export function sniffPicture(data: Buffer): PictureType | null {
 
 const uploadsDir = (dataDir: string) => path.join(dataDir, 'files', 'uploads')
 
-function usedToday(db: Db, uid: number, now: number): { count: number; bytes: number } {
-  return db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE uid = ? AND created_at > ?')
-    .get(uid, now - DAY_MS) as { count: number; bytes: number }
+async function usedToday(db: Store, uid: number, now: number): Promise<{ count: number; bytes: number }> {
+  const row = await db.one<{ count: number; bytes: number }>(sql`SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes
+    FROM uploads WHERE uid = ${uid} AND created_at > ${now - DAY_MS}`)
+  return { count: Number(row?.count ?? 0), bytes: Number(row?.bytes ?? 0) }
 }
 
 /** Refuses when one more picture of `size` bytes (unknown: null) passes a quota of the last 24 hours. */
-export function checkUploadQuota(db: Db, uid: number, quota: UploadSettings, size: number | null, now = Date.now()): void {
-  const used = usedToday(db, uid, now)
+export async function checkUploadQuota(db: Store, uid: number, quota: UploadSettings, size: number | null, now = Date.now()): Promise<void> {
+  const used = await usedToday(db, uid, now)
   if (used.count + 1 > quota.dailyCount) throw new Refusal(UPLOAD_MSG.dailyCount(quota.dailyCount))
   if (used.bytes + (size ?? 1) > quota.dailyBytes) throw new Refusal(UPLOAD_MSG.dailyBytes)
 }
@@ -105,7 +108,12 @@ export function checkUploadQuota(db: Db, uid: number, quota: UploadSettings, siz
  * bound many uploads sent together would each fill a temporary file before all but a few are refused.
  */
 export const UPLOADS_AT_ONCE = 3
-const streaming = new WeakMap<Db, Map<number, number>>()
+/**
+ * Uploads in flight are counted in the database, so the bound holds over several server processes.
+ * A count left by a process that stopped mid-upload lapses after this long.
+ */
+const STREAMING_BUCKET = 'upload-streaming'
+export const STREAMING_LAPSE_MS = 15 * 60_000
 
 export interface ReceivedFile {
   file: Readable & { truncated?: boolean }
@@ -119,7 +127,7 @@ export interface ReceivedFile {
  * left behind when anything fails.
  */
 export async function receiveUpload(
-  db: Db,
+  db: Store,
   dataDir: string,
   quota: UploadSettings,
   uid: number,
@@ -128,23 +136,23 @@ export async function receiveUpload(
   log?: FastifyBaseLogger,
   now = Date.now,
 ): Promise<string> {
-  checkUploadQuota(db, uid, quota, null, now())
-  let mine = streaming.get(db)
-  if (!mine) streaming.set(db, (mine = new Map()))
-  const inFlight = mine.get(uid) ?? 0
-  if (inFlight >= UPLOADS_AT_ONCE) throw new Refusal(UPLOAD_MSG.busy)
-  mine.set(uid, inFlight + 1)
+  const at = now()
+  const slot = await db.write(async (tx) => {
+    await checkUploadQuota(tx, uid, quota, null, at)
+    const inFlight = Number(await tx.value<number>(sql`SELECT COUNT(*) FROM limit_hits
+      WHERE bucket = ${STREAMING_BUCKET} AND key = ${String(uid)} AND at > ${at - STREAMING_LAPSE_MS}`))
+    if (inFlight >= UPLOADS_AT_ONCE) throw new Refusal(UPLOAD_MSG.busy)
+    return hit(tx, STREAMING_BUCKET, String(uid), at)
+  })
   try {
     return await streamUpload(db, dataDir, quota, uid, kind, { file, rest }, log, now)
   } finally {
-    const left = (mine.get(uid) ?? 1) - 1
-    if (left > 0) mine.set(uid, left)
-    else mine.delete(uid)
+    await unhit(db, slot).catch((err: unknown) => log?.warn({ err: { message: (err as Error).message } }, 'upload slot not freed'))
   }
 }
 
 async function streamUpload(
-  db: Db,
+  db: Store,
   dataDir: string,
   quota: UploadSettings,
   uid: number,
@@ -190,29 +198,30 @@ async function streamUpload(
     if (writeError) throw writeError
     const name = `${crypto.randomBytes(16).toString('hex')}.${type}`
     const address = `${UPLOAD_URL_PREFIX}${name}`
-    db.transaction(() => {
+    // In place before it is recorded: a recorded upload always has its file.
+    stored = path.join(dir, name)
+    fs.renameSync(partial, stored)
+    await db.write(async (tx) => {
       // Checked again with the size, in the write: two uploads at once cannot both pass the last place.
-      checkUploadQuota(db, uid, quota, size, now())
-      db.prepare('INSERT INTO uploads (path, uid, kind, size, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(address, uid, kind, size, now())
-      stored = path.join(dir, name)
-      fs.renameSync(partial, stored)
-    }).immediate()
+      await checkUploadQuota(tx, uid, quota, size, now())
+      await tx.run(sql`INSERT INTO uploads (path, uid, kind, size, created_at)
+        VALUES (${address}, ${uid}, ${kind}, ${size}, ${now()})`)
+    })
     return address
   } catch (err) {
     out.destroy()
     if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()))
     fs.rmSync(partial, { force: true })
-    if (err instanceof Refusal) throw err
     if (stored) fs.rmSync(stored, { force: true })
+    if (err instanceof Refusal) throw err
     log?.error({ err: { message: (err as Error).message, code: (err as { code?: string }).code } }, 'upload not stored')
     throw new Refusal(UPLOAD_MSG.notSaved)
   }
 }
 
 /** Whether `uid` uploaded the picture at `address` (as the upload answered it). */
-export function uploadedBy(db: Db, uid: number, address: string): boolean {
-  return db.prepare('SELECT 1 FROM uploads WHERE path = ? AND uid = ?').pluck().get(address.trim(), uid) !== undefined
+export async function uploadedBy(db: Store, uid: number, address: string): Promise<boolean> {
+  return (await db.value(sql`SELECT 1 FROM uploads WHERE path = ${address.trim()} AND uid = ${uid}`)) !== undefined
 }
 
 /** An upload nobody's record refers to is kept this long, for the form it was sent for to be saved. */
@@ -223,19 +232,20 @@ export const UPLOAD_SWEEP_INTERVAL_MS = 3600_000
  * Removes pictures older than a day that no avatar, show-off post or after-sales request names, and
  * temporary files of uploads cut off. Returns how many pictures went.
  */
-export function pruneOrphanUploads(db: Db, dataDir: string, now = Date.now()): number {
-  const orphans = db.prepare(
-    `SELECT path FROM uploads u WHERE created_at < ?
-       AND NOT EXISTS (SELECT 1 FROM users WHERE avatar = u.path)
-       AND NOT EXISTS (SELECT 1 FROM draw_posts WHERE instr(pictures, u.path) > 0)
-       AND NOT EXISTS (SELECT 1 FROM shop_refunds WHERE instr(img, u.path) > 0)`,
-  ).pluck().all(now - ORPHAN_UPLOAD_MS) as string[]
+export async function pruneOrphanUploads(db: Store, dataDir: string, now = Date.now()): Promise<number> {
+  const orphanOf = (path: Sql<unknown>) => sql`created_at < ${now - ORPHAN_UPLOAD_MS}
+       AND NOT EXISTS (SELECT 1 FROM users WHERE avatar = ${path})
+       AND NOT EXISTS (SELECT 1 FROM draw_posts WHERE ${db.fn.position(path, sql.ref('pictures'))} > 0)
+       AND NOT EXISTS (SELECT 1 FROM shop_refunds WHERE ${db.fn.position(path, sql.ref('img'))} > 0)`
+  const orphans = await db.values<string>(sql`SELECT path FROM uploads u WHERE ${orphanOf(sql.ref('u.path'))}`)
   const dir = uploadsDir(dataDir)
-  const drop = db.prepare('DELETE FROM uploads WHERE path = ?')
+  const gone: string[] = []
   for (const address of orphans) {
-    drop.run(address)
-    fs.rmSync(path.join(dir, path.basename(address)), { force: true })
+    // Still an orphan when it goes: a post or avatar may have taken it up since the list was read.
+    const dropped = await db.run(sql`DELETE FROM uploads WHERE path = ${address} AND ${orphanOf(sql.ref('uploads.path'))}`)
+    if (dropped === 1) gone.push(address)
   }
+  for (const address of gone) fs.rmSync(path.join(dir, path.basename(address)), { force: true })
   let names: string[] = []
   try {
     names = fs.readdirSync(dir)
@@ -251,20 +261,23 @@ export function pruneOrphanUploads(db: Db, dataDir: string, now = Date.now()): n
       // gone meanwhile
     }
   }
-  return orphans.length
+  return gone.length
 }
 
 /** Prunes orphan uploads now and then every `everyMs`; returns the stop. */
-export function startUploadSweeper(db: Db, dataDir: string, log: FastifyBaseLogger, everyMs = UPLOAD_SWEEP_INTERVAL_MS): () => void {
+export function startUploadSweeper(db: Store, dataDir: string, log: FastifyBaseLogger, everyMs = UPLOAD_SWEEP_INTERVAL_MS): () => void {
+  let running: Promise<void> | null = null
   const sweep = () => {
-    try {
-      pruneOrphanUploads(db, dataDir)
-    } catch (err) {
-      log.warn({ err: { message: (err as Error).message } }, 'upload sweep failed')
-    }
+    // A sweep still at work when the next falls due: that one is skipped.
+    running ??= pruneOrphanUploads(db, dataDir)
+      .then(() => undefined, (err: unknown) => {
+        log.warn({ err: { message: (err as Error).message } }, 'upload sweep failed')
+      })
+      .finally(() => (running = null))
   }
   sweep()
   const timer = setInterval(sweep, everyMs)
   timer.unref()
   return () => clearInterval(timer)
 }
+

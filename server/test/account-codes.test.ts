@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { checkIdcard } from '../src/idcard'
 import { Harness, PASSWORD, login, postForm } from './helpers'
+import { sql } from '../src/store/store'
 
 const h = new Harness()
 afterEach(async () => {
@@ -42,7 +43,7 @@ describe('SMS codes', () => {
     const outbox = (await app.inject({ method: 'GET', url: '/dev/sms' })).json().list
     expect(outbox[0]).toMatchObject({ mobile: NEW, kind: 'reg', code: expect.stringMatching(/^\d{6}$/) })
     expect(outbox[0].text).toContain(outbox[0].code)
-    const stored = JSON.stringify(app.db.prepare('SELECT * FROM sms_codes').all())
+    const stored = JSON.stringify(await app.db.all(sql`SELECT * FROM sms_codes`))
     expect(stored).not.toContain(outbox[0].code)
   })
 
@@ -56,7 +57,7 @@ describe('SMS codes', () => {
     expect((await postForm(app, '/Wap/Single/getUser', { token: answer.data.token })).json().list.mobile).toBe(NEW)
     await expect(login(app, NEW, 'secret-1')).resolves.toMatch(/^[0-9a-f]{64}$/)
 
-    app.db.prepare('DELETE FROM users WHERE mobile = ?').run(NEW)
+    await app.db.run(sql`DELETE FROM users WHERE mobile = ${NEW}`)
     expect(await register(app, NEW, code)).toEqual({ status: 'n', msg: '请先获取验证码' })
   })
 
@@ -67,7 +68,7 @@ describe('SMS codes', () => {
     const code = await codeFor(app, NEW)
     later(5 * 60_000 + 1)
     expect(await register(app, NEW, code)).toEqual({ status: 'n', msg: '验证码已过期，请重新获取' })
-    expect(app.db.prepare('SELECT COUNT(*) FROM users WHERE mobile = ?').pluck().get(NEW)).toBe(0)
+    expect(await app.db.value(sql`SELECT COUNT(*) FROM users WHERE mobile = ${NEW}`)).toBe(0)
   })
 
   it.each([
@@ -129,7 +130,7 @@ describe('SMS codes', () => {
   ])('should send nothing for %s', async (_case, fields, msg) => {
     const app = await h.server()
     expect((await postForm(app, '/Wap/Single/sendsams', fields)).json()).toEqual({ status: 'n', msg })
-    expect(app.db.prepare('SELECT COUNT(*) FROM sms_outbox').pluck().get()).toBe(0)
+    expect(await app.db.value(sql`SELECT COUNT(*) FROM sms_outbox`)).toBe(0)
   })
 
   it.each([
@@ -140,9 +141,9 @@ describe('SMS codes', () => {
     ['a bad number', { mobi: '12', mobi_code: '123456', password: 'secret-1' }, '手机号格式错误'],
   ])('should refuse a registration with %s and write nothing', async (_case, fields, msg) => {
     const app = await h.server()
-    const users = app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()
+    const users = (await app.db.value(sql`SELECT COUNT(*) FROM users`))
     expect((await postForm(app, '/Wap/Single/register', fields)).json()).toEqual({ status: 'n', msg })
-    expect(app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(users)
+    expect(await app.db.value(sql`SELECT COUNT(*) FROM users`)).toBe(users)
   })
 
   it('should refuse to start with a gateway that is not built, and honour a shorter resend interval', async () => {
@@ -254,7 +255,7 @@ describe('real-name verification', () => {
   it('should store the name and card and let the user join a draw', async () => {
     const app = await h.server()
     const token = await login(app, '13800000002')
-    const gid = app.db.prepare("SELECT gid FROM draw_periods WHERE state = 'detail' ORDER BY gid LIMIT 1").pluck().get()
+    const gid = (await app.db.value(sql`SELECT gid FROM draw_periods WHERE state = 'detail' ORDER BY gid LIMIT 1`))
     const join = () => postForm(app, '/Wap/Jason/quickBuy', { token, fid: String(gid), number: '1', auto_buy: '0' })
     expect((await join()).json().status).toBe('n')
     expect(await verify(app, token, '11010519491231002x', ' 王小明 ')).toEqual({ status: 'y', msg: '实名认证成功' })

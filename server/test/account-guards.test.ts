@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { BUSY_MSG, hashPassword, MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES } from '../src/auth'
 import { Harness, PASSWORD, login, postForm } from './helpers'
+import { sql } from '../src/store/store'
 
 const h = new Harness()
 afterEach(async () => {
@@ -40,8 +41,8 @@ async function signIn(app: FastifyInstance, username: string, password: string, 
   })).json()
 }
 
-const userMobile = (app: FastifyInstance) =>
-  app.db.prepare('SELECT mobile FROM users WHERE uid = 10003').pluck().get() as string
+const userMobile = async (app: FastifyInstance) =>
+  (await app.db.value(sql`SELECT mobile FROM users WHERE uid = 10003`)) as string
 
 describe('phone number change', () => {
   it.each([
@@ -55,7 +56,7 @@ describe('phone number change', () => {
     const code = await codeFor(app, NEW)
     expect((await postForm(app, '/Wap/Single/editMobile2', { token, mob: NEW, smscode: code, password })).json())
       .toEqual({ status: 'n', msg })
-    expect(userMobile(app)).toBe(OWNER)
+    expect(await userMobile(app)).toBe(OWNER)
     expect((await postForm(app, '/Wap/Single/getUser', { token: other })).json().status).toBe('y')
     // The owner, who knows the password, still changes with the same code.
     expect((await postForm(app, '/Wap/Single/editMobile2', { token, mob: NEW, smscode: code, password: PASSWORD })).json())
@@ -69,10 +70,10 @@ describe('phone number change', () => {
     await send(app, NEW)
     const code = await codeFor(app, NEW)
     await postForm(app, '/Wap/Single/editMobile2', { token, mob: NEW, smscode: code, password: PASSWORD })
-    expect(userMobile(app)).toBe(NEW)
+    expect(await userMobile(app)).toBe(NEW)
     expect((await postForm(app, '/Wap/Single/getUser', { token: other })).json().status).toBe('denglu')
     expect((await postForm(app, '/Wap/Single/getUser', { token })).json().status).toBe('y')
-    expect(app.db.prepare('SELECT type, title, content FROM messages WHERE uid = 10003 ORDER BY mid DESC LIMIT 1').get())
+    expect(await app.db.one(sql`SELECT type, title, content FROM messages WHERE uid = 10003 ORDER BY mid DESC LIMIT 1`))
       .toEqual({ type: 0, title: '手机号已修改',
         content: '您的账号手机号已由138****0003改为139****5678，其他设备已退出登录。如非本人操作，请立即联系客服。' })
   })
@@ -87,7 +88,7 @@ describe('phone number change', () => {
       tries.push((await postForm(app, '/Wap/Single/editMobile2', { token, mob: NEW, smscode: code, password })).json().msg)
     }
     expect(tries).toEqual(['登录密码错误', '登录密码错误', '密码错误次数过多，请15分钟后再试'])
-    expect(userMobile(app)).toBe(OWNER)
+    expect(await userMobile(app)).toBe(OWNER)
   })
 })
 
@@ -196,7 +197,7 @@ describe('SMS send caps', () => {
     for (let i = 0; i < 3; i++) expect((await send(app, number(i), `10.0.0.${i}`)).status).toBe('y')
     later(3600_000)
     expect(await send(app, number(3), '10.0.0.9')).toEqual({ status: 'n', msg: '短信发送繁忙，请稍后再试' })
-    expect(app.db.prepare('SELECT COUNT(*) FROM sms_outbox').pluck().get()).toBe(3)
+    expect(await app.db.value(sql`SELECT COUNT(*) FROM sms_outbox`)).toBe(3)
   })
 
   it('should prune outbox messages and codes older than a day when another code goes out', async () => {
@@ -205,8 +206,8 @@ describe('SMS send caps', () => {
     await send(app, number(1))
     later(86_400_001)
     await send(app, number(2))
-    expect(app.db.prepare('SELECT mobile FROM sms_outbox').pluck().all()).toEqual([number(2)])
-    expect(app.db.prepare('SELECT mobile FROM sms_codes').pluck().all()).toEqual([number(2)])
+    expect(await app.db.values(sql`SELECT mobile FROM sms_outbox`)).toEqual([number(2)])
+    expect(await app.db.values(sql`SELECT mobile FROM sms_codes`)).toEqual([number(2)])
   })
 })
 

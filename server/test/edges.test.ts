@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { sanitizeServerHtml } from '../src/html'
 import { Harness, PASSWORD, login, postForm, postJson } from './helpers'
+import { sql } from '../src/store/store'
 
 const h = new Harness()
 afterEach(() => h.cleanup())
@@ -177,7 +178,7 @@ describe('server HTML pages', () => {
 
   it('should serve an agreement sanitised, with a restrictive content security policy', async () => {
     const app = await h.server()
-    app.db.prepare("UPDATE agreements SET html = ? WHERE key = 'fuwuxieyi'").run(HOSTILE)
+    await app.db.run(sql`UPDATE agreements SET html = ${HOSTILE} WHERE key = 'fuwuxieyi'`)
     const res = await app.inject({ method: 'GET', url: '/Wap/Single/fuwuxieyi' })
     expect(res.body).toBe('<h2>条款</h2><img /><a>a</a><a>b</a><p style="color:red">留下</p>')
     expect(res.headers['content-security-policy']).toMatch(/default-src 'none'/)
@@ -186,9 +187,9 @@ describe('server HTML pages', () => {
 
   it('should serve the illustrated detail sanitised inside its own page', async () => {
     const app = await h.server()
-    const sid = app.db.prepare('SELECT sid FROM draw_series LIMIT 1').pluck().get() as number
-    const gid = app.db.prepare('SELECT gid FROM draw_periods WHERE sid = ? LIMIT 1').pluck().get(sid) as number
-    app.db.prepare('UPDATE draw_series SET content = ?, title = ? WHERE sid = ?').run(HOSTILE, '</title><script>x()</script>', sid)
+    const sid = (await app.db.value(sql`SELECT sid FROM draw_series LIMIT 1`)) as number
+    const gid = (await app.db.value(sql`SELECT gid FROM draw_periods WHERE sid = ${sid} LIMIT 1`)) as number
+    await app.db.run(sql`UPDATE draw_series SET content = ${HOSTILE}, title = ${'</title><script>x()</script>'} WHERE sid = ${sid}`)
     const res = await app.inject({ method: 'GET', url: `/Wap/goods/tuwen?gid=${gid}` })
     expect(res.body).toContain('<body><h2>条款</h2><img /><a>a</a>')
     expect(res.body).not.toMatch(/<script|onerror|javascript:|evil\.example/)

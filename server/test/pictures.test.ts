@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { PICTURE_KINDS, cachedPng, cachedPngCount, picturePng } from '../src/pictures'
 import { Harness } from './helpers'
+import { sql } from '../src/store/store'
 
 const h = new Harness()
 afterEach(() => h.cleanup())
@@ -31,15 +32,14 @@ describe('demo pictures', () => {
     const app = await h.server()
     const db = app.db
     const addresses = new Set<string>([
-      ...db.prepare("SELECT thumb FROM shop_goods UNION SELECT thumb FROM draw_series").pluck().all() as string[],
-      ...(db.prepare('SELECT pic_arry FROM shop_goods UNION SELECT pic_arry FROM draw_series').pluck().all() as string[])
+      ...(await db.values(sql`SELECT thumb FROM shop_goods UNION SELECT thumb FROM draw_series`)) as string[],
+      ...((await db.values(sql`SELECT pic_arry FROM shop_goods UNION SELECT pic_arry FROM draw_series`)) as string[])
         .flatMap((json) => JSON.parse(json) as string[]),
-      ...(db.prepare("SELECT content FROM shop_goods UNION SELECT content FROM draw_series").pluck().all() as string[])
+      ...((await db.values(sql`SELECT content FROM shop_goods UNION SELECT content FROM draw_series`)) as string[])
         .flatMap((html) => [...html.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]!)),
-      ...db.prepare("SELECT img FROM shop_categories WHERE img <> '' AND cid < 900").pluck().all() as string[],
-      ...db.prepare('SELECT avatar FROM users').pluck().all() as string[],
-      ...db.prepare('SELECT images FROM shop_banners UNION SELECT images FROM draw_banners UNION SELECT images FROM shop_ads')
-        .pluck().all() as string[],
+      ...(await db.values(sql`SELECT img FROM shop_categories WHERE img <> '' AND cid < 900`)) as string[],
+      ...(await db.values(sql`SELECT avatar FROM users`)) as string[],
+      ...(await db.values(sql`SELECT images FROM shop_banners UNION SELECT images FROM draw_banners UNION SELECT images FROM shop_ads`)) as string[],
     ])
     expect(addresses.size).toBeGreaterThan(150)
     for (const url of addresses) {
@@ -63,8 +63,7 @@ describe('demo pictures', () => {
 
   it('should show each generated goods by what its title names', async () => {
     const app = await h.server()
-    const rows = app.db.prepare("SELECT title, thumb FROM shop_goods WHERE title LIKE '%帐篷%' OR title LIKE '%草莓%'")
-      .all() as { title: string; thumb: string }[]
+    const rows = (await app.db.all(sql`SELECT title, thumb FROM shop_goods WHERE title LIKE '%帐篷%' OR title LIKE '%草莓%'`)) as { title: string; thumb: string }[]
     expect(rows.length).toBeGreaterThan(1)
     for (const r of rows) expect(r.thumb).toBe(r.title.includes('帐篷') ? '/files/demo/goods/tent.webp' : '/files/demo/goods/strawberry.webp')
   })

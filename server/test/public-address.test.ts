@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Harness, login, postJson } from './helpers'
+import { sql } from '../src/store/store'
 
 const h = new Harness()
 afterEach(() => h.cleanup())
@@ -9,9 +10,9 @@ async function outsidePayment(app: Awaited<ReturnType<Harness['server']>>, host:
   const token = await login(app, '13800000001')
   const post = async (url: string, body: Record<string, unknown>) =>
     (await app.inject({ method: 'POST', url, headers: { host, 'content-type': 'application/json' }, payload: JSON.stringify({ ...body, token }) })).json()
-  app.db.prepare("UPDATE shop_goods SET spec = '[]', stock = 50, on_sale = 1 WHERE gid = 1003").run()
-  const uid = app.db.prepare('SELECT uid FROM users WHERE mobile = ?').pluck().get('13800000001')
-  const aid = app.db.prepare('SELECT adressid FROM addresses WHERE uid = ? LIMIT 1').pluck().get(uid)
+  await app.db.run(sql`UPDATE shop_goods SET spec = '[]', stock = 50, on_sale = 1 WHERE gid = 1003`)
+  const uid = (await app.db.value(sql`SELECT uid FROM users WHERE mobile = ${'13800000001'}`))
+  const aid = (await app.db.value(sql`SELECT adressid FROM addresses WHERE uid = ${uid} LIMIT 1`))
   const placed = await post('/Wap/Store/submitOrder', {
     gids: JSON.stringify([{ gid: 1003, num: 1, spec: '' }]), aid, fapiao: 0, fp_type: 1,
   })

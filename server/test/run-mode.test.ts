@@ -8,6 +8,7 @@ import { parseTrustedProxies } from '../src/client-address'
 import { readRunMode } from '../src/run-mode'
 import { parseSmsCaps, smsSettings } from '../src/sms'
 import { Harness, postForm } from './helpers'
+import { sql } from '../src/store/store'
 
 const h = new Harness()
 afterEach(() => h.cleanup())
@@ -54,7 +55,7 @@ describe('production mode', () => {
     await expect(h.server({ dataDir, mode: 'production', demoPassword: SECRET }))
       .rejects.toThrow('demo account 13800000001 still opens with the published demo password')
     const fresh = await h.server({ mode: 'production', demoPassword: SECRET })
-    expect(fresh.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBeGreaterThan(0)
+    expect((await fresh.db.value(sql`SELECT COUNT(*) FROM users`))).toBeGreaterThan(0)
   })
 
   it('should say why and exit when a server started in production mode has the demo password', () => {
@@ -135,7 +136,7 @@ describe('forwarded addresses', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ mob: '13912345678', type: 'resetpw' }).toString(),
     })
-    expect(app.db.prepare("SELECT key FROM limit_hits WHERE bucket = 'sms-address-day'").pluck().all()).toEqual([counted])
+    expect(await app.db.values(sql`SELECT key FROM limit_hits WHERE bucket = 'sms-address-day'`)).toEqual([counted])
   })
 
   it.each(['true', '*', '127.0.0.1,nowhere', '10.0.0.0/33'])('should refuse "%s" as the trusted proxies', (text) => {

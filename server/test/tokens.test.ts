@@ -1,16 +1,16 @@
 import type { InjectOptions } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { revokeUserTokensSync, startTokenPruning } from '../src/auth'
+import { revokeUserTokens, startTokenPruning } from '../src/auth'
 import { sql } from '../src/store/store'
 import { Harness, login, postForm } from './helpers'
 
 const h = new Harness()
 afterEach(() => h.cleanup())
 
-const uidOf = (app: Awaited<ReturnType<Harness['server']>>, mobile: string) =>
-  app.db.prepare('SELECT uid FROM users WHERE mobile = ?').pluck().get(mobile) as number
-const tokenCount = (app: Awaited<ReturnType<Harness['server']>>) =>
-  app.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get() as number
+const uidOf = async (app: Awaited<ReturnType<Harness['server']>>, mobile: string) =>
+  (await app.db.value(sql`SELECT uid FROM users WHERE mobile = ${mobile}`)) as number
+const tokenCount = async (app: Awaited<ReturnType<Harness['server']>>) =>
+  (await app.db.value(sql`SELECT COUNT(*) FROM tokens`)) as number
 
 describe('revoking a user\'s tokens', () => {
   it('should sign the user out on every device and leave other users signed in when revoked', async () => {
@@ -18,7 +18,7 @@ describe('revoking a user\'s tokens', () => {
     const phone = await login(app, '13800000001')
     const tablet = await login(app, '13800000001')
     const other = await login(app, '13800000003')
-    expect(revokeUserTokensSync(app.db, uidOf(app, '13800000001'))).toBe(2)
+    expect(await revokeUserTokens(app.db, await uidOf(app, '13800000001'))).toBe(2)
     for (const token of [phone, tablet]) {
       expect((await postForm(app, '/Wap/Single/getUser', { token })).json()).toEqual({ status: 'denglu', msg: '请先登录' })
     }
@@ -36,10 +36,10 @@ describe('pruning expired tokens', () => {
     await login(first, '13800000001')
     await login(first, '13800000003')
     const kept = await login(first, '13800000002')
-    first.db.prepare('UPDATE tokens SET expires_at = ? WHERE uid != ?').run(Date.now() - 1, uidOf(first, '13800000002'))
+    await first.db.run(sql`UPDATE tokens SET expires_at = ${Date.now() - 1} WHERE uid != ${await uidOf(first, '13800000002')}`)
     await first.close()
     const again = await h.server({ dataDir })
-    expect(tokenCount(again)).toBe(1)
+    expect(await tokenCount(again)).toBe(1)
     expect((await postForm(again, '/Wap/Single/getUser', { token: kept })).json().status).toBe('y')
   })
 
@@ -47,7 +47,7 @@ describe('pruning expired tokens', () => {
     const app = await h.server()
     await login(app, '13800000001')
     await login(app, '13800000003')
-    app.db.prepare('UPDATE tokens SET expires_at = ? WHERE uid = ?').run(Date.now() - 1, uidOf(app, '13800000003'))
+    await app.db.run(sql`UPDATE tokens SET expires_at = ${Date.now() - 1} WHERE uid = ${await uidOf(app, '13800000003')}`)
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const stop = startTokenPruning(app.db, 60_000)
     try {
@@ -55,14 +55,14 @@ describe('pruning expired tokens', () => {
       // A statement queues behind the round's own on the one connection, so its answer means the round is done.
       const settled = () => app.db.value(sql`SELECT 1`)
       await settled()
-      expect(tokenCount(app)).toBe(1)
-      app.db.prepare('UPDATE tokens SET expires_at = ?').run(Date.now() - 1)
+      expect(await tokenCount(app)).toBe(1)
+      await app.db.run(sql`UPDATE tokens SET expires_at = ${Date.now() - 1}`)
       vi.advanceTimersByTime(59_999)
       await settled()
-      expect(tokenCount(app)).toBe(1)
+      expect(await tokenCount(app)).toBe(1)
       vi.advanceTimersByTime(1)
       await settled()
-      expect(tokenCount(app)).toBe(0)
+      expect(await tokenCount(app)).toBe(0)
     } finally {
       stop()
       vi.useRealTimers()

@@ -10,6 +10,7 @@ import {
   DEFAULT_UPLOAD_SETTINGS, ORPHAN_UPLOAD_MS, UPLOADS_AT_ONCE, UPLOAD_CSP, UPLOAD_MAX_BYTES, UPLOAD_SWEEP_INTERVAL_MS,
   pruneOrphanUploads, receiveUpload, sniffPicture, startUploadSweeper, uploadedBy,
 } from '../src/uploads'
+import { sql } from '../src/store/store'
 import { Harness, login, postJson } from './helpers'
 
 const h = new Harness()
@@ -54,7 +55,7 @@ async function signedIn(opts: Partial<ServerOptions> = {}) {
   const dataDir = h.tempDir()
   const app = await h.server({ dataDir, ...opts })
   const token = await login(app, '13800000001')
-  const uid = app.db.prepare('SELECT uid FROM users WHERE mobile = ?').pluck().get('13800000001') as number
+  const uid = (await app.db.value<number>(sql`SELECT uid FROM users WHERE mobile = ${'13800000001'}`))!
   return { app, token, uid, dataDir }
 }
 
@@ -77,8 +78,8 @@ describe('picture upload', () => {
     expect(picture.path).toMatch(new RegExp(`^/files/uploads/[0-9a-f]{32}\\.${ext}$`))
     expect(picture.picurl).toBe(picture.path)
     expect(stored(dataDir)).toEqual([path.basename(picture.path)])
-    expect(uploadedBy(app.db, uid, picture.path)).toBe(true)
-    expect(uploadedBy(app.db, uid + 1, picture.path)).toBe(false)
+    expect(await uploadedBy(app.db, uid, picture.path)).toBe(true)
+    expect(await uploadedBy(app.db, uid + 1, picture.path)).toBe(false)
     const served = await app.inject({ method: 'GET', url: picture.path })
     expect(served.statusCode).toBe(200)
     expect(served.rawPayload.equals(data)).toBe(true)
@@ -86,12 +87,12 @@ describe('picture upload', () => {
 
   it('should answer the avatar upload with the stored path and the address to show, leaving the profile as it was', async () => {
     const { app, token, uid } = await signedIn()
-    const before = app.db.prepare('SELECT avatar FROM users WHERE uid = ?').pluck().get(uid)
+    const before = await app.db.value(sql`SELECT avatar FROM users WHERE uid = ${uid}`)
     const res = (await upload(app, '/myapi/Wap/Single/upload_avatar', token, { data: PNG, filename: 'me.png' })).json()
     expect(res).toMatchObject({ status: 'y', avatar: expect.stringMatching(/^\/files\/uploads\/[0-9a-f]{32}\.png$/) })
     expect(res.img).toBe(res.avatar)
-    expect(uploadedBy(app.db, uid, res.avatar)).toBe(true)
-    expect(app.db.prepare('SELECT avatar FROM users WHERE uid = ?').pluck().get(uid)).toBe(before)
+    expect(await uploadedBy(app.db, uid, res.avatar)).toBe(true)
+    expect(await app.db.value(sql`SELECT avatar FROM users WHERE uid = ${uid}`)).toBe(before)
   })
 
   it.each([
@@ -108,7 +109,7 @@ describe('picture upload', () => {
       expect(res.json()).toEqual({ status: 'n', msg })
     }
     expect(stored(dataDir)).toEqual([])
-    expect(app.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+    expect(await app.db.value(sql`SELECT COUNT(*) FROM uploads`)).toBe(0)
   })
 
   it('should take a picture of exactly 5 MiB', async () => {
@@ -234,13 +235,13 @@ describe('picture upload bounds', () => {
     // Another user has a quota of their own; the day is counted back from now.
     const other = await login(app, '13800000003')
     expect((await upload(app, '/Wap/Single/upload_img', other, { data: picture(JPEG.length) })).json().status).toBe('y')
-    app.db.prepare('UPDATE uploads SET created_at = created_at - ? WHERE uid = ?').run(24 * 3600_000, uid)
+    await app.db.run(sql`UPDATE uploads SET created_at = created_at - ${24 * 3600_000} WHERE uid = ${uid}`)
     expect((await upload(app, '/Wap/Single/upload_img', token, { data: picture(next) })).json().status).toBe('y')
   })
 
   it('should stream at most three uploads of one user at once and refuse a fourth before any of its bytes arrive', async () => {
     const { app, uid, dataDir } = await signedIn()
-    const other = app.db.prepare("SELECT uid FROM users WHERE mobile = '13800000003'").pluck().get() as number
+    const other = (await app.db.value<number>(sql`SELECT uid FROM users WHERE mobile = '13800000003'`))!
     const streams = Array.from({ length: UPLOADS_AT_ONCE }, () => new PassThrough())
     const receive = (who: number, file: PassThrough) =>
       receiveUpload(app.db, dataDir, DEFAULT_UPLOAD_SETTINGS, who, 'img', { file, rest: async () => undefined })
@@ -258,6 +259,25 @@ describe('picture upload bounds', () => {
     expect(await afterwards).toMatch(/^\/files\/uploads\/[0-9a-f]{32}\.jpg$/)
   })
 
+  it('should count the uploads in flight of every server on the database when a second server takes the fourth', async () => {
+    const { app, uid, dataDir } = await signedIn()
+    const second = await h.server({ dataDir })
+    const receive = (on: FastifyInstance, file: PassThrough) =>
+      receiveUpload(on.db, dataDir, DEFAULT_UPLOAD_SETTINGS, uid, 'img', { file, rest: async () => undefined })
+    const streams = Array.from({ length: UPLOADS_AT_ONCE }, () => new PassThrough())
+    const started = streams.map((file) => receive(app, file))
+    // Queued behind the three slots' writes on the first server's connection: they are all taken when this answers.
+    await app.db.value(sql`SELECT 1`)
+    await expect(receive(second, new PassThrough())).rejects.toMatchObject({ msg: '图片正在上传，请稍后再试' })
+    for (const file of streams) file.end(JPEG)
+    await Promise.all(started)
+    expect(await app.db.value(sql`SELECT COUNT(*) FROM limit_hits WHERE bucket = 'upload-streaming'`)).toBe(0)
+    const next = new PassThrough()
+    const afterwards = receive(second, next)
+    next.end(JPEG)
+    expect(await afterwards).toMatch(/^\/files\/uploads\/[0-9a-f]{32}\.jpg$/)
+  })
+
   it('should remove the partial file when writing a picture fails', async () => {
     const { app, token, dataDir } = await signedIn()
     vi.spyOn(fs, 'createWriteStream').mockImplementation(((_file: string, opts: { fd: number }) => new Writable({
@@ -272,7 +292,7 @@ describe('picture upload bounds', () => {
     const res = await upload(app, '/Wap/Single/upload_img', token, { data: picture(200_000) })
     expect(res.json()).toEqual({ status: 'n', msg: '图片保存失败，请稍后再试' })
     expect(stored(dataDir)).toEqual([])
-    expect(app.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+    expect(await app.db.value(sql`SELECT COUNT(*) FROM uploads`)).toBe(0)
   })
 })
 
@@ -283,14 +303,14 @@ describe('orphan uploads', () => {
     for (let i = 0; i < 4; i++) paths.push((await upload(app, '/Wap/Single/upload_img', token, { data: JPEG })).json().list[0].path)
     const [avatar, post, refund, orphan] = paths as [string, string, string, string]
     const db = app.db
-    db.prepare('UPDATE users SET avatar = ? WHERE uid = ?').run(avatar, uid)
+    await db.run(sql`UPDATE users SET avatar = ${avatar} WHERE uid = ${uid}`)
     db.pragma('foreign_keys = OFF')
-    db.prepare("INSERT INTO draw_posts (odid, uid, title, content, pictures, state, created_at) VALUES (999999, ?, 't', 'c', ?, 'shibai', 0)")
-      .run(uid, JSON.stringify([post]))
-    db.prepare(`INSERT INTO shop_refunds (line_id, uid, type, content, img, line_state, amount_cents, created_at, updated_at)
-      VALUES (999999, ?, 0, 'c', ?, 'paid', 0, 0, 0)`).run(uid, `${refund},/files/uploads/other.jpg`)
+    await db.run(sql`INSERT INTO draw_posts (odid, uid, title, content, pictures, state, created_at)
+      VALUES (999999, ${uid}, 't', 'c', ${JSON.stringify([post])}, 'shibai', 0)`)
+    await db.run(sql`INSERT INTO shop_refunds (line_id, uid, type, content, img, line_state, amount_cents, created_at, updated_at)
+      VALUES (999999, ${uid}, 0, 'c', ${`${refund},/files/uploads/other.jpg`}, 'paid', 0, 0, 0)`)
     db.pragma('foreign_keys = ON')
-    const left = () => ({ rows: db.prepare('SELECT path FROM uploads ORDER BY path').pluck().all(), files: stored(dataDir).sort() })
+    const left = async () => ({ rows: await db.values<string>(sql`SELECT path FROM uploads ORDER BY path`), files: stored(dataDir).sort() })
     return { app, uid, dataDir, avatar, post, refund, orphan, left }
   }
 
@@ -299,28 +319,30 @@ describe('orphan uploads', () => {
     const kept = [avatar, post, refund].sort()
     const all = [...kept, orphan].sort()
     const now = Date.now()
-    expect(pruneOrphanUploads(app.db, dataDir, now + ORPHAN_UPLOAD_MS - 60_000)).toBe(0)
-    expect(left()).toEqual({ rows: all, files: all.map((p) => path.basename(p)).sort() })
-    expect(pruneOrphanUploads(app.db, dataDir, now + ORPHAN_UPLOAD_MS + 60_000)).toBe(1)
-    expect(left()).toEqual({ rows: kept, files: kept.map((p) => path.basename(p)).sort() })
+    expect(await pruneOrphanUploads(app.db, dataDir, now + ORPHAN_UPLOAD_MS - 60_000)).toBe(0)
+    expect(await left()).toEqual({ rows: all, files: all.map((p) => path.basename(p)).sort() })
+    expect(await pruneOrphanUploads(app.db, dataDir, now + ORPHAN_UPLOAD_MS + 60_000)).toBe(1)
+    expect(await left()).toEqual({ rows: kept, files: kept.map((p) => path.basename(p)).sort() })
   })
 
   it('should sweep orphans at start and then on its timer', async () => {
     const { app, uid, dataDir, orphan, left } = await fourUploads()
-    app.db.prepare('UPDATE uploads SET created_at = created_at - ?').run(ORPHAN_UPLOAD_MS + 60_000)
+    await app.db.run(sql`UPDATE uploads SET created_at = created_at - ${ORPHAN_UPLOAD_MS + 60_000}`)
     fs.writeFileSync(path.join(dataDir, 'files', 'uploads', '.part-cut-off'), 'x')
     fs.utimesSync(path.join(dataDir, 'files', 'uploads', '.part-cut-off'), new Date(0), new Date(0))
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const log = { warn: vi.fn() } as unknown as FastifyInstance['log']
     const stop = startUploadSweeper(app.db, dataDir, log)
-    expect(left().rows).not.toContain(orphan)
-    expect(left().files).not.toContain('.part-cut-off')
+    // Queued behind the sweep's statements: the start round is over once this answers.
+    await app.db.value(sql`SELECT 1`)
+    await vi.waitFor(async () => expect((await left()).rows).not.toContain(orphan))
+    expect((await left()).files).not.toContain('.part-cut-off')
     const later = `/files/uploads/${'a'.repeat(32)}.jpg`
-    app.db.prepare("INSERT INTO uploads (path, uid, kind, size, created_at) VALUES (?, ?, 'img', 1, 0)").run(later, uid)
+    await app.db.run(sql`INSERT INTO uploads (path, uid, kind, size, created_at) VALUES (${later}, ${uid}, 'img', 1, 0)`)
     vi.advanceTimersByTime(UPLOAD_SWEEP_INTERVAL_MS - 1)
-    expect(left().rows).toContain(later)
+    expect((await left()).rows).toContain(later)
     vi.advanceTimersByTime(1)
-    expect(left().rows).not.toContain(later)
+    await vi.waitFor(async () => expect((await left()).rows).not.toContain(later))
     stop()
   })
 })

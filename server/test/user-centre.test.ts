@@ -2,12 +2,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { userByTokenSync } from '../src/auth'
+import { userByToken } from '../src/auth'
 import { PAGE_CSP, PAGE_STYLE } from '../src/html'
 import { settleDue } from '../src/draws'
 import { carryOutDeletion } from '../src/user-deletion'
-import { MESSAGE_TYPES, writeMessageSync } from '../src/messages'
+import { MESSAGE_TYPES, writeMessage } from '../src/messages'
 import { Harness, login, postJson, postForm } from './helpers'
+import { sql } from '../src/store/store'
 
 const h = new Harness()
 afterEach(() => h.cleanup())
@@ -43,7 +44,7 @@ describe('message centre', () => {
 
   it('should page the messages of one type newest first and keep other users out', async () => {
     const app = await h.server()
-    for (let i = 0; i < 25; i++) writeMessageSync(app.db, 10003, MESSAGE_TYPES.shipping, `发货 ${i}`, '内容', 1_700_000_000_000 + i * 60_000)
+    for (let i = 0; i < 25; i++) await writeMessage(app.db, 10003, MESSAGE_TYPES.shipping, `发货 ${i}`, '内容', 1_700_000_000_000 + i * 60_000)
     const token = await login(app, '13800000003')
     const first = await call(app, '/Wap/Single/meMsg', { token, type: 2, page: 1, limit: 20 })
     expect(first.list).toHaveLength(20)
@@ -66,16 +67,15 @@ describe('message centre', () => {
   it('should tell every participant when their period is drawn', async () => {
     const app = await h.server({ drawDelaySeconds: 0.2 })
     const token = await login(app, '13800000001')
-    const gid = app.db.prepare("SELECT gid FROM draw_periods WHERE sid = 9 AND state = 'detail'").pluck().get() as number
+    const gid = (await app.db.value(sql`SELECT gid FROM draw_periods WHERE sid = 9 AND state = 'detail'`)) as number
     expect((await call(app, '/Wap/Jason/quickBuy', { token, fid: gid, number: 3, auto_buy: 0 })).status).toBe('y')
     // The period's time has come however busy the machine is: the draw runs now, not on a timer.
     await settleDue(app.db, Date.now() + 200)
-    expect(app.db.prepare('SELECT state FROM draw_periods WHERE gid = ?').pluck().get(gid)).toBe('already')
-    const joined = app.db.prepare('SELECT DISTINCT uid FROM draw_joins WHERE gid = ?').pluck().all(gid) as number[]
-    const told = app.db.prepare(
-      "SELECT uid, title FROM messages WHERE type = 1 AND content LIKE ? ORDER BY uid",
-    ).all(`%第${app.db.prepare('SELECT qishu FROM draw_periods WHERE gid = ?').pluck().get(gid)}期已揭晓%`) as
-      { uid: number; title: string }[]
+    expect(await app.db.value(sql`SELECT state FROM draw_periods WHERE gid = ${gid}`)).toBe('already')
+    const joined = (await app.db.values(sql`SELECT DISTINCT uid FROM draw_joins WHERE gid = ${gid}`)) as number[]
+    const qishu = await app.db.value(sql`SELECT qishu FROM draw_periods WHERE gid = ${gid}`)
+    const told = await app.db.all<{ uid: number; title: string }>(
+      sql`SELECT uid, title FROM messages WHERE type = 1 AND content LIKE ${`%第${qishu}期已揭晓%`} ORDER BY uid`)
     expect(told.map((m) => m.uid)).toEqual([...joined].sort())
     expect(told.filter((m) => m.title === '恭喜您中奖了')).toHaveLength(1)
   })
@@ -128,7 +128,7 @@ describe('service', () => {
     const app = await h.server()
     const token = await login(app, '13800000003')
     expect((await postForm(app, '/Wap/Single/feedbackadd', { token, content: '希望增加夜间模式' })).json().status).toBe('y')
-    expect(app.db.prepare('SELECT uid, content FROM feedback').all()).toEqual([{ uid: 10003, content: '希望增加夜间模式' }])
+    expect(await app.db.all(sql`SELECT uid, content FROM feedback`)).toEqual([{ uid: 10003, content: '希望增加夜间模式' }])
     expect((await postForm(app, '/Wap/Single/feedbackadd', { token, content: '  ' })).json()).toEqual({ status: 'n', msg: '内容不能为空' })
     expect((await postForm(app, '/Wap/Single/feedbackadd', { token, content: '长'.repeat(501) })).json())
       .toEqual({ status: 'n', msg: '内容不能超过500个字' })
@@ -207,7 +207,7 @@ describe('invitation', () => {
     expect((await call(app, '/Wap/Share/doInviteUserLog', { token, invite: '10001' })).status).toBe('y')
     expect((await call(app, '/Wap/Share/doInviteUserLog', { token, invite: '10003' })).status).toBe('y')
     expect(await call(app, '/Wap/Share/doInviteUserLog', { token, invite: 'abc' })).toEqual({ status: 'n', msg: '邀请码无效' })
-    expect(app.db.prepare('SELECT invitee_uid, inviter_uid FROM invitations').all())
+    expect(await app.db.all(sql`SELECT invitee_uid, inviter_uid FROM invitations`))
       .toEqual([{ invitee_uid: 10002, inviter_uid: 10001 }])
     const own = await login(app, '13800000001')
     const page = await app.inject({ method: 'GET', url: `/Wap/Share/doInviteUserLog?token=${own}` })
@@ -224,7 +224,7 @@ describe('account deletion', () => {
     expect(fs.existsSync(picture)).toBe(true)
     expect((await call(app, '/Wap/Single/delUser', { token })).status).toBe('y')
     expect((await call(app, '/Wap/Single/delUser', { token })).status).toBe('y')
-    const requests = app.db.prepare('SELECT uid, mobile, state FROM deletion_requests WHERE uid = 10001').all()
+    const requests = (await app.db.all(sql`SELECT uid, mobile, state FROM deletion_requests WHERE uid = 10001`))
     expect(requests).toEqual([{ uid: 10001, mobile: '13800000001', state: 'pending' }])
     expect((await call(app, '/Wap/Single/getUser', { token })).status).toBe('y')
 
@@ -232,20 +232,20 @@ describe('account deletion', () => {
     expect(result.rowsRemoved).toBeGreaterThan(0)
     expect(result.filesRemoved).toBe(1)
     expect(fs.existsSync(picture)).toBe(false)
-    expect(userByTokenSync(app.db, token)).toBeNull()
+    expect(await userByToken(app.db, token)).toBeNull()
     expect((await call(app, '/Wap/Single/getUser', { token })).status).toBe('denglu')
     for (const table of ['cart_lines', 'wish_lines', 'addresses', 'messages', 'tokens', 'draw_prizes', 'uploads']) {
-      expect(app.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE uid = 10001`).pluck().get(), table).toBe(0)
+      expect(await app.db.value(sql`SELECT COUNT(*) FROM ${sql.ref(table)} WHERE uid = 10001`), table).toBe(0)
     }
-    expect(app.db.prepare('SELECT COUNT(*) FROM draw_joins WHERE uid = 10001').pluck().get()).toBeGreaterThan(0)
+    expect(await app.db.value(sql`SELECT COUNT(*) FROM draw_joins WHERE uid = 10001`)).toBeGreaterThan(0)
     expect((await postForm(app, '/Wap/Single/login', { username: '13800000001', password: 'lumora123' })).json().status)
       .toBe('n')
-    expect(app.db.prepare('SELECT state FROM deletion_requests WHERE uid = 10001').pluck().get()).toBe('done')
+    expect(await app.db.value(sql`SELECT state FROM deletion_requests WHERE uid = 10001`)).toBe('done')
   })
 
   it('should not carry out a deletion nobody asked for', async () => {
     const app = await h.server()
     expect(() => carryOutDeletion(app.db, 10003)).toThrow(/has not asked/)
-    expect(app.db.prepare('SELECT mobile FROM users WHERE uid = 10003').pluck().get()).toBe('13800000003')
+    expect(await app.db.value(sql`SELECT mobile FROM users WHERE uid = 10003`)).toBe('13800000003')
   })
 })

@@ -774,9 +774,9 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   },
   {
     method: 'GET', url: '/settings/sms', access: 'admin',
-    handle: (c) => ({
+    handle: async (c) => ({
       gateway: c.settings.smsGateway,
-      list: c.settings.production ? [] : outbox(c.db, { limit: 50 }).map((r) => ({ ...r, createdAt: timeText(r.created_at) })),
+      list: c.settings.production ? [] : (await outbox(c.db, { limit: 50 })).map((r) => ({ ...r, createdAt: timeText(r.created_at) })),
     }),
   },
 

@@ -17,7 +17,7 @@ const dataDir = process.env.LUMORA_DATA_DIR || './data'
 const db = await openDatabase(dataDir)
 try {
   if (uidText === undefined) {
-    process.stdout.write(listing(USAGE, 'deletion requests awaiting review (UID  phone  name  asked)', pendingDeletions(db)))
+    process.stdout.write(listing(USAGE, 'deletion requests awaiting review (UID  phone  name  asked)', await pendingDeletions(db)))
   } else {
     const { uid, rowsRemoved, filesRemoved } = carryOutDeletion(db, Number(uidText), { force, dataDir })
     process.stdout.write(`user ${uid} deleted: ${rowsRemoved} rows and ${filesRemoved} pictures removed, signed out everywhere\n`)

@@ -2,7 +2,7 @@
 // Registered in development mode only, and answers only callers on this machine.
 import type { FastifyInstance } from 'fastify'
 import { claimedAddresses, clientAddress, isLoopback } from '../client-address'
-import type { Db } from '../db'
+import type { Store } from '../store/store'
 import { isMobile, outbox, type OutboxRow } from '../sms'
 
 export interface OutboxEntry extends OutboxRow {
@@ -10,11 +10,11 @@ export interface OutboxEntry extends OutboxRow {
   code: string
 }
 
-export function outboxEntries(db: Db, mobile?: string): OutboxEntry[] {
-  return outbox(db, { mobile }).map((row) => ({ ...row, code: /\d{6}/.exec(row.text)?.[0] ?? '' }))
+export async function outboxEntries(db: Store, mobile?: string): Promise<OutboxEntry[]> {
+  return (await outbox(db, { mobile })).map((row) => ({ ...row, code: /\d{6}/.exec(row.text)?.[0] ?? '' }))
 }
 
-export function registerOutboxRoute(app: FastifyInstance, db: Db): void {
+export function registerOutboxRoute(app: FastifyInstance, db: Store): void {
   app.get('/dev/sms', async (req, reply) => {
     // A proxy on this machine connects from loopback: whoever it forwards for must be on loopback too.
     if (!isLoopback(clientAddress(req)) || !claimedAddresses(req).every(isLoopback)) {
@@ -22,6 +22,6 @@ export function registerOutboxRoute(app: FastifyInstance, db: Db): void {
     }
     const query = (req.query ?? {}) as Record<string, unknown>
     const mobile = typeof query.mobile === 'string' && isMobile(query.mobile) ? query.mobile : undefined
-    return reply.header('cache-control', 'no-store').send({ list: outboxEntries(db, mobile) })
+    return reply.header('cache-control', 'no-store').send({ list: await outboxEntries(db, mobile) })
   })
 }

@@ -19,7 +19,7 @@ if (args.length > 0 && (!/^\d+$/.test(rid) || !DECISIONS.includes(decision as Re
 const db = await openDatabase(process.env.LUMORA_DATA_DIR || './data')
 try {
   if (args.length === 0) {
-    process.stdout.write(listing(USAGE, 'after-sales requests awaiting a decision (REFUND_ID  kind  amount  order  goods  buyer  reason  -> decisions)', openRefunds(db)))
+    process.stdout.write(listing(USAGE, 'after-sales requests awaiting a decision (REFUND_ID  kind  amount  order  goods  buyer  reason  -> decisions)', await openRefunds(db)))
   } else {
     const r = await decideRefund(db, Number(rid), decision as RefundDecision)
     process.stdout.write(`refund ${r.id}: ${r.status}\n`)

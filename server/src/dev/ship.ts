@@ -13,7 +13,7 @@ const [orderSn, carrier = '顺丰速运', code = `SF${crypto.randomInt(1e11, 1e1
 const db = await openDatabase(process.env.LUMORA_DATA_DIR || './data')
 try {
   if (!orderSn) {
-    process.stdout.write(listing(USAGE, 'paid orders to ship (ORDER_SN  paid  total  goods  address)', shippableOrders(db)))
+    process.stdout.write(listing(USAGE, 'paid orders to ship (ORDER_SN  paid  total  goods  address)', await shippableOrders(db)))
   } else {
     const order = await shipOrder(db, orderSn, { name: carrier.slice(0, 40), code: code.slice(0, 40) })
     process.stdout.write(`order ${order.order_sn} shipped: ${order.company_name} ${order.company_code}\n`)

@@ -14,7 +14,7 @@ if (!fs.existsSync(path.join(dataDir, DB_FILE_NAME))) {
 }
 const db = await openDatabase(dataDir)
 try {
-  const entries = outboxEntries(db, mobile)
+  const entries = await outboxEntries(db, mobile)
   if (entries.length === 0) process.stdout.write(mobile ? `no messages to ${mobile}\n` : 'the outbox is empty\n')
   for (const e of entries) {
     process.stdout.write(`${new Date(e.created_at).toLocaleString()}  ${e.mobile}  ${e.kind}  ${e.code}  ${e.text}\n`)

@@ -1,7 +1,7 @@
 // The invitation page and the record of who brought whom.
 import type { ResponseEnvelope } from '../../../contract'
-import type { Db } from '../db'
 import { HtmlPage, Refusal, ok } from '../envelope'
+import { sql, type Store } from '../store/store'
 import type { Endpoint } from './api'
 
 function escapeHtml(text: string): string {
@@ -12,18 +12,16 @@ function escapeHtml(text: string): string {
  * Records that `inviteeUid` came through the invitation of `inviterUid`. Only the first
  * invitation counts, and nobody invites themselves. Returns whether it was recorded.
  */
-export function recordInvitation(db: Db, inviteeUid: number, inviterUid: number, now = Date.now()): boolean {
+export async function recordInvitation(db: Store, inviteeUid: number, inviterUid: number, now = Date.now()): Promise<boolean> {
   if (inviteeUid === inviterUid) return false
-  const inviter = db.prepare('SELECT created_at FROM users WHERE uid = ?').get(inviterUid) as
-    { created_at: number } | undefined
-  if (!inviter) return false
-  return db.prepare(
-    'INSERT INTO invitations (invitee_uid, inviter_uid, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-  ).run(inviteeUid, inviterUid, now).changes === 1
+  // One statement: only an inviter who exists, only the first invitation.
+  return (await db.run(sql`INSERT INTO invitations (invitee_uid, inviter_uid, created_at)
+    SELECT ${inviteeUid}, uid, ${now} FROM users WHERE uid = ${inviterUid}
+    ON CONFLICT DO NOTHING`)) === 1
 }
 
-function invitedCount(db: Db, uid: number): number {
-  return db.prepare('SELECT COUNT(*) FROM invitations WHERE inviter_uid = ?').pluck().get(uid) as number
+async function invitedCount(db: Store, uid: number): Promise<number> {
+  return Number(await db.value<number>(sql`SELECT COUNT(*) FROM invitations WHERE inviter_uid = ${uid}`))
 }
 
 export const shareInvite: Endpoint[] = [
@@ -32,12 +30,12 @@ export const shareInvite: Endpoint[] = [
     action: 'doInviteUserLog',
     get: true,
     auth: true,
-    handle({ db, fields, user, settings }): ResponseEnvelope | HtmlPage {
+    async handle({ db, fields, user, settings }): Promise<ResponseEnvelope | HtmlPage> {
       // A new user arriving through a link: the registration posts the inviter's id.
       if (fields.has('invite')) {
         const raw = fields.text('invite').trim()
         if (!/^\d{1,12}$/.test(raw)) throw new Refusal('邀请码无效')
-        recordInvitation(db, user.uid, Number(raw))
+        await recordInvitation(db, user.uid, Number(raw))
         return ok()
       }
       const name = escapeHtml(user.username || '好友')
@@ -48,7 +46,7 @@ export const shareInvite: Endpoint[] = [
 <h3>邀请步骤</h3>
 <ol><li>点击下方按钮，分享到微信、朋友圈或QQ</li><li>好友打开链接并完成注册</li><li>在这里查看你已邀请的人数</li></ol>
 <h3>我的邀请</h3>
-<p>已邀请好友：<strong>${invitedCount(db, user.uid)}</strong> 人</p>
+<p>已邀请好友：<strong>${await invitedCount(db, user.uid)}</strong> 人</p>
 <p>邀请链接：${link}</p>
 </div>`)
     },

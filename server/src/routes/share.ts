@@ -3,6 +3,7 @@ import type { ShareAnswer, ShareRecord } from '../../../contract'
 import { idField } from '../draws'
 import { Refusal, ok } from '../envelope'
 import { postPictures } from '../prizes'
+import { sql } from '../store/store'
 import type { Endpoint, SignedInCall } from './api'
 
 const APP_NAME = 'Lumora'
@@ -14,22 +15,22 @@ function absolute(base: string, address: string): string {
   return /^https?:\/\//i.test(address) ? address : `${base}${address.startsWith('/') ? '' : '/'}${address}`
 }
 
-function shareRecord({ db, fields, user, settings }: SignedInCall): ShareRecord {
+async function shareRecord({ db, fields, user, settings }: SignedInCall): Promise<ShareRecord> {
   const base = settings.draws.publicUrl
   const type = fields.text('type').trim()
   const key = () => idField(fields.text('key'), type === '3' ? '晒单' : '商品')
   switch (type) {
     case '1': {
       const gid = key()
-      const g = db.prepare('SELECT gid, title, thumb FROM shop_goods WHERE gid = ? AND on_sale = 1').get(gid) as
-        { gid: number; title: string; thumb: string } | undefined
+      const g = await db.one<{ gid: number; title: string; thumb: string }>(
+        sql`SELECT gid, title, thumb FROM shop_goods WHERE gid = ${gid} AND on_sale = 1`)
       if (!g) throw new Refusal('商品已下架或不存在')
       return { url: `${base}/pages/goods/detail?gid=${g.gid}`, title: g.title, img: absolute(base, g.thumb) }
     }
     case '2': {
       const gid = key()
-      const d = db.prepare('SELECT gid, title, thumb FROM draw_items WHERE gid = ? AND active = 1').get(gid) as
-        { gid: number; title: string; thumb: string } | undefined
+      const d = await db.one<{ gid: number; title: string; thumb: string }>(
+        sql`SELECT gid, title, thumb FROM draw_items WHERE gid = ${gid} AND active = 1`)
       if (!d) throw new Refusal('商品已下架或不存在')
       return { url: `${base}/pages/choujiang/detail?gid=${d.gid}`, title: `${d.title} - ${APP_NAME}积分兑换`,
         img: absolute(base, d.thumb) }
@@ -37,8 +38,8 @@ function shareRecord({ db, fields, user, settings }: SignedInCall): ShareRecord 
     case '3': {
       // Only the author shares a post; the link opens the all-users detail, the one a friend can see.
       const sdId = key()
-      const p = db.prepare('SELECT sd_id, title, pictures FROM draw_posts WHERE sd_id = ? AND uid = ?').get(sdId, user.uid) as
-        { sd_id: number; title: string; pictures: string } | undefined
+      const p = await db.one<{ sd_id: number; title: string; pictures: string }>(
+        sql`SELECT sd_id, title, pictures FROM draw_posts WHERE sd_id = ${sdId} AND uid = ${user.uid}`)
       if (!p) throw new Refusal('晒单不存在')
       const picture = postPictures(p.pictures)[0] ?? DEFAULT_PICTURE
       return { url: `${base}/pages/choujianghis/sddetailhome?sd_id=${p.sd_id}`, title: `${p.title} - ${APP_NAME}晒单`,
@@ -57,8 +58,8 @@ export const share: Endpoint[] = [
     controller: 'Share',
     action: 'getShareUrl',
     auth: true,
-    handle(call): ShareAnswer {
-      return ok({ list: shareRecord(call) })
+    async handle(call): Promise<ShareAnswer> {
+      return ok({ list: await shareRecord(call) })
     },
   },
 ]

@@ -1,13 +1,13 @@
 // Account: SMS codes, registration, password reset and change, phone number change, real-name verification.
 import type { RegisterAnswer, ResponseEnvelope, SetPasswordAnswer } from '../../../contract'
-import { hashPassword, hashToken, issueTokenSync, requestToken, revokeUserTokensSync, verifyPassword, type UserRow } from '../auth'
+import { hashPassword, hashToken, issueToken, requestToken, revokeUserTokens, verifyPassword, type UserRow } from '../auth'
 import { limitAddress } from '../client-address'
-import type { Db } from '../db'
 import { ok, Refusal, type Fields } from '../envelope'
 import { checkIdcard } from '../idcard'
-import { MESSAGE_TYPES, writeMessageSync } from '../messages'
+import { MESSAGE_TYPES, writeMessage } from '../messages'
 import { userRecord } from '../present'
 import { isMobile, sendCode, smsKind, SMS_MSG, withCode, withCodeAfter } from '../sms'
+import { sql, type Store } from '../store/store'
 import type { Endpoint } from './api'
 
 export const PASSWORD_MIN = 6
@@ -51,19 +51,19 @@ function codeField(fields: Fields, name: string): string {
   return fields.text(name).trim()
 }
 
-function userByMobile(db: Db, mobile: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+function userByMobile(db: Store, mobile: string): Promise<UserRow | undefined> {
+  return db.one<UserRow>(sql`SELECT * FROM users WHERE mobile = ${mobile}`)
 }
 
 export const singleAccount: Endpoint[] = [
   {
     controller: 'Single',
     action: 'sendsams',
-    handle({ db, settings, fields, req }): ResponseEnvelope {
+    async handle({ db, settings, fields, req }): Promise<ResponseEnvelope> {
       const mobile = mobileField(fields, 'mob')
       const kind = smsKind(fields.text('type').trim())
-      if (kind === 'reg' && userByMobile(db, mobile)) throw new Refusal(ACCOUNT_MSG.registered)
-      sendCode(db, mobile, kind, settings.sms, limitAddress(req))
+      if (kind === 'reg' && (await userByMobile(db, mobile))) throw new Refusal(ACCOUNT_MSG.registered)
+      await sendCode(db, mobile, kind, settings.sms, limitAddress(req))
       return ok({ msg: '验证码已经发送' })
     },
   },
@@ -74,19 +74,16 @@ export const singleAccount: Endpoint[] = [
       const mobile = mobileField(fields, 'mobi')
       const code = codeField(fields, 'mobi_code')
       const password = passwordField(fields, 'password')
-      if (userByMobile(db, mobile)) throw new Refusal(ACCOUNT_MSG.registered)
+      if (await userByMobile(db, mobile)) throw new Refusal(ACCOUNT_MSG.registered)
       // The code first: a wrong one costs no hashing.
-      return withCodeAfter(db, mobile, 'reg', code, () => hashPassword(password), ({ hash, salt }) => {
+      return withCodeAfter(db, mobile, 'reg', code, () => hashPassword(password), async (tx, { hash, salt }) => {
         const now = Date.now()
         // Checked again inside the transaction: another registration may have won meanwhile.
-        if (userByMobile(db, mobile)) throw new Refusal(ACCOUNT_MSG.registered)
-        const uid = Number(
-          db.prepare(
-            'INSERT INTO users (mobile, username, password_hash, password_salt, created_at) VALUES (?, ?, ?, ?, ?)',
-          ).run(mobile, `新用户${mobile.slice(-4)}`, hash, salt, now).lastInsertRowid,
-        )
-        const token = issueTokenSync(db, uid, settings.tokenTtlHours, now)
-        const user = db.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow
+        if (await userByMobile(tx, mobile)) throw new Refusal(ACCOUNT_MSG.registered)
+        const uid = Number(await tx.value<number>(sql`INSERT INTO users (mobile, username, password_hash, password_salt, created_at)
+          VALUES (${mobile}, ${`新用户${mobile.slice(-4)}`}, ${hash}, ${salt}, ${now}) RETURNING uid`))
+        const token = await issueToken(tx, uid, settings.tokenTtlHours, now)
+        const user = (await tx.one<UserRow>(sql`SELECT * FROM users WHERE uid = ${uid}`))!
         return ok({ msg: '注册成功', data: { ...userRecord(user), token } })
       })
     },
@@ -98,11 +95,11 @@ export const singleAccount: Endpoint[] = [
       const mobile = mobileField(fields, 'smsmob')
       const password = passwordField(fields, 'password')
       const code = codeField(fields, 'smsCode')
-      return withCodeAfter(db, mobile, 'resetpw', code, () => hashPassword(password), ({ hash, salt }) => {
-        const user = userByMobile(db, mobile)
+      return withCodeAfter(db, mobile, 'resetpw', code, () => hashPassword(password), async (tx, { hash, salt }) => {
+        const user = await userByMobile(tx, mobile)
         if (!user) throw new Refusal(ACCOUNT_MSG.notRegistered)
-        db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE uid = ?').run(hash, salt, user.uid)
-        revokeUserTokensSync(db, user.uid)
+        await tx.run(sql`UPDATE users SET password_hash = ${hash}, password_salt = ${salt} WHERE uid = ${user.uid}`)
+        await revokeUserTokens(tx, user.uid)
         return ok({ msg: '重置密码成功' })
       })
     },
@@ -114,11 +111,11 @@ export const singleAccount: Endpoint[] = [
     async handle({ db, settings, fields, user }): Promise<SetPasswordAnswer> {
       const password = passwordField(fields, 'password')
       const code = codeField(fields, 'smscode')
-      return withCodeAfter(db, user.mobile, 'resetpw', code, () => hashPassword(password), ({ hash, salt }) => {
-        db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE uid = ?').run(hash, salt, user.uid)
+      return withCodeAfter(db, user.mobile, 'resetpw', code, () => hashPassword(password), async (tx, { hash, salt }) => {
+        await tx.run(sql`UPDATE users SET password_hash = ${hash}, password_salt = ${salt} WHERE uid = ${user.uid}`)
         // Every device signs in again; this one carries on with the new token.
-        revokeUserTokensSync(db, user.uid)
-        return ok({ msg: '修改成功', token: issueTokenSync(db, user.uid, settings.tokenTtlHours) })
+        await revokeUserTokens(tx, user.uid)
+        return ok({ msg: '修改成功', token: await issueToken(tx, user.uid, settings.tokenTtlHours) })
       })
     },
   },
@@ -135,19 +132,19 @@ export const singleAccount: Endpoint[] = [
       if (password === '') throw new Refusal(ACCOUNT_MSG.passwordEmpty)
       const limit = req.server.signInLimit
       const checked = async () => {
-        const attempt = limit.begin(user.mobile, limitAddress(req))
+        const attempt = await limit.begin(user.mobile, limitAddress(req))
         if (attempt.refused) throw new Refusal(attempt.refused)
         if (!(await verifyPassword(password, user.password_hash, user.password_salt))) {
           throw new Refusal(ACCOUNT_MSG.passwordWrong)
         }
-        limit.succeeded(attempt)
+        await limit.succeeded(attempt)
       }
-      return withCodeAfter(db, mobile, 'resetpw', code, checked, () => {
-        if (userByMobile(db, mobile)) throw new Refusal(ACCOUNT_MSG.mobileTaken)
-        db.prepare('UPDATE users SET mobile = ? WHERE uid = ?').run(mobile, user.uid)
+      return withCodeAfter(db, mobile, 'resetpw', code, checked, async (tx) => {
+        if (await userByMobile(tx, mobile)) throw new Refusal(ACCOUNT_MSG.mobileTaken)
+        await tx.run(sql`UPDATE users SET mobile = ${mobile} WHERE uid = ${user.uid}`)
         // Every other device signs in again, with the new number; this one carries on.
-        db.prepare('DELETE FROM tokens WHERE uid = ? AND token_hash <> ?').run(user.uid, hashToken(requestToken(req)))
-        writeMessageSync(db, user.uid, MESSAGE_TYPES.system, '手机号已修改',
+        await tx.run(sql`DELETE FROM tokens WHERE uid = ${user.uid} AND token_hash <> ${hashToken(requestToken(req))}`)
+        await writeMessage(tx, user.uid, MESSAGE_TYPES.system, '手机号已修改',
           `您的账号手机号已由${maskMobile(user.mobile)}改为${maskMobile(mobile)}，其他设备已退出登录。如非本人操作，请立即联系客服。`)
         return ok({ msg: '修改成功' })
       })
@@ -157,7 +154,7 @@ export const singleAccount: Endpoint[] = [
     controller: 'Single',
     action: 'renzheng',
     auth: true,
-    handle({ db, fields, user }): ResponseEnvelope {
+    async handle({ db, fields, user }): Promise<ResponseEnvelope> {
       if (user.idcard !== '') throw new Refusal(ACCOUNT_MSG.verified)
       const trueName = fields.shownText('true_name').trim()
       if (trueName === '') throw new Refusal(ACCOUNT_MSG.nameEmpty)
@@ -166,12 +163,11 @@ export const singleAccount: Endpoint[] = [
       if ('error' in card) throw new Refusal(card.error)
       const mobile = mobileField(fields, 'true_mobile')
       const code = codeField(fields, 'smscode')
-      return withCode(db, mobile, 'resetpw', code, () => {
+      return withCode(db, mobile, 'resetpw', code, async (tx) => {
         // Only an unverified record is filled: a verification is never overwritten.
-        const done = db.prepare(
-          "UPDATE users SET true_name = ?, idcard = ?, true_mobile = ? WHERE uid = ? AND idcard = ''",
-        ).run(trueName, card.idcard, mobile, user.uid)
-        if (done.changes !== 1) throw new Refusal(ACCOUNT_MSG.verified)
+        const done = await tx.run(sql`UPDATE users SET true_name = ${trueName}, idcard = ${card.idcard}, true_mobile = ${mobile}
+          WHERE uid = ${user.uid} AND idcard = ''`)
+        if (done !== 1) throw new Refusal(ACCOUNT_MSG.verified)
         return ok({ msg: '实名认证成功' })
       })
     },

@@ -3,6 +3,7 @@ import type { AddressSaveAnswer, RegionListAnswer, ResponseEnvelope } from '../.
 import type { Db } from '../db'
 import { Refusal, ok, refuse, type Fields } from '../envelope'
 import { ROOT_REGION, regionById, regionChildren, regionPath } from '../regions'
+import { sql, type Store } from '../store/store'
 import type { Endpoint } from './api'
 
 export const MAX_ADDRESSES = 20
@@ -66,19 +67,20 @@ async function readAddress(db: Db, fields: Fields): Promise<AddressInput> {
   return { name, mobile, address, province, city, area, areatext: path.map((n) => n.name).join(' '), isDefault: wishedDefault(fields) }
 }
 
-function ownAddressId(db: Db, uid: number, fields: Fields): number {
+async function ownAddressId(db: Store, uid: number, fields: Fields): Promise<number> {
   const t = fields.text('adressid').trim()
   if (t === '') throw new Refusal(ADDRESS_MSG.noId)
   const id = /^\d+$/.test(t) ? Number(t) : NaN
-  const found = Number.isSafeInteger(id) && db.prepare('SELECT 1 FROM addresses WHERE adressid = ? AND uid = ?').get(id, uid)
+  const found = Number.isSafeInteger(id) &&
+    (await db.value(sql`SELECT 1 FROM addresses WHERE adressid = ${id} AND uid = ${uid}`)) !== undefined
   if (!found) throw new Refusal(ADDRESS_MSG.notFound)
   return id
 }
 
 /** One default per user: making one the default clears the others. */
-function setDefault(db: Db, uid: number, adressid: number, on: boolean): void {
-  if (on) db.prepare("UPDATE addresses SET defaultadress = '0' WHERE uid = ? AND adressid <> ?").run(uid, adressid)
-  db.prepare('UPDATE addresses SET defaultadress = ? WHERE adressid = ?').run(on ? '1' : '0', adressid)
+async function setDefault(tx: Store, uid: number, adressid: number, on: boolean): Promise<void> {
+  if (on) await tx.run(sql`UPDATE addresses SET defaultadress = '0' WHERE uid = ${uid} AND adressid <> ${adressid}`)
+  await tx.run(sql`UPDATE addresses SET defaultadress = ${on ? '1' : '0'} WHERE adressid = ${adressid}`)
 }
 
 export const singleAddress: Endpoint[] = [
@@ -88,18 +90,17 @@ export const singleAddress: Endpoint[] = [
     auth: true,
     async handle({ db, user, fields }): Promise<AddressSaveAnswer> {
       const a = await readAddress(db, fields)
-      return db.transaction((): AddressSaveAnswer => {
-        const count = db.prepare('SELECT COUNT(*) FROM addresses WHERE uid = ?').pluck().get(user.uid) as number
+      return db.write(async (tx): Promise<AddressSaveAnswer> => {
+        const count = Number(await tx.value<number>(sql`SELECT COUNT(*) FROM addresses WHERE uid = ${user.uid}`))
         if (count >= MAX_ADDRESSES) return refuse(ADDRESS_MSG.tooMany)
-        const info = db.prepare(
-          `INSERT INTO addresses (uid, name, mobile, province, city, area, areatext, address, defaultadress, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, '0', ?)`,
-        ).run(user.uid, a.name, a.mobile, a.province, a.city, a.area, a.areatext, a.address, Date.now())
-        const id = Number(info.lastInsertRowid)
+        const id = Number(await tx.value<number>(sql`INSERT INTO addresses
+          (uid, name, mobile, province, city, area, areatext, address, defaultadress, created_at)
+          VALUES (${user.uid}, ${a.name}, ${a.mobile}, ${a.province}, ${a.city}, ${a.area}, ${a.areatext}, ${a.address}, '0', ${Date.now()})
+          RETURNING adressid`))
         // The first address is the default whatever was asked.
-        setDefault(db, user.uid, id, count === 0 || a.isDefault === true)
+        await setDefault(tx, user.uid, id, count === 0 || a.isDefault === true)
         return ok({ msg: '添加成功', adressid: id })
-      }).immediate()
+      })
     },
   },
   {
@@ -107,15 +108,16 @@ export const singleAddress: Endpoint[] = [
     action: 'saveAddress',
     auth: true,
     async handle({ db, user, fields }): Promise<ResponseEnvelope> {
-      const id = ownAddressId(db, user.uid, fields)
+      const id = await ownAddressId(db, user.uid, fields)
       const a = await readAddress(db, fields)
-      db.transaction(() => {
-        db.prepare(
-          `UPDATE addresses SET name = ?, mobile = ?, province = ?, city = ?, area = ?, areatext = ?, address = ?
-           WHERE adressid = ? AND uid = ?`,
-        ).run(a.name, a.mobile, a.province, a.city, a.area, a.areatext, a.address, id, user.uid)
-        if (a.isDefault !== null) setDefault(db, user.uid, id, a.isDefault)
-      }).immediate()
+      await db.write(async (tx) => {
+        const changed = await tx.run(sql`UPDATE addresses SET name = ${a.name}, mobile = ${a.mobile}, province = ${a.province},
+          city = ${a.city}, area = ${a.area}, areatext = ${a.areatext}, address = ${a.address}
+          WHERE adressid = ${id} AND uid = ${user.uid}`)
+        // Deleted meanwhile: nothing of it is made the default again.
+        if (changed !== 1) throw new Refusal(ADDRESS_MSG.notFound)
+        if (a.isDefault !== null) await setDefault(tx, user.uid, id, a.isDefault)
+      })
       return ok({ msg: '保存成功' })
     },
   },
@@ -123,9 +125,9 @@ export const singleAddress: Endpoint[] = [
     controller: 'Single',
     action: 'delAddress',
     auth: true,
-    handle({ db, user, fields }): ResponseEnvelope {
-      const id = ownAddressId(db, user.uid, fields)
-      db.prepare('DELETE FROM addresses WHERE adressid = ? AND uid = ?').run(id, user.uid)
+    async handle({ db, user, fields }): Promise<ResponseEnvelope> {
+      const id = await ownAddressId(db, user.uid, fields)
+      await db.run(sql`DELETE FROM addresses WHERE adressid = ${id} AND uid = ${user.uid}`)
       return ok({ msg: '删除成功' })
     },
   },

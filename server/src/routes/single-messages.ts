@@ -3,6 +3,7 @@ import type { MessageTypeSummary, MessageTypesAnswer, MessagesAnswer } from '../
 import { timeText } from '../draws'
 import { ok } from '../envelope'
 import { MESSAGE_TYPES } from '../messages'
+import { sql } from '../store/store'
 import type { Endpoint } from './api'
 
 interface MessageRow {
@@ -21,17 +22,16 @@ export const singleMessages: Endpoint[] = [
     controller: 'Single',
     action: 'msgType',
     auth: true,
-    handle({ db, user }): MessageTypesAnswer {
-      const newest = db.prepare(
-        'SELECT * FROM messages WHERE uid = ? AND type = ? ORDER BY created_at DESC, mid DESC LIMIT 1',
-      )
-      const list: MessageTypeSummary[] = TYPES.map((type) => {
-        const row = newest.get(user.uid, type) as MessageRow | undefined
-        return {
+    async handle({ db, user }): Promise<MessageTypesAnswer> {
+      const list: MessageTypeSummary[] = []
+      for (const type of TYPES) {
+        const row = await db.one<MessageRow>(sql`SELECT * FROM messages WHERE uid = ${user.uid} AND type = ${type}
+          ORDER BY created_at DESC, mid DESC LIMIT 1`)
+        list.push({
           type,
-          list: row ? { create_time: Math.floor(row.created_at / 1000), title: row.title, content: row.content } : null,
-        }
-      })
+          list: row ? { create_time: Math.floor(Number(row.created_at) / 1000), title: row.title, content: row.content } : null,
+        })
+      }
       return ok({ list })
     },
   },
@@ -39,17 +39,15 @@ export const singleMessages: Endpoint[] = [
     controller: 'Single',
     action: 'meMsg',
     auth: true,
-    handle({ db, fields, user }): MessagesAnswer {
+    async handle({ db, fields, user }): Promise<MessagesAnswer> {
       const type = fields.int('type', 0, { min: 0, max: 3 })
       const page = fields.int('page', 1, { min: 1 })
       const limit = fields.int('limit', 20, { min: 1, max: MESSAGE_PAGE_MAX })
-      const total = db.prepare('SELECT COUNT(*) FROM messages WHERE uid = ? AND type = ?').pluck()
-        .get(user.uid, type) as number
-      const rows = db.prepare(
-        'SELECT * FROM messages WHERE uid = ? AND type = ? ORDER BY created_at DESC, mid DESC LIMIT ? OFFSET ?',
-      ).all(user.uid, type, limit, (page - 1) * limit) as MessageRow[]
+      const total = Number(await db.value<number>(sql`SELECT COUNT(*) FROM messages WHERE uid = ${user.uid} AND type = ${type}`))
+      const rows = await db.all<MessageRow>(sql`SELECT * FROM messages WHERE uid = ${user.uid} AND type = ${type}
+        ORDER BY created_at DESC, mid DESC LIMIT ${limit} OFFSET ${(page - 1) * limit}`)
       return ok({
-        list: rows.map((r) => ({ title: r.title, create_time: timeText(r.created_at).slice(0, 16), content: r.content })),
+        list: rows.map((r) => ({ title: r.title, create_time: timeText(Number(r.created_at)).slice(0, 16), content: r.content })),
         page: { now: page, page: Math.ceil(total / limit) },
       })
     },

@@ -1,9 +1,9 @@
 // The user centre: profile, feedback, versions, the help page, customer service and deletion requests.
 import type { CsdAnswer, ResponseEnvelope, UserAnswer, VersionAnswer } from '../../../contract'
-import type { Db } from '../db'
 import { HtmlPage, Refusal, ok } from '../envelope'
 import { userRecord } from '../present'
 import { uploadedBy } from '../uploads'
+import { sql, type Store } from '../store/store'
 import { ownBase, type Endpoint } from './api'
 
 export const MAX_USERNAME_LENGTH = 20
@@ -15,9 +15,8 @@ function length(text: string): number {
   return [...text].length
 }
 
-function version(db: Db, platform: 'android' | 'ios'): VersionAnswer {
-  const row = db.prepare('SELECT varsionnum, downurl FROM app_versions WHERE platform = ?').get(platform) as
-    { varsionnum: string; downurl: string } | undefined
+async function version(db: Store, platform: 'android' | 'ios'): Promise<VersionAnswer> {
+  const row = await db.one<{ varsionnum: string; downurl: string }>(sql`SELECT varsionnum, downurl FROM app_versions WHERE platform = ${platform}`)
   return ok({ list: row ?? { varsionnum: '', downurl: '' } })
 }
 
@@ -43,7 +42,7 @@ export const singleUser: Endpoint[] = [
     controller: 'Single',
     action: 'saveUser',
     auth: true,
-    handle({ db, fields, user }): UserAnswer {
+    async handle({ db, fields, user }): Promise<UserAnswer> {
       const uid = fields.text('uid').trim()
       if (uid !== '' && uid !== String(user.uid)) throw new Refusal('只能修改自己的资料')
       // Kept as written; only a name of nothing but blanks is no name.
@@ -57,12 +56,12 @@ export const singleUser: Endpoint[] = [
       if (!(SEXES as readonly string[]).includes(sex)) throw new Refusal('请选择性别')
       // The avatar itself is stored by the upload; only a picture this user uploaded may become it.
       const newAvatar = fields.text('new_avatar').trim()
-      let avatar = user.avatar
-      if (newAvatar !== '' && newAvatar !== user.avatar) {
-        if (!uploadedBy(db, user.uid, newAvatar)) throw new Refusal('头像图片无效，请重新上传')
-        avatar = newAvatar
-      }
-      db.prepare('UPDATE users SET username = ?, sex = ?, avatar = ? WHERE uid = ?').run(username, sex, avatar, user.uid)
+      const avatar = newAvatar !== '' && newAvatar !== user.avatar ? newAvatar : user.avatar
+      // One write: the sweeper cannot take the picture between the check and the save.
+      await db.write(async (tx) => {
+        if (avatar !== user.avatar && !(await uploadedBy(tx, user.uid, avatar))) throw new Refusal('头像图片无效，请重新上传')
+        await tx.run(sql`UPDATE users SET username = ${username}, sex = ${sex}, avatar = ${avatar} WHERE uid = ${user.uid}`)
+      })
       return ok({ msg: '保存成功', list: userRecord({ ...user, username, sex, avatar }) })
     },
   },
@@ -70,11 +69,11 @@ export const singleUser: Endpoint[] = [
     controller: 'Single',
     action: 'feedbackadd',
     auth: true,
-    handle({ db, fields, user }): ResponseEnvelope {
+    async handle({ db, fields, user }): Promise<ResponseEnvelope> {
       const content = fields.text('content')
       if (content.trim() === '') throw new Refusal('内容不能为空')
       if (length(content) > MAX_FEEDBACK_LENGTH) throw new Refusal(`内容不能超过${MAX_FEEDBACK_LENGTH}个字`)
-      db.prepare('INSERT INTO feedback (uid, content, created_at) VALUES (?, ?, ?)').run(user.uid, content, Date.now())
+      await db.run(sql`INSERT INTO feedback (uid, content, created_at) VALUES (${user.uid}, ${content}, ${Date.now()})`)
       return ok({ msg: '提交成功' })
     },
   },
@@ -82,14 +81,13 @@ export const singleUser: Endpoint[] = [
     controller: 'Single',
     action: 'delUser',
     auth: true,
-    handle({ db, user }): ResponseEnvelope {
-      db.transaction(() => {
-        const pending = db.prepare("SELECT 1 FROM deletion_requests WHERE uid = ? AND state = 'pending'").get(user.uid)
-        if (!pending) {
-          db.prepare('INSERT INTO deletion_requests (uid, mobile, requested_at) VALUES (?, ?, ?)')
-            .run(user.uid, user.mobile, Date.now())
+    async handle({ db, user }): Promise<ResponseEnvelope> {
+      await db.write(async (tx) => {
+        const pending = await tx.value(sql`SELECT 1 FROM deletion_requests WHERE uid = ${user.uid} AND state = 'pending'`)
+        if (pending === undefined) {
+          await tx.run(sql`INSERT INTO deletion_requests (uid, mobile, requested_at) VALUES (${user.uid}, ${user.mobile}, ${Date.now()})`)
         }
-      }).immediate()
+      })
       return ok({ msg: '注销申请已提交' })
     },
   },

@@ -1,16 +1,16 @@
 // Account, addresses and the server's HTML pages.
 import type { AddressListAnswer, LoginAnswer, UserAnswer } from '../../../contract'
-import { burnPasswordCheck, issueTokenSync, verifyPassword, type UserRow } from '../auth'
+import { burnPasswordCheck, issueToken, verifyPassword, type UserRow } from '../auth'
 import { limitAddress } from '../client-address'
-import type { Db } from '../db'
 import { HtmlPage, ok, refuse } from '../envelope'
 import { addressRecord, userRecord, type AddressRow } from '../present'
+import { sql, type Store } from '../store/store'
 import type { Endpoint } from './api'
 import { bannerList } from './goods'
 import { orderCounts } from '../orders'
 
-function agreement(db: Db, key: string): HtmlPage {
-  const html = db.prepare('SELECT html FROM agreements WHERE key = ?').pluck().get(key) as string | undefined
+async function agreement(db: Store, key: string): Promise<HtmlPage> {
+  const html = await db.value<string>(sql`SELECT html FROM agreements WHERE key = ${key}`)
   return new HtmlPage(html ?? '<p>暂无内容</p>')
 }
 
@@ -28,9 +28,9 @@ export const single: Endpoint[] = [
       // No account has a number this long: refused before it is counted or kept by the sign-in limit.
       if (mobile.length > MOBILE_MAX) return refuse('手机号或密码错误')
       const limit = req.server.signInLimit
-      const attempt = limit.begin(mobile, limitAddress(req))
+      const attempt = await limit.begin(mobile, limitAddress(req))
       if (attempt.refused) return refuse(attempt.refused)
-      const user = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+      const user = await db.one<UserRow>(sql`SELECT * FROM users WHERE mobile = ${mobile}`)
       if (!user) {
         await burnPasswordCheck(password)
         return refuse('手机号或密码错误')
@@ -38,8 +38,8 @@ export const single: Endpoint[] = [
       if (!(await verifyPassword(password, user.password_hash, user.password_salt))) {
         return refuse('手机号或密码错误')
       }
-      limit.succeeded(attempt)
-      const token = issueTokenSync(db, user.uid, settings.tokenTtlHours)
+      await limit.succeeded(attempt)
+      const token = await issueToken(db, user.uid, settings.tokenTtlHours)
       return ok({ msg: '登录成功', data: { ...userRecord(user), token } })
     },
   },
@@ -55,10 +55,8 @@ export const single: Endpoint[] = [
     controller: 'Single',
     action: 'selAddress',
     auth: true,
-    handle({ db, user }): AddressListAnswer {
-      const rows = db.prepare(
-        'SELECT * FROM addresses WHERE uid = ? ORDER BY defaultadress DESC, adressid',
-      ).all(user.uid) as AddressRow[]
+    async handle({ db, user }): Promise<AddressListAnswer> {
+      const rows = await db.all<AddressRow>(sql`SELECT * FROM addresses WHERE uid = ${user.uid} ORDER BY defaultadress DESC, adressid`)
       return ok({ list: rows.map(addressRecord) })
     },
   },
