@@ -4,7 +4,8 @@ import { createOperator, updateOperator } from '../src/console/operators'
 import { dayStart } from '../src/console/screens'
 import { requestRefund } from '../src/orders'
 import { sql, type Sql } from '../src/store/store'
-import { Harness, login, postJson } from './helpers'
+import { hashPassword } from '../src/auth'
+import { Harness, PASSWORD, login, postJson } from './helpers'
 
 const h = new Harness()
 let app: FastifyInstance
@@ -552,5 +553,67 @@ describe('running the shop from the console', () => {
     expect(await one(sql`SELECT address FROM draw_prizes WHERE odid = ${odid}`)).toBe(mine.address)
     expect(await lastMessage(uid)).toMatchObject({ title: '收货地址已确认' })
     expect(await lastAudit()).toMatchObject({ action: 'prize.confirm', target: `prize:${odid}` })
+  })
+})
+
+describe('stopping an app user', () => {
+  let nextUser = 0
+  /** A user of its own, signed in on two devices. */
+  async function signedInUser(mobile: string): Promise<{ uid: number; tokens: string[] }> {
+    const { hash, salt } = await hashPassword(PASSWORD)
+    const uid = (await app.db.value<number>(sql`INSERT INTO users (mobile, username, password_hash, password_salt, created_at)
+      VALUES (${mobile}, ${'停用测试'}, ${hash}, ${salt}, ${Date.now()}) RETURNING uid`))!
+    return { uid, tokens: [await login(app, mobile), await login(app, mobile)] }
+  }
+
+  it('should refuse the sign-in and every token when staff disable a user, and let them in again when re-enabled', async () => {
+    const { uid, tokens } = await signedInUser('13700000101')
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_800_000_000_000 })
+    const s = await staff()
+    const res = await api(s, 'POST', `/users/${uid}/access`, { disabled: true, reason: '疑似盗号' })
+    expect(res.statusCode, res.body).toBe(200)
+    expect(res.json()).toMatchObject({ disabledReason: '疑似盗号', disabledAt: '2027-01-15 16:00:00' })
+    expect(await app.db.one(sql`SELECT disabled_at, disabled_reason FROM users WHERE uid = ${uid}`))
+      .toEqual({ disabled_at: 1_800_000_000_000, disabled_reason: '疑似盗号' })
+    expect(Number(await one(sql`SELECT COUNT(*) FROM tokens WHERE uid = ${uid}`))).toBe(0)
+    for (const token of tokens) expect((await postJson(app, '/Wap/Single/getUser', { token })).json()).toEqual({ status: 'denglu', msg: '请先登录' })
+    expect((await postJson(app, '/Wap/Single/login', { username: '13700000101', password: PASSWORD })).json())
+      .toEqual({ status: 'n', msg: '账号已停用，请联系客服' })
+    const row = await lastAudit()
+    expect(row).toMatchObject({ operator_name: 'staff1', action: 'user.disable', target: `user:${uid}` })
+    expect([JSON.parse(row.before_json), JSON.parse(row.after_json)]).toEqual([
+      { disabled: false, disabledAt: null, disabledReason: '' },
+      { disabled: true, disabledAt: 1_800_000_000_000, disabledReason: '疑似盗号', reason: '疑似盗号' },
+    ])
+
+    expect((await api(s, 'POST', `/users/${uid}/access`, { disabled: false, reason: '本人核实' })).json()).toMatchObject({ disabledAt: '' })
+    expect(JSON.parse((await lastAudit()).after_json)).toEqual({ disabled: false, disabledAt: null, disabledReason: '', reason: '本人核实' })
+    const token = await login(app, '13700000101')
+    expect((await postJson(app, '/Wap/Single/getUser', { token })).json().status).toBe('y')
+  })
+
+  it('should keep a token from before the disabling refused when it is somehow still stored', async () => {
+    const { uid, tokens } = await signedInUser('13700000102')
+    await app.db.run(sql`UPDATE users SET disabled_at = ${Date.now()} WHERE uid = ${uid}`)
+    expect((await postJson(app, '/Wap/Single/getUser', { token: tokens[0] })).json()).toEqual({ status: 'denglu', msg: '请先登录' })
+  })
+
+  it.each([
+    ['no reason', 'new', true, '', '请填写原因（最多200字）'],
+    ['a reason over 200 characters', 'new', true, '因'.repeat(201), '请填写原因（最多200字）'],
+    ['a user already disabled', 'disabled', true, '再停一次', '该用户已停用'],
+    ['a user not disabled', 'new', false, '恢复', '该用户未停用'],
+    ['no such user', 'none', true, '停用', '用户不存在'],
+  ])('should refuse and write nothing when asked with %s', async (_label, who, disabled, reason, msg) => {
+    const { uid } = who === 'none' ? { uid: 99_999_999 } : await signedInUser(`13700000${200 + nextUser++}`)
+    if (who === 'disabled') await app.db.run(sql`UPDATE users SET disabled_at = 1, disabled_reason = 'x' WHERE uid = ${uid}`)
+    const before = await app.db.one(sql`SELECT disabled_at, disabled_reason FROM users WHERE uid = ${uid}`)
+    const tokens = Number(await one(sql`SELECT COUNT(*) FROM tokens WHERE uid = ${uid}`))
+    const audits = await auditCount()
+    const res = await api(await staff(), 'POST', `/users/${uid}/access`, { disabled, reason })
+    expect([res.statusCode, res.json()]).toEqual([400, { msg }])
+    expect(await app.db.one(sql`SELECT disabled_at, disabled_reason FROM users WHERE uid = ${uid}`)).toEqual(before)
+    expect(Number(await one(sql`SELECT COUNT(*) FROM tokens WHERE uid = ${uid}`))).toBe(tokens)
+    expect(await auditCount()).toBe(audits + 1) // the staff sign-in only
   })
 })

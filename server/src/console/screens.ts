@@ -18,6 +18,7 @@ import { banners, updateBanner, type BannerPlace } from '../banners'
 import { createGoods, saveCategory, setGoodsOnSale, updateGoods, type GoodsInput } from '../goods-editing'
 import { sanitizeServerHtml } from '../html'
 import { readAudit, writeAudit } from './audit'
+import { setUserDisabled, userAccess } from './user-access'
 import { createOperator, listOperators, oneTimePassword, operatorById, setOperatorPassword, updateOperator, viewOf, type Role } from './operators'
 import type { ConsoleCall, ConsoleRoute } from './routes'
 
@@ -551,6 +552,25 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
       const delta = kind === 'wallet' ? centsOf(amount) : c.body.int('amount', 0)
       await c.audited(`user.adjust-${kind}`, `user:${uid}`, (tx) => balances(tx, uid),
         (tx) => adjustAccount(tx, { uid, kind, delta, reason: c.body.text('reason'), operatorId: c.operator.id }))
+      return userDetail(c.db, uid)
+    },
+  },
+  {
+    method: 'POST', url: '/users/:uid/access', access: 'staff',
+    handle: async (c) => {
+      const uid = idParam(c, 'uid')
+      const disabled = c.body.bool('disabled')
+      const reason = c.body.text('reason').trim()
+      // The reason of a restart is kept only here, in the log's after-state.
+      let done = false
+      const read = async (tx: Store) => {
+        const access = await userAccess(tx, uid)
+        return access && done ? { ...access, reason } : access
+      }
+      await c.audited(disabled ? 'user.disable' : 'user.enable', `user:${uid}`, read, async (tx) => {
+        await setUserDisabled(tx, uid, disabled, reason)
+        done = true
+      })
       return userDetail(c.db, uid)
     },
   },

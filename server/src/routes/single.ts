@@ -8,6 +8,7 @@ import { addressRecord, userRecord, type AddressRow } from '../present'
 import type { Endpoint } from './api'
 import { bannerList } from './goods'
 import { orderCounts } from '../orders'
+import { USER_ACCESS_MSG } from '../console/user-access'
 
 function agreement(db: Db, key: string): HtmlPage {
   const html = db.prepare('SELECT html FROM agreements WHERE key = ?').pluck().get(key) as string | undefined
@@ -39,6 +40,7 @@ export const single: Endpoint[] = [
         return refuse('手机号或密码错误')
       }
       limit.succeeded(attempt)
+      if ((user as { disabled_at?: number | null }).disabled_at != null) return refuse(USER_ACCESS_MSG.signIn)
       const token = issueTokenSync(db, user.uid, settings.tokenTtlHours)
       return ok({ msg: '登录成功', data: { ...userRecord(user), token } })
     },
