@@ -128,6 +128,7 @@ describe('who may use the console', () => {
       ['POST', '/operators/1', { disabled: true }],
       ['GET', '/audit', {}],
       ['POST', '/settings/versions', { platform: 'android', version: '9.9.9', address: '' }],
+      ['POST', '/settings/service', { hours: '全天', tel: '110-110' }],
     ]
     for (const [method, url, body] of cases) {
       const res = await api(s, method as 'GET' | 'POST', url, body)
@@ -615,5 +616,43 @@ describe('stopping an app user', () => {
     expect(await app.db.one(sql`SELECT disabled_at, disabled_reason FROM users WHERE uid = ${uid}`)).toEqual(before)
     expect(Number(await one(sql`SELECT COUNT(*) FROM tokens WHERE uid = ${uid}`))).toBe(tokens)
     expect(await auditCount()).toBe(audits + 1) // the staff sign-in only
+  })
+})
+
+describe('the customer service contact', () => {
+  const csdPage = async () => (await app.inject({ method: 'GET', url: '/Wap/Store/csdPage' })).body
+
+  it('should show the new hours and phone on the online service page when an admin saves them', async () => {
+    expect(await csdPage()).toContain('<p>每天 9:00 - 18:00</p>')
+    const s = await admin()
+    const res = await api(s, 'POST', '/settings/service', { hours: ' 周一至周五  8:30 - 20:00 ', tel: '400-123-4567' })
+    expect([res.statusCode, res.json()]).toEqual([200, { hours: '周一至周五 8:30 - 20:00', tel: '400-123-4567' }])
+    expect(await app.db.all(sql`SELECT key, value FROM app_meta WHERE key IN ('service_hours', 'service_tel') ORDER BY key`)).toEqual([
+      { key: 'service_hours', value: '周一至周五 8:30 - 20:00' }, { key: 'service_tel', value: '400-123-4567' },
+    ])
+    const row = await lastAudit()
+    expect(row).toMatchObject({ operator_name: 'admin', action: 'settings.service', target: 'settings:service' })
+    expect([JSON.parse(row.before_json), JSON.parse(row.after_json)]).toEqual([
+      { hours: '每天 9:00 - 18:00', tel: '400-000-0000' }, { hours: '周一至周五 8:30 - 20:00', tel: '400-123-4567' },
+    ])
+    const page = await csdPage()
+    expect(page).toContain('<p>周一至周五 8:30 - 20:00</p>')
+    expect(page).toContain('<a href="tel:400-123-4567">400-123-4567</a>')
+    expect((await api(s, 'GET', '/settings/service')).json()).toEqual({ hours: '周一至周五 8:30 - 20:00', tel: '400-123-4567' })
+  })
+
+  it.each([
+    ['<b>全天</b>', '400-000-0000', '服务时间为1到40个字（文字、数字、空格及 : - ~ , ( )）'],
+    ['', '400-000-0000', '服务时间为1到40个字（文字、数字、空格及 : - ~ , ( )）'],
+    ['每天', '400-000-000"0', '电话为5到20位数字，可含 + 和短横线'],
+    ['每天', '1234', '电话为5到20位数字，可含 + 和短横线'],
+  ])('should refuse and keep the contact when saved with hours %j and phone %j', async (hours, tel, msg) => {
+    const s = await admin()
+    const before = await app.db.all(sql`SELECT key, value FROM app_meta WHERE key IN ('service_hours', 'service_tel') ORDER BY key`)
+    const audits = await auditCount()
+    const res = await api(s, 'POST', '/settings/service', { hours, tel })
+    expect([res.statusCode, res.json()]).toEqual([400, { msg }])
+    expect(await app.db.all(sql`SELECT key, value FROM app_meta WHERE key IN ('service_hours', 'service_tel') ORDER BY key`)).toEqual(before)
+    expect(await auditCount()).toBe(audits)
   })
 })

@@ -19,6 +19,7 @@ import { createGoods, saveCategory, setGoodsOnSale, updateGoods, type GoodsInput
 import { sanitizeServerHtml } from '../html'
 import { readAudit, writeAudit } from './audit'
 import { setUserDisabled, userAccess } from './user-access'
+import { serviceContact, setServiceContact } from './service-contact'
 import { createOperator, listOperators, oneTimePassword, operatorById, setOperatorPassword, updateOperator, viewOf, type Role } from './operators'
 import type { ConsoleCall, ConsoleRoute } from './routes'
 
@@ -774,6 +775,13 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
       gateway: c.settings.smsGateway,
       list: c.settings.production ? [] : (await outbox(c.db, { limit: 50 })).map((r) => ({ ...r, createdAt: timeText(r.created_at) })),
     }),
+  },
+
+  { method: 'GET', url: '/settings/service', access: 'admin', handle: (c) => serviceContact(c.db) },
+  {
+    method: 'POST', url: '/settings/service', access: 'admin',
+    handle: (c) => c.audited('settings.service', 'settings:service', (tx) => serviceContact(tx),
+      (tx) => setServiceContact(tx, { hours: c.body.text('hours'), tel: c.body.text('tel') })),
   },
 
   { method: 'GET', url: '/settings/versions', access: 'admin', handle: async (c) => ({ list: await appVersions(c.db) }) },
