@@ -28,7 +28,7 @@ export async function serviceContact(db: Store): Promise<ServiceContact> {
   return { hours: stored.get(KEYS.hours) ?? DEFAULT_SERVICE_CONTACT.hours, tel: stored.get(KEYS.tel) ?? DEFAULT_SERVICE_CONTACT.tel }
 }
 
-export function setServiceContact(db: Store, input: ServiceContact): Promise<ServiceContact> {
+export async function setServiceContact(db: Store, input: ServiceContact): Promise<ServiceContact> {
   const hours = input.hours.trim().replace(/\s+/g, ' ')
   const tel = input.tel.trim()
   if (!HOURS.test(hours)) throw new Refusal(SERVICE_CONTACT_MSG.badHours)

@@ -24,7 +24,7 @@ export async function userAccess(db: Store, uid: number): Promise<{ disabled: bo
 }
 
 /** Stops or restarts a user's access, with the operator's reason; stopping revokes every token of the user. */
-export function setUserDisabled(db: Store, uid: number, disabled: boolean, reason: string, now = Date.now()): Promise<void> {
+export async function setUserDisabled(db: Store, uid: number, disabled: boolean, reason: string, now = Date.now()): Promise<void> {
   const why = reason.trim()
   if (why === '' || why.length > MAX_ACCESS_REASON) throw new Refusal(USER_ACCESS_MSG.badReason)
   return db.write(async (tx) => {
