@@ -120,7 +120,7 @@ export function startTokenPruning(db: Store, everyMs = TOKEN_PRUNE_INTERVAL_MS):
 export async function userByToken(db: Store, token: string, now = Date.now()): Promise<UserRow | null> {
   if (token === '') return null
   const row = await db.one<UserRow>(sql`SELECT u.* FROM tokens t JOIN users u ON u.uid = t.uid
-     WHERE t.token_hash = ${hashToken(token)} AND t.expires_at > ${now}`)
+     WHERE t.token_hash = ${hashToken(token)} AND t.expires_at > ${now} AND u.disabled_at IS NULL`)
   return row ?? null
 }
 

@@ -3,7 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createOperator, updateOperator } from '../src/console/operators'
 import { dayStart } from '../src/console/screens'
 import { requestRefund } from '../src/orders'
-import { Harness, login, postJson } from './helpers'
+import { sql, type Sql } from '../src/store/store'
+import { hashPassword } from '../src/auth'
+import { Harness, PASSWORD, login, postJson } from './helpers'
 
 const h = new Harness()
 let app: FastifyInstance
@@ -48,11 +50,11 @@ function api(s: Session | null, method: 'GET' | 'POST', url: string, body: Recor
   })
 }
 
-const auditCount = () => app.db.prepare('SELECT COUNT(*) FROM console_audit').pluck().get() as number
-const lastAudit = () => app.db.prepare('SELECT * FROM console_audit ORDER BY id DESC LIMIT 1').get() as
-  { operator_name: string; action: string; target: string; before_json: string; after_json: string }
-const one = (sql: string, ...params: unknown[]) => app.db.prepare(sql).pluck().get(...params)
-const lastMessage = (uid: number) => app.db.prepare('SELECT title, content FROM messages WHERE uid = ? ORDER BY mid DESC LIMIT 1').get(uid)
+const auditCount = async () => Number(await app.db.value(sql`SELECT COUNT(*) FROM console_audit`))
+const lastAudit = async () => (await app.db.one<{ operator_name: string; action: string; target: string; before_json: string; after_json: string }>(
+  sql`SELECT * FROM console_audit ORDER BY id DESC LIMIT 1`))!
+const one = (q: Sql<unknown>) => app.db.value(q)
+const lastMessage = (uid: number) => app.db.one(sql`SELECT title, content FROM messages WHERE uid = ${uid} ORDER BY mid DESC LIMIT 1`)
 
 async function appCall(url: string, body: Record<string, unknown> = {}) {
   return (await postJson(app, url, { ...body, token: appToken })).json()
@@ -60,7 +62,7 @@ async function appCall(url: string, body: Record<string, unknown> = {}) {
 
 /** A fresh order of the checkout shopper: paid from the wallet unless `paid` is false. */
 async function order(num = 1, paid = true): Promise<string> {
-  app.db.prepare("UPDATE shop_goods SET stock = 50, price_cents = 1050, spec = '[]', on_sale = 1, ship_class = 'standard' WHERE gid = ?").run(PLAIN)
+  await app.db.run(sql`UPDATE shop_goods SET stock = 50, price_cents = 1050, spec = '[]', on_sale = 1, ship_class = 'standard' WHERE gid = ${PLAIN}`)
   const placed = await appCall('/Wap/Store/submitOrder', {
     gids: JSON.stringify([{ gid: PLAIN, num, spec: '' }]), aid, fapiao: 0, fp_type: 1, is_shopping_cart: false,
   })
@@ -69,9 +71,9 @@ async function order(num = 1, paid = true): Promise<string> {
   return placed.order_sn
 }
 
-const shopperUid = () => one("SELECT uid FROM users WHERE mobile = '13800000021'") as number
-const walletOf = (uid: number) => one('SELECT server_fee_cents FROM users WHERE uid = ?', uid) as number
-const pointsOf = (uid: number) => one('SELECT flg_fuyuan FROM users WHERE uid = ?', uid) as number
+const shopperUid = async () => (await one(sql`SELECT uid FROM users WHERE mobile = '13800000021'`)) as number
+const walletOf = async (uid: number) => (await one(sql`SELECT server_fee_cents FROM users WHERE uid = ${uid}`)) as number
+const pointsOf = async (uid: number) => (await one(sql`SELECT flg_fuyuan FROM users WHERE uid = ${uid}`)) as number
 
 describe('who may use the console', () => {
   it.each([
@@ -84,7 +86,7 @@ describe('who may use the console', () => {
     ['a password still to change', 'must-change', 403, '请先修改密码'],
   ])('should refuse shipping an order and write nothing when the call comes with %s', async (_label, kind, status, msg) => {
     const sn = await order()
-    const audits = auditCount()
+    const audits = await auditCount()
     let s: Session | null = null
     let headers: Record<string, string> = {}
     let url = `/orders/${sn}/ship`
@@ -103,21 +105,21 @@ describe('who may use the console', () => {
     if (kind === 'disabled') {
       const { operator } = await createOperator(app.db, { name: `gone${sn.slice(-6)}`, role: 'staff', password: 'gone-pass-1', mustChange: false })
       s = await signIn(operator.name, 'gone-pass-1')
-      updateOperator(app.db, operator.id, { disabled: true })
+      await updateOperator(app.db, operator.id, { disabled: true })
     }
     if (kind === 'must-change') s = await signIn('fresh', 'fresh-pass-1')
-    const audited = auditCount()
+    const audited = await auditCount()
     const res = await api(s, 'POST', url, body, headers)
     expect({ status: res.statusCode, body: res.json() }).toEqual({ status, body: { msg } })
-    expect(one('SELECT status FROM shop_orders WHERE order_sn = ?', sn)).toBe('paid')
-    expect(auditCount()).toBe(audited)
+    expect(await one(sql`SELECT status FROM shop_orders WHERE order_sn = ${sn}`)).toBe('paid')
+    expect(await auditCount()).toBe(audited)
     expect(audited - audits).toBeLessThanOrEqual(2) // only the sign-ins of the case itself
   })
 
   it('should refuse and change nothing when a staff session calls an admin route', async () => {
     const s = await staff()
-    const audits = auditCount()
-    const points = pointsOf(BUYER)
+    const audits = await auditCount()
+    const points = await pointsOf(BUYER)
     const cases: [string, string, Record<string, unknown>][] = [
       ['POST', `/users/${BUYER}/adjust`, { kind: 'points', amount: '100', reason: '补偿' }],
       ['POST', `/users/${BUYER}/delete`, {}],
@@ -126,15 +128,16 @@ describe('who may use the console', () => {
       ['POST', '/operators/1', { disabled: true }],
       ['GET', '/audit', {}],
       ['POST', '/settings/versions', { platform: 'android', version: '9.9.9', address: '' }],
+      ['POST', '/settings/service', { hours: '全天', tel: '110-110' }],
     ]
     for (const [method, url, body] of cases) {
       const res = await api(s, method as 'GET' | 'POST', url, body)
       expect([url, res.statusCode, res.json()]).toEqual([url, 403, { msg: '没有权限' }])
     }
-    expect(auditCount()).toBe(audits)
-    expect(pointsOf(BUYER)).toBe(points)
-    expect(one("SELECT COUNT(*) FROM console_operators WHERE name = 'sneaky'")).toBe(0)
-    expect(one("SELECT varsionnum FROM app_versions WHERE platform = 'android'")).toBe('1.1.0')
+    expect(await auditCount()).toBe(audits)
+    expect(await pointsOf(BUYER)).toBe(points)
+    expect(await one(sql`SELECT COUNT(*) FROM console_operators WHERE name = 'sneaky'`)).toBe(0)
+    expect(await one(sql`SELECT varsionnum FROM app_versions WHERE platform = 'android'`)).toBe('1.1.0')
   })
 
   it('should keep the cookie to /console and refuse it as a sign-in when an app route gets it', async () => {
@@ -174,7 +177,7 @@ describe('who may use the console', () => {
 
   it('should refuse the sign-in when the operator is disabled', async () => {
     const { operator } = await createOperator(app.db, { name: 'offduty', role: 'staff', password: 'off-pass-1', mustChange: false })
-    updateOperator(app.db, operator.id, { disabled: true })
+    await updateOperator(app.db, operator.id, { disabled: true })
     const res = await app.inject({ method: 'POST', url: '/console/api/signin', payload: { name: 'offduty', password: 'off-pass-1' } })
     expect([res.statusCode, res.json()]).toEqual([403, { msg: '账号已停用' }])
   })
@@ -192,8 +195,8 @@ describe('who may use the console', () => {
 
   it('should refuse the change when anything updates or deletes an audit row', async () => {
     await admin()
-    expect(() => app.db.prepare('DELETE FROM console_audit').run()).toThrow('the audit log is never changed')
-    expect(() => app.db.prepare("UPDATE console_audit SET action = 'x'").run()).toThrow('the audit log is never changed')
+    await expect(app.db.run(sql`DELETE FROM console_audit`)).rejects.toThrow('the audit log is never changed')
+    await expect(app.db.run(sql`UPDATE console_audit SET action = 'x'`)).rejects.toThrow('the audit log is never changed')
     const s = await admin()
     expect((await api(s, 'POST', '/audit', {})).statusCode).toBe(404)
   })
@@ -205,8 +208,8 @@ describe('running the shop from the console', () => {
     const s = await staff()
     const res = await api(s, 'POST', `/orders/${sn}/ship`, { carrier: '中通快递', code: 'ZT20261226' })
     expect(res.json()).toMatchObject({ status: 'shipped', statusText: '待收货', carrier: '中通快递', trackingNo: 'ZT20261226' })
-    expect(lastMessage(shopperUid())).toEqual({ title: '您的订单已发货', content: `订单${sn}已由中通快递发出，运单号ZT20261226，请留意查收。` })
-    const row = lastAudit()
+    expect(await lastMessage(await shopperUid())).toEqual({ title: '您的订单已发货', content: `订单${sn}已由中通快递发出，运单号ZT20261226，请留意查收。` })
+    const row = await lastAudit()
     expect(row).toMatchObject({ operator_name: 'staff1', action: 'order.ship', target: `order:${sn}` })
     expect(JSON.parse(row.before_json)).toMatchObject({ status: 'paid', carrier: '' })
     expect(JSON.parse(row.after_json)).toMatchObject({ status: 'shipped', carrier: '中通快递', trackingNo: 'ZT20261226' })
@@ -216,17 +219,17 @@ describe('running the shop from the console', () => {
 
   it('should put the stock back when an unpaid order is cancelled, and refuse when it is paid', async () => {
     const sn = await order(3, false)
-    const stock = one('SELECT stock FROM shop_goods WHERE gid = ?', PLAIN) as number
+    const stock = (await one(sql`SELECT stock FROM shop_goods WHERE gid = ${PLAIN}`)) as number
     const s = await staff()
     expect((await api(s, 'POST', `/orders/${sn}/cancel`)).json()).toMatchObject({ status: 'cancelled' })
-    expect(one('SELECT stock FROM shop_goods WHERE gid = ?', PLAIN)).toBe(stock + 3)
-    expect(lastAudit()).toMatchObject({ action: 'order.cancel', target: `order:${sn}` })
+    expect(await one(sql`SELECT stock FROM shop_goods WHERE gid = ${PLAIN}`)).toBe(stock + 3)
+    expect(await lastAudit()).toMatchObject({ action: 'order.cancel', target: `order:${sn}` })
     const paid = await order()
-    const audits = auditCount()
+    const audits = await auditCount()
     const res = await api(s, 'POST', `/orders/${paid}/cancel`)
     expect([res.statusCode, res.json()]).toEqual([400, { msg: '只有待付款的订单可以取消' }])
-    expect(one('SELECT status FROM shop_orders WHERE order_sn = ?', paid)).toBe('paid')
-    expect(auditCount()).toBe(audits)
+    expect(await one(sql`SELECT status FROM shop_orders WHERE order_sn = ${paid}`)).toBe('paid')
+    expect(await auditCount()).toBe(audits)
   })
 
   it('should list only matching orders when filtered by state, date and user', async () => {
@@ -241,15 +244,15 @@ describe('running the shop from the console', () => {
 
   it('should pay the line back to the wallet to the cent when a refund is agreed', async () => {
     const sn = await order(2)
-    const uid = shopperUid()
-    const line = one('SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.order_sn = ?', sn) as number
+    const uid = await shopperUid()
+    const line = (await one(sql`SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.order_sn = ${sn}`)) as number
     const refund = await requestRefund(app.db, uid, { type: 0, lineId: String(line), content: '不想要了', img: [] })
-    const wallet = walletOf(uid)
+    const wallet = await walletOf(uid)
     const s = await staff()
     expect((await api(s, 'GET', '/refunds')).json().list[0]).toMatchObject({ id: refund.id, amount: '21.00', orderSn: sn })
     expect((await api(s, 'POST', `/refunds/${refund.id}/decide`, { decision: 'agree' })).json()).toMatchObject({ status: 'done' })
-    expect(walletOf(uid)).toBe(wallet + 2100)
-    const row = lastAudit()
+    expect(await walletOf(uid)).toBe(wallet + 2100)
+    const row = await lastAudit()
     expect(row.action).toBe('refund.agree')
     expect(JSON.parse(row.before_json)).toMatchObject({ status: 'pending', wallet_cents: wallet })
     expect(JSON.parse(row.after_json)).toMatchObject({ status: 'done', wallet_cents: wallet + 2100, line_state: 'refunded' })
@@ -257,22 +260,22 @@ describe('running the shop from the console', () => {
 
   it('should pay a return back only when it is marked done', async () => {
     const sn = await order()
-    const uid = shopperUid()
+    const uid = await shopperUid()
     await api(await staff(), 'POST', `/orders/${sn}/ship`, { carrier: '顺丰速运', code: 'SF0001' })
-    const line = one('SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.order_sn = ?', sn) as number
+    const line = (await one(sql`SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.order_sn = ${sn}`)) as number
     const refund = await requestRefund(app.db, uid, { type: 1, lineId: String(line), content: '坏了', img: [] })
-    const wallet = walletOf(uid)
+    const wallet = await walletOf(uid)
     const s = await staff()
     expect((await api(s, 'POST', `/refunds/${refund.id}/decide`, { decision: 'agree' })).json()).toMatchObject({ status: 'agreed' })
-    expect(walletOf(uid)).toBe(wallet)
+    expect(await walletOf(uid)).toBe(wallet)
     expect((await api(s, 'POST', `/refunds/${refund.id}/decide`, { decision: 'done' })).json()).toMatchObject({ status: 'done' })
-    expect(walletOf(uid)).toBe(wallet + 1050)
+    expect(await walletOf(uid)).toBe(wallet + 1050)
   })
 
   it('should show the reason in the app when a refund is refused', async () => {
     const sn = await order()
-    const uid = shopperUid()
-    const line = one('SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.order_sn = ?', sn) as number
+    const uid = await shopperUid()
+    const line = (await one(sql`SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.order_sn = ${sn}`)) as number
     const refund = await requestRefund(app.db, uid, { type: 0, lineId: String(line), content: '想退', img: [] })
     const s = await staff()
     const bare = await api(s, 'POST', `/refunds/${refund.id}/decide`, { decision: 'refuse', reason: ' ' })
@@ -280,19 +283,19 @@ describe('running the shop from the console', () => {
     await api(s, 'POST', `/refunds/${refund.id}/decide`, { decision: 'refuse', reason: '商品已打包出库' })
     const shown = await appCall('/Wap/Store/refundList', { rid: refund.id })
     expect(JSON.stringify(shown)).toContain('商家未同意本次申请：商品已打包出库')
-    expect(lastMessage(uid)).toEqual({ title: '售后申请未通过', content: '商家未同意您的售后申请：商品已打包出库' })
+    expect(await lastMessage(uid)).toEqual({ title: '售后申请未通过', content: '商家未同意您的售后申请：商品已打包出库' })
   })
 
   it('should tell the winner the carrier when a prize is shipped', async () => {
     const s = await staff()
     const listed = (await api(s, 'GET', '/prizes?state=1')).json().list as { odid: number; uid: number; statusText: string }[]
-    expect(listed.map((p) => p.odid).sort()).toEqual((app.db.prepare('SELECT odid FROM draw_prizes WHERE status = 1').pluck().all() as number[]).sort())
+    expect(listed.map((p) => p.odid).sort()).toEqual((await app.db.values<number>(sql`SELECT odid FROM draw_prizes WHERE status = 1`)).sort())
     const { odid, uid } = listed[0]!
     expect(listed[0]!.statusText).toBe('待发货')
     expect((await api(s, 'POST', `/prizes/${odid}/ship`, { carrier: '京东物流', code: 'JD0001' })).json())
       .toEqual({ status: 2, carrier: '京东物流', trackingNo: 'JD0001' })
-    expect(lastMessage(uid)).toMatchObject({ title: '奖品已发货' })
-    expect((lastMessage(uid) as { content: string }).content).toMatch(/已由京东物流发出，运单号JD0001，请留意查收。$/)
+    expect(await lastMessage(uid)).toMatchObject({ title: '奖品已发货' })
+    expect(((await lastMessage(uid)) as { content: string }).content).toMatch(/已由京东物流发出，运单号JD0001，请留意查收。$/)
     const twice = await api(s, 'POST', `/prizes/${odid}/ship`, { carrier: '京东物流', code: 'JD0001' })
     expect([twice.statusCode, twice.json()]).toEqual([400, { msg: '该奖品已发货' }])
   })
@@ -300,12 +303,12 @@ describe('running the shop from the console', () => {
   it('should tell the author the reason when a post is rejected', async () => {
     const s = await staff()
     const queue = (await api(s, 'GET', '/posts')).json().list as { sdId: number; uid: number }[]
-    expect(queue.map((p) => p.sdId)).toEqual(app.db.prepare("SELECT sd_id FROM draw_posts WHERE state = 'shenhe' ORDER BY sd_id DESC").pluck().all())
+    expect(queue.map((p) => p.sdId)).toEqual(await app.db.values(sql`SELECT sd_id FROM draw_posts WHERE state = 'shenhe' ORDER BY sd_id DESC`))
     const { sdId, uid } = queue[0]!
     expect((await api(s, 'POST', `/posts/${sdId}/review`, { verdict: 'reject', reason: '图片与奖品不符' })).json())
       .toEqual({ state: 'shibai', reason: '图片与奖品不符' })
-    expect((lastMessage(uid) as { content: string }).content).toMatch(/未通过审核：图片与奖品不符。可修改后重新晒单。$/)
-    expect(lastAudit()).toMatchObject({ action: 'post.reject', target: `post:${sdId}` })
+    expect(((await lastMessage(uid)) as { content: string }).content).toMatch(/未通过审核：图片与奖品不符。可修改后重新晒单。$/)
+    expect(await lastAudit()).toMatchObject({ action: 'post.reject', target: `post:${sdId}` })
   })
 
   it.each([
@@ -316,28 +319,28 @@ describe('running the shop from the console', () => {
     ['wallet', '12.3', 0, 1230, 200],
   ])('should leave %s at the right balance when adjusted by %s from %i (ends %i, status %i)', async (kind, amount, start, end, status) => {
     const column = kind === 'points' ? 'flg_fuyuan' : 'server_fee_cents'
-    app.db.prepare(`UPDATE users SET ${column} = ? WHERE uid = 10003`).run(start)
+    await app.db.run(sql`UPDATE users SET ${sql.ref(column)} = ${start} WHERE uid = 10003`)
     const res = await api(await admin(), 'POST', '/users/10003/adjust', { kind, amount, reason: '客服补偿' })
     expect(res.statusCode).toBe(status)
     if (status === 400) expect(res.json()).toEqual({ msg: '调整后余额不能为负数' })
-    expect(one(`SELECT ${column} FROM users WHERE uid = 10003`)).toBe(end)
+    expect(await one(sql`SELECT ${sql.ref(column)} FROM users WHERE uid = 10003`)).toBe(end)
   })
 
   it('should write one message per user when sent to one user or to all', async () => {
     const s = await staff()
     expect((await api(s, 'POST', '/messages', { uid: 10002, title: '系统维护', content: '今晚维护' })).json()).toEqual({ sent: 1 })
-    expect(lastMessage(10002)).toEqual({ title: '系统维护', content: '今晚维护' })
-    const users = one("SELECT COUNT(*) FROM users WHERE mobile NOT LIKE 'deleted-%'") as number
+    expect(await lastMessage(10002)).toEqual({ title: '系统维护', content: '今晚维护' })
+    const users = (await one(sql`SELECT COUNT(*) FROM users WHERE mobile NOT LIKE 'deleted-%'`)) as number
     expect((await api(s, 'POST', '/messages', { all: true, title: '新年快乐', content: '祝您新年快乐' })).json()).toEqual({ sent: users })
-    expect(lastAudit()).toMatchObject({ action: 'message.send', target: 'users:all' })
+    expect(await lastAudit()).toMatchObject({ action: 'message.send', target: 'users:all' })
   })
 
   it('should empty the account when it asked for deletion, and refuse when it did not', async () => {
     const s = await admin()
-    app.db.prepare("INSERT INTO deletion_requests (uid, mobile, state, requested_at) VALUES (10002, '13800000002', 'pending', ?)").run(Date.now())
+    await app.db.run(sql`INSERT INTO deletion_requests (uid, mobile, state, requested_at) VALUES (10002, '13800000002', 'pending', ${Date.now()})`)
     expect((await api(s, 'POST', '/users/10002/delete')).statusCode).toBe(200)
-    expect(one('SELECT mobile FROM users WHERE uid = 10002')).toBe('deleted-10002')
-    const row = lastAudit()
+    expect(await one(sql`SELECT mobile FROM users WHERE uid = 10002`)).toBe('deleted-10002')
+    const row = await lastAudit()
     expect([JSON.parse(row.before_json), JSON.parse(row.after_json)])
       .toEqual([{ deleted: false, requestPending: true }, { deleted: true, requestPending: false }])
     expect(JSON.stringify(row)).not.toContain('13800000002')
@@ -359,27 +362,27 @@ describe('running the shop from the console', () => {
   it('should mark a drawn period ✗ when its result no longer matches the rule', async () => {
     const s = await staff()
     const drawn = (await api(s, 'GET', '/draws/drawn')).json()
-    expect(drawn.total).toBe(one("SELECT COUNT(*) FROM draw_periods WHERE state = 'already'"))
+    expect(drawn.total).toBe(Number(await one(sql`SELECT COUNT(*) FROM draw_periods WHERE state = 'already'`)))
     expect(drawn.list.every((p: { verified: boolean; recomputed: string; winCode: string }) => p.verified && p.recomputed === p.winCode)).toBe(true)
     const gid = drawn.list[0].gid as number
-    const code = one('SELECT win_code FROM draw_periods WHERE gid = ?', gid) as string
-    app.db.prepare('UPDATE draw_periods SET win_code = ? WHERE gid = ?').run(String(Number(code) + 1), gid)
+    const code = (await one(sql`SELECT win_code FROM draw_periods WHERE gid = ${gid}`)) as string
+    await app.db.run(sql`UPDATE draw_periods SET win_code = ${String(Number(code) + 1)} WHERE gid = ${gid}`)
     try {
       const again = (await api(s, 'GET', '/draws/drawn')).json().list.find((p: { gid: number }) => p.gid === gid)
       expect(again).toMatchObject({ verified: false, recomputed: code })
     } finally {
-      app.db.prepare('UPDATE draw_periods SET win_code = ? WHERE gid = ?').run(code, gid)
+      await app.db.run(sql`UPDATE draw_periods SET win_code = ${code} WHERE gid = ${gid}`)
     }
     const runningRes = await api(s, 'GET', '/draws/running')
     expect(runningRes.statusCode, runningRes.body).toBe(200)
     const running = runningRes.json().list as { hash: string }[]
-    expect(running.length).toBe(one("SELECT COUNT(*) FROM draw_periods WHERE state IN ('detail', 'countDown')"))
+    expect(running.length).toBe(Number(await one(sql`SELECT COUNT(*) FROM draw_periods WHERE state IN ('detail', 'countDown')`)))
     expect(running.every((p) => /^[0-9a-f]{64}$/.test(p.hash))).toBe(true)
   })
 
   it('should store the text as written and show it cleaned when an agreement is saved', async () => {
     const s = await admin()
-    const before = one("SELECT html FROM agreements WHERE key = 'fuwuxieyi'")
+    const before = await one(sql`SELECT html FROM agreements WHERE key = 'fuwuxieyi'`)
     const saved = (await api(s, 'POST', '/settings/agreements/fuwuxieyi', { html: '<p>条款</p><script>alert(1)</script><img src=x onerror=alert(2)>' })).json()
     expect(saved.html).toBe('<p>条款</p><script>alert(1)</script><img src=x onerror=alert(2)>')
     expect(saved.cleaned).toContain('<p>条款</p>')
@@ -387,7 +390,7 @@ describe('running the shop from the console', () => {
     const page = await app.inject({ method: 'GET', url: '/Wap/Single/fuwuxieyi' })
     expect(page.body).toContain('条款')
     expect(page.body).not.toMatch(/<script|onerror/)
-    expect(JSON.parse(lastAudit().before_json)).toBe(before)
+    expect(JSON.parse((await lastAudit()).before_json)).toBe(before)
     const missing = await api(s, 'POST', '/settings/agreements/nothing', { html: '<p>x</p>' })
     expect([missing.statusCode, missing.json()]).toEqual([400, { msg: '该文本不存在' }])
     expect((await api(s, 'GET', '/settings/sms')).json()).toMatchObject({ gateway: 'outbox' })
@@ -401,12 +404,12 @@ describe('running the shop from the console', () => {
     const made = (await api(s, 'POST', '/goods', body)).json()
     expect(made).toMatchObject({ title: '控制台新品 保温壶', price: '59.90', stock: 7, specs: ['红色', '蓝色'], shipClass: 'bulky', onSale: true })
     expect(made.cleaned).toBe('<p>好用</p>')
-    expect(one('SELECT price_cents FROM shop_goods WHERE gid = ?', made.gid)).toBe(5990)
+    expect(await one(sql`SELECT price_cents FROM shop_goods WHERE gid = ${made.gid}`)).toBe(5990)
     const listed = await appCall('/Wap/Store/goodsList', { cid: 102, key: '控制台新品', page: 1, limit: 20 })
     expect(listed.list.map((g: { gid: number }) => Number(g.gid))).toEqual([made.gid])
     expect((await api(s, 'POST', `/goods/${made.gid}/sale`, { onSale: false })).json()).toMatchObject({ onSale: false })
     expect((await appCall('/Wap/Store/goodsList', { cid: 102, key: '控制台新品', page: 1, limit: 20 })).list).toEqual([])
-    expect(lastAudit()).toMatchObject({ action: 'goods.withdraw', target: `goods:${made.gid}` })
+    expect(await lastAudit()).toMatchObject({ action: 'goods.withdraw', target: `goods:${made.gid}` })
   })
 
   it.each([
@@ -418,19 +421,19 @@ describe('running the shop from the console', () => {
     [{ title: ' ' }, '商品名称为1到100字'],
   ])('should write nothing when goods come with %o', async (change, msg) => {
     const s = await admin()
-    const goods = one('SELECT COUNT(*) FROM shop_goods')
-    const audits = auditCount()
+    const goods = await one(sql`SELECT COUNT(*) FROM shop_goods`)
+    const audits = await auditCount()
     const res = await api(s, 'POST', '/goods', { title: '新品', cid: 102, price: '1.00', stock: 1, ...change })
     expect([res.statusCode, res.json()]).toEqual([400, { msg }])
-    expect(one('SELECT COUNT(*) FROM shop_goods')).toBe(goods)
-    expect(auditCount()).toBe(audits)
+    expect(await one(sql`SELECT COUNT(*) FROM shop_goods`)).toBe(goods)
+    expect(await auditCount()).toBe(audits)
   })
 
   it('should open a committed first period the app lists when a series is made, and hide it when withdrawn', async () => {
     const s = await admin()
     const made = (await api(s, 'POST', '/draws/series', { title: '控制台新兑换 耳机', cid: 201, shares: 30, value: '299.00', hot: true })).json()
-    const period = app.db.prepare('SELECT qishu, total_number, state, draw_hash, draw_secret FROM draw_periods WHERE gid = ?').get(made.gid) as
-      { qishu: number; total_number: number; state: string; draw_hash: string; draw_secret: string }
+    const period = (await app.db.one<{ qishu: number; total_number: number; state: string; draw_hash: string; draw_secret: string }>(
+      sql`SELECT qishu, total_number, state, draw_hash, draw_secret FROM draw_periods WHERE gid = ${made.gid}`))!
     expect(period).toMatchObject({ qishu: 1, total_number: 30, state: 'detail' })
     expect(period.draw_hash).toMatch(/^[0-9a-f]{64}$/)
     const listed = await appCall('/Wap/Jason/getAllGoods', { cate_id: 201, key: '控制台新兑换', page: 1, limit: 100 })
@@ -445,8 +448,8 @@ describe('running the shop from the console', () => {
     const s = await staff()
     const before = (await api(s, 'GET', '/overview')).json()
     const sn = await order(1)
-    const line = one('SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.order_sn = ?', sn) as number
-    await requestRefund(app.db, shopperUid(), { type: 0, lineId: String(line), content: '不要了', img: [] })
+    const line = (await one(sql`SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.order_sn = ${sn}`)) as number
+    await requestRefund(app.db, (await shopperUid()), { type: 0, lineId: String(line), content: '不要了', img: [] })
     const after = (await api(s, 'GET', '/overview')).json()
     expect(after.today.orders - before.today.orders).toBe(1)
     expect(after.today.takingsCents - before.today.takingsCents).toBe(1850)
@@ -465,14 +468,14 @@ describe('running the shop from the console', () => {
 
   it('should refuse when the last usable admin would be disabled or made staff', async () => {
     const s = await admin()
-    const adminId = one("SELECT id FROM console_operators WHERE name = 'admin'") as number
-    const others = app.db.prepare("SELECT id FROM console_operators WHERE role = 'admin' AND name <> 'admin'").pluck().all() as number[]
-    for (const id of others) updateOperator(app.db, id, { role: 'staff' })
+    const adminId = (await one(sql`SELECT id FROM console_operators WHERE name = 'admin'`)) as number
+    const others = await app.db.values<number>(sql`SELECT id FROM console_operators WHERE role = 'admin' AND name <> 'admin'`)
+    for (const id of others) (await updateOperator(app.db, id, { role: 'staff' }))
     for (const change of [{ disabled: true }, { role: 'staff' }]) {
       const res = await api(s, 'POST', `/operators/${adminId}`, change)
       expect([res.statusCode, res.json()]).toEqual([400, { msg: '至少要保留一名可用的管理员' }])
     }
-    expect(one('SELECT role || disabled FROM console_operators WHERE id = ?', adminId)).toBe('admin0')
+    expect(await one(sql`SELECT role || disabled FROM console_operators WHERE id = ${adminId}`)).toBe('admin0')
   })
 
   it.each([
@@ -489,11 +492,11 @@ describe('running the shop from the console', () => {
   ])('should point a %s banner when its jump type is %s to %s (status %i)', async (place, jumpType, url, status, msg) => {
     const s = await admin()
     const table = `${place}_banners`
-    const id = one(`SELECT id FROM ${table} ORDER BY id LIMIT 1`) as number
-    const before = app.db.prepare(`SELECT jump_type, url FROM ${table} WHERE id = ?`).get(id)
+    const id = (await one(sql`SELECT id FROM ${sql.table(table)} ORDER BY id LIMIT 1`)) as number
+    const before = await app.db.one(sql`SELECT jump_type, url FROM ${sql.table(table)} WHERE id = ${id}`)
     const res = await api(s, 'POST', `/banners/${place}/${id}`, { jumpType, url, sort: 1, active: true })
     expect(res.statusCode).toBe(status)
-    const row = app.db.prepare(`SELECT jump_type, url FROM ${table} WHERE id = ?`).get(id)
+    const row = await app.db.one(sql`SELECT jump_type, url FROM ${sql.table(table)} WHERE id = ${id}`)
     if (status === 200) expect(row).toEqual({ jump_type: jumpType, url })
     else {
       expect(res.json()).toEqual({ msg })
@@ -522,12 +525,12 @@ describe('running the shop from the console', () => {
     ['windows', '1.0', '', 400, '平台只能是 android 或 ios'],
   ])('should offer %s version %s at %s when set (status %i)', async (platform, version, address, status, msg) => {
     const s = await admin()
-    const before = app.db.prepare('SELECT * FROM app_versions ORDER BY platform').all()
+    const before = await app.db.all(sql`SELECT * FROM app_versions ORDER BY platform`)
     const res = await api(s, 'POST', '/settings/versions', { platform, version, address })
     expect(res.statusCode).toBe(status)
     if (status === 400) {
       expect(res.json()).toEqual({ msg })
-      expect(app.db.prepare('SELECT * FROM app_versions ORDER BY platform').all()).toEqual(before)
+      expect(await app.db.all(sql`SELECT * FROM app_versions ORDER BY platform`)).toEqual(before)
     } else {
       const shown = await postJson(app, platform === 'ios' ? '/Wap/Single/sversionios' : '/Wap/Single/sversion', {})
       expect(JSON.stringify(shown.json())).toContain(version)
@@ -536,21 +539,120 @@ describe('running the shop from the console', () => {
 
   it('should move a prize on to be shipped when staff confirm one of the winner\'s own addresses, and refuse another user\'s', async () => {
     const s = await staff()
-    const { odid, uid } = app.db.prepare('SELECT odid, uid FROM draw_prizes WHERE status = 4 ORDER BY odid LIMIT 1').get() as { odid: number; uid: number }
+    const { odid, uid } = (await app.db.one<{ odid: number; uid: number }>(sql`SELECT odid, uid FROM draw_prizes WHERE status = 4 ORDER BY odid LIMIT 1`))!
     const book = (await api(s, 'GET', `/prizes/${odid}/addresses`)).json().list as { adressid: number }[]
-    const foreign = one('SELECT adressid FROM addresses WHERE uid <> ? LIMIT 1', uid) as number
+    const foreign = (await one(sql`SELECT adressid FROM addresses WHERE uid <> ${uid} LIMIT 1`)) as number
     const wrong = await api(s, 'POST', `/prizes/${odid}/confirm`, { adressid: foreign })
     expect([wrong.statusCode, wrong.json()]).toEqual([400, { msg: '收货地址不存在' }])
-    expect(one('SELECT status FROM draw_prizes WHERE odid = ?', odid)).toBe(4)
+    expect(await one(sql`SELECT status FROM draw_prizes WHERE odid = ${odid}`)).toBe(4)
     if (book.length === 0) {
-      app.db.prepare(
-        "INSERT INTO addresses (uid, name, mobile, province, city, area, areatext, address, defaultadress, created_at) VALUES (?, '王五', '13900000000', '440000', '440300', '440305', '广东省 深圳市 南山区', '一号路', '1', ?)",
-      ).run(uid, Date.now())
+      await app.db.run(sql`INSERT INTO addresses (uid, name, mobile, province, city, area, areatext, address, defaultadress, created_at)
+        VALUES (${uid}, '王五', '13900000000', '440000', '440300', '440305', '广东省 深圳市 南山区', '一号路', '1', ${Date.now()})`)
     }
     const mine = (await api(s, 'GET', `/prizes/${odid}/addresses`)).json().list[0] as { adressid: number; address: string }
     expect((await api(s, 'POST', `/prizes/${odid}/confirm`, { adressid: mine.adressid })).json()).toMatchObject({ status: 1 })
-    expect(one('SELECT address FROM draw_prizes WHERE odid = ?', odid)).toBe(mine.address)
-    expect(lastMessage(uid)).toMatchObject({ title: '收货地址已确认' })
-    expect(lastAudit()).toMatchObject({ action: 'prize.confirm', target: `prize:${odid}` })
+    expect(await one(sql`SELECT address FROM draw_prizes WHERE odid = ${odid}`)).toBe(mine.address)
+    expect(await lastMessage(uid)).toMatchObject({ title: '收货地址已确认' })
+    expect(await lastAudit()).toMatchObject({ action: 'prize.confirm', target: `prize:${odid}` })
+  })
+})
+
+describe('stopping an app user', () => {
+  let nextUser = 0
+  /** A user of its own, signed in on two devices. */
+  async function signedInUser(mobile: string): Promise<{ uid: number; tokens: string[] }> {
+    const { hash, salt } = await hashPassword(PASSWORD)
+    const uid = (await app.db.value<number>(sql`INSERT INTO users (mobile, username, password_hash, password_salt, created_at)
+      VALUES (${mobile}, ${'停用测试'}, ${hash}, ${salt}, ${Date.now()}) RETURNING uid`))!
+    return { uid, tokens: [await login(app, mobile), await login(app, mobile)] }
+  }
+
+  it('should refuse the sign-in and every token when staff disable a user, and let them in again when re-enabled', async () => {
+    const { uid, tokens } = await signedInUser('13700000101')
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_800_000_000_000 })
+    const s = await staff()
+    const res = await api(s, 'POST', `/users/${uid}/access`, { disabled: true, reason: '疑似盗号' })
+    expect(res.statusCode, res.body).toBe(200)
+    expect(res.json()).toMatchObject({ disabledReason: '疑似盗号', disabledAt: '2027-01-15 16:00:00' })
+    expect(await app.db.one(sql`SELECT disabled_at, disabled_reason FROM users WHERE uid = ${uid}`))
+      .toEqual({ disabled_at: 1_800_000_000_000, disabled_reason: '疑似盗号' })
+    expect(Number(await one(sql`SELECT COUNT(*) FROM tokens WHERE uid = ${uid}`))).toBe(0)
+    for (const token of tokens) expect((await postJson(app, '/Wap/Single/getUser', { token })).json()).toEqual({ status: 'denglu', msg: '请先登录' })
+    expect((await postJson(app, '/Wap/Single/login', { username: '13700000101', password: PASSWORD })).json())
+      .toEqual({ status: 'n', msg: '账号已停用，请联系客服' })
+    const row = await lastAudit()
+    expect(row).toMatchObject({ operator_name: 'staff1', action: 'user.disable', target: `user:${uid}` })
+    expect([JSON.parse(row.before_json), JSON.parse(row.after_json)]).toEqual([
+      { disabled: false, disabledAt: null, disabledReason: '' },
+      { disabled: true, disabledAt: 1_800_000_000_000, disabledReason: '疑似盗号', reason: '疑似盗号' },
+    ])
+
+    expect((await api(s, 'POST', `/users/${uid}/access`, { disabled: false, reason: '本人核实' })).json()).toMatchObject({ disabledAt: '' })
+    expect(JSON.parse((await lastAudit()).after_json)).toEqual({ disabled: false, disabledAt: null, disabledReason: '', reason: '本人核实' })
+    const token = await login(app, '13700000101')
+    expect((await postJson(app, '/Wap/Single/getUser', { token })).json().status).toBe('y')
+  })
+
+  it('should keep a token from before the disabling refused when it is somehow still stored', async () => {
+    const { uid, tokens } = await signedInUser('13700000102')
+    await app.db.run(sql`UPDATE users SET disabled_at = ${Date.now()} WHERE uid = ${uid}`)
+    expect((await postJson(app, '/Wap/Single/getUser', { token: tokens[0] })).json()).toEqual({ status: 'denglu', msg: '请先登录' })
+  })
+
+  it.each([
+    ['no reason', 'new', true, '', '请填写原因（最多200字）'],
+    ['a reason over 200 characters', 'new', true, '因'.repeat(201), '请填写原因（最多200字）'],
+    ['a user already disabled', 'disabled', true, '再停一次', '该用户已停用'],
+    ['a user not disabled', 'new', false, '恢复', '该用户未停用'],
+    ['no such user', 'none', true, '停用', '用户不存在'],
+  ])('should refuse and write nothing when asked with %s', async (_label, who, disabled, reason, msg) => {
+    const { uid } = who === 'none' ? { uid: 99_999_999 } : await signedInUser(`13700000${200 + nextUser++}`)
+    if (who === 'disabled') await app.db.run(sql`UPDATE users SET disabled_at = 1, disabled_reason = 'x' WHERE uid = ${uid}`)
+    const before = await app.db.one(sql`SELECT disabled_at, disabled_reason FROM users WHERE uid = ${uid}`)
+    const tokens = Number(await one(sql`SELECT COUNT(*) FROM tokens WHERE uid = ${uid}`))
+    const audits = await auditCount()
+    const res = await api(await staff(), 'POST', `/users/${uid}/access`, { disabled, reason })
+    expect([res.statusCode, res.json()]).toEqual([400, { msg }])
+    expect(await app.db.one(sql`SELECT disabled_at, disabled_reason FROM users WHERE uid = ${uid}`)).toEqual(before)
+    expect(Number(await one(sql`SELECT COUNT(*) FROM tokens WHERE uid = ${uid}`))).toBe(tokens)
+    expect(await auditCount()).toBe(audits + 1) // the staff sign-in only
+  })
+})
+
+describe('the customer service contact', () => {
+  const csdPage = async () => (await app.inject({ method: 'GET', url: '/Wap/Store/csdPage' })).body
+
+  it('should show the new hours and phone on the online service page when an admin saves them', async () => {
+    expect(await csdPage()).toContain('<p>每天 9:00 - 18:00</p>')
+    const s = await admin()
+    const res = await api(s, 'POST', '/settings/service', { hours: ' 周一至周五  8:30 - 20:00 ', tel: '400-123-4567' })
+    expect([res.statusCode, res.json()]).toEqual([200, { hours: '周一至周五 8:30 - 20:00', tel: '400-123-4567' }])
+    expect(await app.db.all(sql`SELECT key, value FROM app_meta WHERE key IN ('service_hours', 'service_tel') ORDER BY key`)).toEqual([
+      { key: 'service_hours', value: '周一至周五 8:30 - 20:00' }, { key: 'service_tel', value: '400-123-4567' },
+    ])
+    const row = await lastAudit()
+    expect(row).toMatchObject({ operator_name: 'admin', action: 'settings.service', target: 'settings:service' })
+    expect([JSON.parse(row.before_json), JSON.parse(row.after_json)]).toEqual([
+      { hours: '每天 9:00 - 18:00', tel: '400-000-0000' }, { hours: '周一至周五 8:30 - 20:00', tel: '400-123-4567' },
+    ])
+    const page = await csdPage()
+    expect(page).toContain('<p>周一至周五 8:30 - 20:00</p>')
+    expect(page).toContain('<a href="tel:400-123-4567">400-123-4567</a>')
+    expect((await api(s, 'GET', '/settings/service')).json()).toEqual({ hours: '周一至周五 8:30 - 20:00', tel: '400-123-4567' })
+  })
+
+  it.each([
+    ['<b>全天</b>', '400-000-0000', '服务时间为1到40个字（文字、数字、空格及 : - ~ , ( )）'],
+    ['', '400-000-0000', '服务时间为1到40个字（文字、数字、空格及 : - ~ , ( )）'],
+    ['每天', '400-000-000"0', '电话为5到20位数字，可含 + 和短横线'],
+    ['每天', '1234', '电话为5到20位数字，可含 + 和短横线'],
+  ])('should refuse and keep the contact when saved with hours %j and phone %j', async (hours, tel, msg) => {
+    const s = await admin()
+    const before = await app.db.all(sql`SELECT key, value FROM app_meta WHERE key IN ('service_hours', 'service_tel') ORDER BY key`)
+    const audits = await auditCount()
+    const res = await api(s, 'POST', '/settings/service', { hours, tel })
+    expect([res.statusCode, res.json()]).toEqual([400, { msg }])
+    expect(await app.db.all(sql`SELECT key, value FROM app_meta WHERE key IN ('service_hours', 'service_tel') ORDER BY key`)).toEqual(before)
+    expect(await auditCount()).toBe(audits)
   })
 })

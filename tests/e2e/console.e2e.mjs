@@ -1,6 +1,7 @@
 // The operator console at 1280 x 800 against a back end of its own (the console built here, the app as
 // the run built it), crossing into the phone app where the user sees the effect: an order shipped, a
-// refund agreed, goods and a draw series made, a post rejected with a reason. axe on every console screen;
+// refund agreed, goods and a draw series made, a post rejected with a reason, a user stopped, the service
+// contact changed. axe on every console screen;
 // an operator added by `console:add-operator` signs in with the one-time password and changes it.
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
@@ -10,7 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
 import { bin, root, startServer, stopChild } from '../../scripts/lib.mjs'
-import { DEMO_PASSWORD, flat, launch, phone, screen, screenshot, signIn } from './browser.mjs'
+import { DEMO_PASSWORD, flat, launch, phone, screen, screenshot, signIn, textToasts } from './browser.mjs'
 import { signInToken } from './pages.mjs'
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
@@ -267,5 +268,50 @@ test('should pass axe on every screen, and reach the app, when goods, a series a
     assert.equal(await second.page.getByRole('menuitem', { name: '操作员' }).count(), 0)
   } finally {
     await second.context.close()
+  }
+})
+
+test('should sign the user out and refuse their sign-in in the app when staff stop the account, and show the new service contact', async () => {
+  const user = '13800000003'
+  const app = await phone(browser, { consent: true, baseURL: base })
+  const { context, page } = await desk()
+  try {
+    await signIn(app.page, user)
+    await consoleSignIn(page)
+    await menu(page, '用户')
+    await page.getByLabel('搜索用户').fill(user)
+    await page.getByRole('button', { name: '搜索' }).click()
+    await page.getByRole('button', { name: '用户10003详情' }).click()
+    const dialog = page.getByRole('dialog', { name: '用户 10003' })
+    await dialog.getByLabel('停用或恢复原因').fill('疑似盗号')
+    await dialog.getByRole('button', { name: '停用账号' }).click()
+    await dialog.getByText(/已停用（.*疑似盗号）/).waitFor()
+    // The pointer off the button it pressed: the pass judges the screen at rest, not a hover.
+    await page.mouse.move(0, 0)
+    await axe(page, '用户已停用')
+    await page.keyboard.press('Escape')
+
+    // The token went with the stop: the app finds itself signed out, and its sign-in is refused.
+    await app.page.goto('/pages/user/index')
+    await screen(app.page).getByRole('button', { name: '登录', exact: true }).waitFor()
+    await app.page.goto('/pages/login/login')
+    await screen(app.page).getByPlaceholder('请输入手机号').fill(user)
+    await screen(app.page).getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+    await screen(app.page).getByRole('checkbox', { name: '同意协议' }).tap()
+    await screen(app.page).getByRole('button', { name: '登录', exact: true }).tap()
+    await textToasts(app.page).getByText('账号已停用，请联系客服').waitFor()
+
+    await menu(page, '设置')
+    await page.getByLabel('服务时间').fill('周一至周五 8:30 - 20:00')
+    await page.getByLabel('客服电话').fill('400-123-4567')
+    await page.locator('form').filter({ has: page.getByLabel('服务时间') }).getByRole('button', { name: '保存' }).click()
+    await page.getByText('已保存', { exact: true }).waitFor()
+    await app.page.goto('/pages/user/online')
+    const frame = screen(app.page).frameLocator('iframe')
+    await frame.getByText('周一至周五 8:30 - 20:00').waitFor()
+    await frame.getByRole('link', { name: '400-123-4567' }).waitFor()
+  } finally {
+    await context.close()
+    await app.context.close()
   }
 })

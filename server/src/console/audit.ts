@@ -1,5 +1,5 @@
 // The audit log: one row per write of the console, in the transaction of the write itself.
-import type { Db } from '../db'
+import { sql, type Store } from '../store/store'
 
 export interface AuditEntry {
   id: number
@@ -23,12 +23,10 @@ interface AuditRow {
   created_at: number
 }
 
-export function writeAudit(db: Db, who: { id: number; name: string }, action: string, target: string,
-  before: unknown, after: unknown, now = Date.now()): void {
-  db.prepare(
-    `INSERT INTO console_audit (operator_id, operator_name, action, target, before_json, after_json, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(who.id, who.name, action, target, JSON.stringify(before ?? null), JSON.stringify(after ?? null), now)
+export async function writeAudit(db: Store, who: { id: number; name: string }, action: string, target: string,
+  before: unknown, after: unknown, now = Date.now()): Promise<void> {
+  await db.run(sql`INSERT INTO console_audit (operator_id, operator_name, action, target, before_json, after_json, created_at)
+    VALUES (${who.id}, ${who.name}, ${action}, ${target}, ${JSON.stringify(before ?? null)}, ${JSON.stringify(after ?? null)}, ${now})`)
 }
 
 const parse = (text: string): unknown => {
@@ -39,13 +37,11 @@ const parse = (text: string): unknown => {
   }
 }
 
-export function readAudit(db: Db, { page, limit, action }: { page: number; limit: number; action?: string }):
-  { list: AuditEntry[]; total: number } {
-  const where = action ? 'WHERE action = ?' : ''
-  const params = action ? [action] : []
-  const total = db.prepare(`SELECT COUNT(*) FROM console_audit ${where}`).pluck().get(...params) as number
-  const rows = db.prepare(`SELECT * FROM console_audit ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(...params, limit, (page - 1) * limit) as AuditRow[]
+export async function readAudit(db: Store, { page, limit, action }: { page: number; limit: number; action?: string }):
+  Promise<{ list: AuditEntry[]; total: number }> {
+  const where = action ? sql`WHERE action = ${action}` : sql``
+  const total = Number(await db.value(sql`SELECT COUNT(*) FROM console_audit ${where}`))
+  const rows = await db.all<AuditRow>(sql`SELECT * FROM console_audit ${where} ORDER BY id DESC LIMIT ${limit} OFFSET ${(page - 1) * limit}`)
   return {
     total,
     list: rows.map((r) => ({

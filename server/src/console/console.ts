@@ -32,13 +32,10 @@ export async function registerConsole(app: FastifyInstance, db: Db, opts: Consol
   if (!(idleMinutes > 0)) throw new Error('console idle minutes must be positive')
   const idleMs = Math.round(idleMinutes * 60_000)
   const settings = { dataDir: opts.dataDir, idleMs, secureCookie: /^https:/i.test(opts.publicUrl ?? ''), smsGateway: opts.smsGateway ?? 'outbox', production: opts.production ?? false }
-  pruneSessions(db, idleMs)
+  await pruneSessions(db, idleMs)
   const timer = setInterval(() => {
-    try {
-      pruneSessions(db, idleMs)
-    } catch {
-      // The next round tries again.
-    }
+    // A failed round is tried again at the next.
+    pruneSessions(db, idleMs).catch(() => undefined)
   }, 3600_000)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))

@@ -1,8 +1,8 @@
 // Operators of the back office: accounts of their own, apart from the app's users.
 import crypto from 'node:crypto'
 import { hashPassword, verifyPassword } from '../auth'
-import type { Db } from '../db'
 import { Refusal } from '../envelope'
+import { sql, type Store } from '../store/store'
 
 export type Role = 'admin' | 'staff'
 export const ROLES: readonly Role[] = ['admin', 'staff']
@@ -47,16 +47,16 @@ export function viewOf(o: OperatorRow): OperatorView {
   return { id: o.id, name: o.name, role: o.role, disabled: o.disabled === 1, mustChange: o.must_change === 1, createdAt: o.created_at }
 }
 
-export function operatorById(db: Db, id: number): OperatorRow | undefined {
-  return db.prepare('SELECT * FROM console_operators WHERE id = ?').get(id) as OperatorRow | undefined
+export function operatorById(db: Store, id: number): Promise<OperatorRow | undefined> {
+  return db.one<OperatorRow>(sql`SELECT * FROM console_operators WHERE id = ${id}`)
 }
 
-export function operatorByName(db: Db, name: string): OperatorRow | undefined {
-  return db.prepare('SELECT * FROM console_operators WHERE name = ?').get(name.trim()) as OperatorRow | undefined
+export function operatorByName(db: Store, name: string): Promise<OperatorRow | undefined> {
+  return db.one<OperatorRow>(sql`SELECT * FROM console_operators WHERE name = ${name.trim()}`)
 }
 
-export function listOperators(db: Db): OperatorView[] {
-  return (db.prepare('SELECT * FROM console_operators ORDER BY id').all() as OperatorRow[]).map(viewOf)
+export async function listOperators(db: Store): Promise<OperatorView[]> {
+  return (await db.all<OperatorRow>(sql`SELECT * FROM console_operators ORDER BY id`)).map(viewOf)
 }
 
 /** A one-time password: 12 characters without look-alikes (0/O, 1/l/I). */
@@ -73,23 +73,21 @@ export function checkPassword(password: string): void {
  * A new operator. Without `password` a one-time one is made, to be changed at the first sign-in.
  * Returns the row and the password in clear, which is shown once and never stored.
  */
-export async function createOperator(db: Db, input: { name: string; role: Role; password?: string; mustChange?: boolean },
+export async function createOperator(db: Store, input: { name: string; role: Role; password?: string; mustChange?: boolean },
   now = Date.now()): Promise<{ operator: OperatorRow; password: string }> {
   const name = input.name.trim()
   if (!NAME.test(name)) throw new Refusal(OPERATOR_MSG.badName)
   if (!ROLES.includes(input.role)) throw new Refusal(OPERATOR_MSG.badRole)
   const password = input.password ?? oneTimePassword()
   checkPassword(password)
-  if (operatorByName(db, name)) throw new Refusal(OPERATOR_MSG.taken)
+  if (await operatorByName(db, name)) throw new Refusal(OPERATOR_MSG.taken)
   const { hash, salt } = await hashPassword(password)
-  const operator = db.transaction((): OperatorRow => {
-    if (operatorByName(db, name)) throw new Refusal(OPERATOR_MSG.taken)
-    const info = db.prepare(
-      `INSERT INTO console_operators (name, password_hash, password_salt, role, disabled, must_change, created_at)
-       VALUES (?, ?, ?, ?, 0, ?, ?)`,
-    ).run(name, hash, salt, input.role, input.mustChange === false ? 0 : 1, now)
-    return operatorById(db, Number(info.lastInsertRowid))!
-  }).immediate()
+  const operator = await db.write(async (tx): Promise<OperatorRow> => {
+    if (await operatorByName(tx, name)) throw new Refusal(OPERATOR_MSG.taken)
+    const id = await tx.value<number>(sql`INSERT INTO console_operators (name, password_hash, password_salt, role, disabled, must_change, created_at)
+      VALUES (${name}, ${hash}, ${salt}, ${input.role}, 0, ${input.mustChange === false ? 0 : 1}, ${now}) RETURNING id`)
+    return (await operatorById(tx, Number(id)))!
+  })
   return { operator, password }
 }
 
@@ -98,45 +96,44 @@ export async function passwordMatches(o: OperatorRow, password: string): Promise
 }
 
 /** Sets a new password; `mustChange` when an admin set it for someone else. Ends the operator's other sessions. */
-export async function setOperatorPassword(db: Db, id: number, password: string,
+export async function setOperatorPassword(db: Store, id: number, password: string,
   { mustChange, keepSession }: { mustChange: boolean; keepSession?: string }): Promise<void> {
   checkPassword(password)
   const { hash, salt } = await hashPassword(password)
-  db.transaction(() => {
-    const changed = db.prepare('UPDATE console_operators SET password_hash = ?, password_salt = ?, must_change = ? WHERE id = ?')
-      .run(hash, salt, mustChange ? 1 : 0, id)
-    if (changed.changes !== 1) throw new Refusal(OPERATOR_MSG.noOperator)
-    db.prepare('DELETE FROM console_sessions WHERE operator_id = ? AND token_hash <> ?').run(id, keepSession ?? '')
-  })()
+  await db.write(async (tx) => {
+    const changed = await tx.run(sql`UPDATE console_operators SET password_hash = ${hash}, password_salt = ${salt},
+      must_change = ${mustChange ? 1 : 0} WHERE id = ${id}`)
+    if (changed !== 1) throw new Refusal(OPERATOR_MSG.noOperator)
+    await tx.run(sql`DELETE FROM console_sessions WHERE operator_id = ${id} AND token_hash <> ${keepSession ?? ''}`)
+  })
 }
 
 /** Changes role or the disabled flag; a disabled operator is signed out at once. The last usable admin stays. */
-export function updateOperator(db: Db, id: number, change: { role?: Role; disabled?: boolean }): OperatorRow {
-  return db.transaction((): OperatorRow => {
-    const o = operatorById(db, id)
+export function updateOperator(db: Store, id: number, change: { role?: Role; disabled?: boolean }): Promise<OperatorRow> {
+  return db.write(async (tx): Promise<OperatorRow> => {
+    const o = await operatorById(tx, id)
     if (!o) throw new Refusal(OPERATOR_MSG.noOperator)
     if (change.role !== undefined && !ROLES.includes(change.role)) throw new Refusal(OPERATOR_MSG.badRole)
     const role = change.role ?? o.role
     const disabled = change.disabled === undefined ? o.disabled : change.disabled ? 1 : 0
     if (o.role === 'admin' && o.disabled === 0 && (role !== 'admin' || disabled === 1)) {
-      const others = db.prepare("SELECT COUNT(*) FROM console_operators WHERE role = 'admin' AND disabled = 0 AND id <> ?")
-        .pluck().get(id) as number
+      const others = Number(await tx.value(sql`SELECT COUNT(*) FROM console_operators WHERE role = 'admin' AND disabled = 0 AND id <> ${id}`))
       if (others === 0) throw new Refusal(OPERATOR_MSG.lastAdmin)
     }
-    db.prepare('UPDATE console_operators SET role = ?, disabled = ? WHERE id = ?').run(role, disabled, id)
-    if (disabled === 1) db.prepare('DELETE FROM console_sessions WHERE operator_id = ?').run(id)
-    return operatorById(db, id)!
-  })()
+    await tx.run(sql`UPDATE console_operators SET role = ${role}, disabled = ${disabled} WHERE id = ${id}`)
+    if (disabled === 1) await tx.run(sql`DELETE FROM console_sessions WHERE operator_id = ${id}`)
+    return (await operatorById(tx, id))!
+  })
 }
 
 export const DEMO_OPERATOR = 'admin'
 const DEMO_OPERATOR_KEY = 'demo_console_operator'
 
 /** The demo data's admin, written once per database; its password is the setting's, with no change asked. */
-export async function seedDemoOperator(db: Db, password: string): Promise<void> {
-  if (db.prepare('SELECT 1 FROM app_meta WHERE key = ?').get(DEMO_OPERATOR_KEY)) return
-  if (!operatorByName(db, DEMO_OPERATOR)) {
+export async function seedDemoOperator(db: Store, password: string): Promise<void> {
+  if (await db.one(sql`SELECT 1 FROM app_meta WHERE key = ${DEMO_OPERATOR_KEY}`)) return
+  if (!(await operatorByName(db, DEMO_OPERATOR))) {
     await createOperator(db, { name: DEMO_OPERATOR, role: 'admin', password, mustChange: false })
   }
-  db.prepare('INSERT OR IGNORE INTO app_meta (key, value) VALUES (?, ?)').run(DEMO_OPERATOR_KEY, String(Date.now()))
+  await db.run(sql`INSERT INTO app_meta (key, value) VALUES (${DEMO_OPERATOR_KEY}, ${String(Date.now())}) ON CONFLICT (key) DO NOTHING`)
 }

@@ -5,7 +5,7 @@ import type { Db } from '../db'
 import { Fields, MSG, Refusal } from '../envelope'
 import { burnPasswordCheck } from '../auth'
 import { limitAddress } from '../client-address'
-import { clearConsoleFailures, consoleSignInRefusal, countConsoleFailure } from './signin-limit'
+import { clearConsoleFailures, countConsoleAttempt } from './signin-limit'
 import { CSRF_HEADER, SESSION_COOKIE, csrfMatches, endSession, findSession, startSession, type LiveSession } from './session'
 import { OPERATOR_MSG, passwordMatches, setOperatorPassword, operatorByName, viewOf, type OperatorRow, type Role } from './operators'
 import { writeAudit } from './audit'
@@ -39,10 +39,11 @@ export interface ConsoleCall {
   params: Record<string, string>
   operator: OperatorRow
   session: LiveSession
-  /** Runs `write` in one transaction with its audit row: the state `read` gives before and after. */
-  audited<T>(action: string, target: string, read: () => unknown, write: () => T): T
-  /** The same for steps on the store: `read` and `write` run on the transaction they are given. */
-  auditedWrite<T>(action: string, target: string, read: (tx: Db) => unknown, write: (tx: Db) => Promise<T>): Promise<T>
+  /**
+   * Runs `write` in one transaction with its audit row: the state `read` gives before and after.
+   * Both get the transaction, and use it rather than `db`.
+   */
+  audited<T>(action: string, target: string, read: (tx: Db) => unknown, write: (tx: Db) => T | Promise<T>): Promise<T>
 }
 
 /** `staff` routes are open to admins as well; `self` ones to any signed-in operator, even before a password change. */
@@ -75,35 +76,34 @@ export function registerConsoleRoutes(app: FastifyInstance, db: Db, settings: Co
     const name = body.text('name').trim().slice(0, 64)
     const password = body.text('password')
     const address = limitAddress(req)
-    const refusal = consoleSignInRefusal(db, name, address)
-    if (refusal) throw new ConsoleError(429, refusal)
     // Counted before the check, so that parallel guesses cannot all slip in.
-    countConsoleFailure(db, name, address)
-    const operator = name === '' ? undefined : operatorByName(db, name)
+    const refusal = await countConsoleAttempt(db, name, address)
+    if (refusal) throw new ConsoleError(429, refusal)
+    const operator = name === '' ? undefined : await operatorByName(db, name)
     if (!operator) {
       await burnPasswordCheck(password)
       throw new ConsoleError(401, CONSOLE_MSG.badCredentials)
     }
     if (!(await passwordMatches(operator, password))) throw new ConsoleError(401, CONSOLE_MSG.badCredentials)
-    clearConsoleFailures(db, name, address)
+    await clearConsoleFailures(db, name, address)
     if (operator.disabled === 1) throw new ConsoleError(403, CONSOLE_MSG.disabled)
-    const { token, csrf } = db.transaction(() => {
-      const started = startSession(db, operator.id)
-      writeAudit(db, operator, 'signin', `operator:${operator.id}`, null, { address })
+    const { token, csrf } = await db.write(async (tx) => {
+      const started = await startSession(tx, operator.id)
+      await writeAudit(tx, operator, 'signin', `operator:${operator.id}`, null, { address })
       return started
-    })()
+    })
     void reply.setCookie(SESSION_COOKIE, token, cookieOptions(settings))
     return { operator: viewOf(operator), csrf }
   })
 
-  const sessionOf = (req: FastifyRequest): LiveSession => {
-    const session = findSession(db, req.cookies[SESSION_COOKIE] ?? '', settings.idleMs)
+  const sessionOf = async (req: FastifyRequest): Promise<LiveSession> => {
+    const session = await findSession(db, req.cookies[SESSION_COOKIE] ?? '', settings.idleMs)
     if (!session) throw new ConsoleError(401, CONSOLE_MSG.signIn)
     return session
   }
 
   app.get('/api/session', async (req) => {
-    const session = sessionOf(req)
+    const session = await sessionOf(req)
     return { operator: viewOf(session.operator), csrf: session.csrf }
   })
 
@@ -112,7 +112,7 @@ export function registerConsoleRoutes(app: FastifyInstance, db: Db, settings: Co
       method: route.method,
       url: `/api${route.url}`,
       handler: async (req, reply) => {
-        const session = sessionOf(req)
+        const session = await sessionOf(req)
         if (route.method === 'POST' && !csrfMatches(req.headers[CSRF_HEADER], session.csrf)) {
           throw new ConsoleError(403, CONSOLE_MSG.csrf)
         }
@@ -124,16 +124,10 @@ export function registerConsoleRoutes(app: FastifyInstance, db: Db, settings: Co
           body: new Fields(route.method === 'POST' ? req.body : {}),
           query: new Fields(req.query),
           params: (req.params ?? {}) as Record<string, string>,
-          audited: (action, target, read, write) => db.transaction(() => {
-            const before = read()
-            const result = write()
-            writeAudit(db, operator, action, target, before, read())
-            return result
-          }).immediate(),
-          auditedWrite: (action, target, read, write) => db.write(async (tx) => {
+          audited: (action, target, read, write) => db.write(async (tx) => {
             const before = await read(tx)
             const result = await write(tx)
-            writeAudit(tx, operator, action, target, before, await read(tx))
+            await writeAudit(tx, operator, action, target, before, await read(tx))
             return result
           }),
         }
@@ -144,15 +138,15 @@ export function registerConsoleRoutes(app: FastifyInstance, db: Db, settings: Co
   }
 
   app.post('/api/signout', async (req, reply) => {
-    const session = sessionOf(req)
+    const session = await sessionOf(req)
     if (!csrfMatches(req.headers[CSRF_HEADER], session.csrf)) throw new ConsoleError(403, CONSOLE_MSG.csrf)
-    endSession(db, session.tokenHash)
+    await endSession(db, session.tokenHash)
     void reply.clearCookie(SESSION_COOKIE, cookieOptions(settings))
     return { ok: true }
   })
 
   app.post('/api/password', async (req) => {
-    const session = sessionOf(req)
+    const session = await sessionOf(req)
     if (!csrfMatches(req.headers[CSRF_HEADER], session.csrf)) throw new ConsoleError(403, CONSOLE_MSG.csrf)
     const body = new Fields(req.body)
     const old = body.text('old')
@@ -160,7 +154,7 @@ export function registerConsoleRoutes(app: FastifyInstance, db: Db, settings: Co
     if (!(await passwordMatches(session.operator, old))) throw new ConsoleError(400, OPERATOR_MSG.wrongOld)
     if (old === password) throw new ConsoleError(400, OPERATOR_MSG.samePassword)
     await setOperatorPassword(db, session.operator.id, password, { mustChange: false, keepSession: session.tokenHash })
-    writeAudit(db, session.operator, 'password', `operator:${session.operator.id}`, null, null)
+    await writeAudit(db, session.operator, 'password', `operator:${session.operator.id}`, null, null)
     return { ok: true }
   })
 

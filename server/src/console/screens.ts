@@ -2,9 +2,10 @@
 // commands use, inside `call.audited`, so that the audit row and the change stand or fall together.
 import { adjustAccount, type AdjustmentKind } from '../adjustments'
 import type { Db } from '../db'
+import { sql, type Sql, type Store } from '../store/store'
 import { timeText } from '../draws'
 import { Refusal, yuan } from '../envelope'
-import { sendSystemMessageSync, MAX_MESSAGE_CONTENT, MAX_MESSAGE_TITLE } from '../messages'
+import { sendSystemMessage, MAX_MESSAGE_CONTENT, MAX_MESSAGE_TITLE } from '../messages'
 import { ORDER_TXT, cancelOrder, shipOrder, decideRefund, expireUnpaid, linesOf, type OrderRow, type OrderStatus, type RefundDecision } from '../orders'
 import { PRIZE, confirmPrizeAddress, postPictures, prizeText, reviewPost, shipPrize } from '../prizes'
 import { carryOutDeletion } from '../user-deletion'
@@ -17,6 +18,8 @@ import { banners, updateBanner, type BannerPlace } from '../banners'
 import { createGoods, saveCategory, setGoodsOnSale, updateGoods, type GoodsInput } from '../goods-editing'
 import { sanitizeServerHtml } from '../html'
 import { readAudit, writeAudit } from './audit'
+import { setUserDisabled, userAccess } from './user-access'
+import { serviceContact, setServiceContact } from './service-contact'
 import { createOperator, listOperators, oneTimePassword, operatorById, setOperatorPassword, updateOperator, viewOf, type Role } from './operators'
 import type { ConsoleCall, ConsoleRoute } from './routes'
 
@@ -55,43 +58,47 @@ function carrierOf(c: ConsoleCall): { name: string; code: string } {
 
 // ---- Overview
 
-function overview(db: Db, now = Date.now()) {
+async function overview(db: Store, now = Date.now()) {
   const today = dayStart(now)
-  const count = (sql: string, ...params: unknown[]) => db.prepare(sql).pluck().get(...params) as number
+  const count = async (q: Sql<unknown>) => Number(await db.value(q))
   const first = today - 29 * DAY_MS
-  const perDay = (sql: string) => {
-    const rows = db.prepare(sql).all(BEIJING_OFFSET_MS, DAY_MS, first) as { day: number; n: number }[]
-    const byDay = new Map(rows.map((r) => [r.day, r.n]))
+  const perDay = async (table: 'shop_orders' | 'draw_joins') => {
+    const rows = await db.all<{ day: number; n: number }>(sql`SELECT CAST((created_at + ${BEIJING_OFFSET_MS}) / ${DAY_MS} AS BIGINT) AS day,
+      COUNT(*) AS n FROM ${sql.table(table)} WHERE created_at >= ${first} GROUP BY CAST((created_at + ${BEIJING_OFFSET_MS}) / ${DAY_MS} AS BIGINT)`)
+    const byDay = new Map(rows.map((r) => [Number(r.day), Number(r.n)]))
     return Array.from({ length: 30 }, (_, i) => byDay.get(Math.floor((first + BEIJING_OFFSET_MS) / DAY_MS) + i) ?? 0)
   }
   return {
     today: {
-      orders: count('SELECT COUNT(*) FROM shop_orders WHERE created_at >= ?', today),
-      takingsCents: count('SELECT COALESCE(SUM(total_cents), 0) FROM shop_orders WHERE paid_at >= ?', today),
-      refundedCents: count("SELECT COALESCE(SUM(amount_cents), 0) FROM shop_refunds WHERE status = 'done' AND updated_at >= ?", today),
-      pointsSpent: count('SELECT COALESCE(SUM(points), 0) FROM draw_joins WHERE created_at >= ?', today),
-      joins: count('SELECT COUNT(*) FROM draw_joins WHERE created_at >= ?', today),
-      drawn: count("SELECT COUNT(*) FROM draw_periods WHERE state = 'already' AND jx_time >= ?", today),
+      orders: await count(sql`SELECT COUNT(*) FROM shop_orders WHERE created_at >= ${today}`),
+      takingsCents: await count(sql`SELECT COALESCE(SUM(total_cents), 0) FROM shop_orders WHERE paid_at >= ${today}`),
+      refundedCents: await count(sql`SELECT COALESCE(SUM(amount_cents), 0) FROM shop_refunds WHERE status = 'done' AND updated_at >= ${today}`),
+      pointsSpent: await count(sql`SELECT COALESCE(SUM(points), 0) FROM draw_joins WHERE created_at >= ${today}`),
+      joins: await count(sql`SELECT COUNT(*) FROM draw_joins WHERE created_at >= ${today}`),
+      drawn: await count(sql`SELECT COUNT(*) FROM draw_periods WHERE state = 'already' AND jx_time >= ${today}`),
     },
     periods: {
-      running: count("SELECT COUNT(*) FROM draw_periods WHERE state = 'detail'"),
-      countingDown: count("SELECT COUNT(*) FROM draw_periods WHERE state = 'countDown'"),
-      drawn: count("SELECT COUNT(*) FROM draw_periods WHERE state = 'already'"),
+      running: await count(sql`SELECT COUNT(*) FROM draw_periods WHERE state = 'detail'`),
+      countingDown: await count(sql`SELECT COUNT(*) FROM draw_periods WHERE state = 'countDown'`),
+      drawn: await count(sql`SELECT COUNT(*) FROM draw_periods WHERE state = 'already'`),
     },
     awaiting: {
-      toShip: count("SELECT COUNT(*) FROM shop_orders WHERE status = 'paid' AND deleted_at IS NULL"),
-      refunds: count("SELECT COUNT(*) FROM shop_refunds WHERE status IN ('pending', 'agreed')"),
-      posts: count("SELECT COUNT(*) FROM draw_posts WHERE state = 'shenhe'"),
-      prizes: count('SELECT COUNT(*) FROM draw_prizes WHERE status = ?', PRIZE.toShip),
-      deletions: count("SELECT COUNT(*) FROM deletion_requests WHERE state = 'pending'"),
+      toShip: await count(sql`SELECT COUNT(*) FROM shop_orders WHERE status = 'paid' AND deleted_at IS NULL`),
+      refunds: await count(sql`SELECT COUNT(*) FROM shop_refunds WHERE status IN ('pending', 'agreed')`),
+      posts: await count(sql`SELECT COUNT(*) FROM draw_posts WHERE state = 'shenhe'`),
+      prizes: await count(sql`SELECT COUNT(*) FROM draw_prizes WHERE status = ${PRIZE.toShip}`),
+      deletions: await count(sql`SELECT COUNT(*) FROM deletion_requests WHERE state = 'pending'`),
     },
     chart: {
       days: Array.from({ length: 30 }, (_, i) => timeText(first + i * DAY_MS).slice(5, 10)),
-      orders: perDay('SELECT CAST((created_at + ?) / ? AS INTEGER) AS day, COUNT(*) AS n FROM shop_orders WHERE created_at >= ? GROUP BY day'),
-      joins: perDay('SELECT CAST((created_at + ?) / ? AS INTEGER) AS day, COUNT(*) AS n FROM draw_joins WHERE created_at >= ? GROUP BY day'),
+      orders: await perDay('shop_orders'),
+      joins: await perDay('draw_joins'),
     },
   }
 }
+
+/** A LIKE pattern finding `text` anywhere, its own `%`, `_` and backslash matching only themselves. */
+const anywhere = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`
 
 // ---- Orders
 
@@ -114,49 +121,39 @@ function orderRecord(o: OrderRow & { mobile?: string; username?: string }) {
 
 async function listOrders(c: ConsoleCall) {
   await expireUnpaid(c.db)
-  const where = ['o.deleted_at IS NULL']
-  const params: unknown[] = []
+  const where: Sql<unknown>[] = [sql`o.deleted_at IS NULL`]
   const state = c.query.text('state').trim()
   if (state !== '' && state !== 'all') {
     if (!ORDER_STATES.includes(state as OrderStatus)) throw new Refusal('参数state格式错误')
-    where.push('o.status = ?')
-    params.push(state)
+    where.push(sql`o.status = ${state}`)
   }
   const from = dateMs(c.query.text('from'), 'from')
   const to = dateMs(c.query.text('to'), 'to')
-  if (from !== null) {
-    where.push('o.created_at >= ?')
-    params.push(from)
-  }
-  if (to !== null) {
-    where.push('o.created_at < ?')
-    params.push(to + DAY_MS)
-  }
+  if (from !== null) where.push(sql`o.created_at >= ${from}`)
+  if (to !== null) where.push(sql`o.created_at < ${to + DAY_MS}`)
   const user = c.query.text('user').trim().slice(0, 40)
   if (user !== '') {
-    where.push("(CAST(o.uid AS TEXT) = ? OR u.mobile = ? OR u.username LIKE ? ESCAPE '\\' OR o.order_sn = ?)")
-    params.push(user, user, `%${user.replace(/[\\%_]/g, '\\$&')}%`, user)
+    where.push(sql`(CAST(o.uid AS TEXT) = ${user} OR u.mobile = ${user} OR u.username ${c.db.fn.like} ${anywhere(user)} ESCAPE '\\'
+      OR o.order_sn = ${user})`)
   }
   const { page, limit, offset } = paging(c)
-  const sql = `FROM shop_orders o JOIN users u ON u.uid = o.uid WHERE ${where.join(' AND ')}`
-  const total = c.db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...params) as number
-  const rows = c.db.prepare(
-    `SELECT o.*, u.mobile, u.username, (SELECT COUNT(*) FROM shop_order_goods l WHERE l.order_id = o.id) AS line_count
-     ${sql} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-  ).all(...params, limit, offset) as ListedOrder[]
-  return { total, page, list: rows.map((o) => ({ ...orderRecord(o), lineCount: o.line_count })) }
+  const from_ = sql`FROM shop_orders o JOIN users u ON u.uid = o.uid WHERE ${sql.join(where, sql` AND `)}`
+  const total = Number(await c.db.value(sql`SELECT COUNT(*) ${from_}`))
+  const rows = await c.db.all<ListedOrder>(sql`SELECT o.*, u.mobile, u.username,
+      (SELECT COUNT(*) FROM shop_order_goods l WHERE l.order_id = o.id) AS line_count
+    ${from_} ORDER BY o.created_at DESC, o.id DESC LIMIT ${limit} OFFSET ${offset}`)
+  return { total, page, list: rows.map((o) => ({ ...orderRecord(o), lineCount: Number(o.line_count) })) }
 }
 
-function orderBySn(db: Db, sn: string) {
-  const o = db.prepare(
-    'SELECT o.*, u.mobile, u.username FROM shop_orders o JOIN users u ON u.uid = o.uid WHERE o.order_sn = ? AND o.deleted_at IS NULL',
-  ).get(sn) as (OrderRow & { mobile: string; username: string }) | undefined
+async function orderBySn(db: Store, sn: string) {
+  const o = await db.one<OrderRow & { mobile: string; username: string }>(sql`SELECT o.*, u.mobile, u.username
+    FROM shop_orders o JOIN users u ON u.uid = o.uid WHERE o.order_sn = ${sn} AND o.deleted_at IS NULL`)
   if (!o) throw new Refusal('订单不存在')
   return o
 }
 
 async function orderDetail(db: Db, sn: string) {
-  const o = orderBySn(db, sn)
+  const o = await orderBySn(db, sn)
   return {
     ...orderRecord(o),
     goodsTotal: yuan(o.goods_cents),
@@ -168,13 +165,12 @@ async function orderDetail(db: Db, sn: string) {
 }
 
 /** What the audit log keeps of an order: its state, carrier and stock of its goods. */
-function orderState(db: Db, sn: string) {
-  const o = db.prepare('SELECT id, status, company_name, company_code FROM shop_orders WHERE order_sn = ?').get(sn) as
-    { id: number; status: string; company_name: string; company_code: string } | undefined
+async function orderState(db: Store, sn: string) {
+  const o = await db.one<{ id: number; status: string; company_name: string; company_code: string }>(
+    sql`SELECT id, status, company_name, company_code FROM shop_orders WHERE order_sn = ${sn}`)
   if (!o) return null
-  const lines = db.prepare(
-    'SELECT l.id, l.state, l.num, g.stock FROM shop_order_goods l LEFT JOIN shop_goods g ON g.gid = l.gid WHERE l.order_id = ?',
-  ).all(o.id)
+  const lines = await db.all(sql`SELECT l.id, l.state, l.num, g.stock FROM shop_order_goods l
+    LEFT JOIN shop_goods g ON g.gid = l.gid WHERE l.order_id = ${o.id} ORDER BY l.id`)
   return { status: o.status, carrier: o.company_name, trackingNo: o.company_code, lines }
 }
 
@@ -182,18 +178,15 @@ function orderState(db: Db, sn: string) {
 
 const REFUND_STATES = ['pending', 'agreed', 'refused', 'done', 'cancelled'] as const
 
-function listRefunds(c: ConsoleCall) {
+async function listRefunds(c: ConsoleCall) {
   const state = c.query.text('state').trim() || 'open'
-  const where = state === 'open' ? "r.status IN ('pending', 'agreed')" : state === 'all' ? '1' : 'r.status = ?'
   if (state !== 'open' && state !== 'all' && !(REFUND_STATES as readonly string[]).includes(state)) throw new Refusal('参数state格式错误')
-  const params = state === 'open' || state === 'all' ? [] : [state]
+  const where = state === 'open' ? sql`r.status IN ('pending', 'agreed')` : state === 'all' ? sql`1 = 1` : sql`r.status = ${state}`
   const { page, limit, offset } = paging(c)
-  const total = c.db.prepare(`SELECT COUNT(*) FROM shop_refunds r WHERE ${where}`).pluck().get(...params) as number
-  const rows = c.db.prepare(
-    `SELECT r.*, l.title, l.spec, l.num, l.price_cents, o.order_sn, u.mobile, u.username
-     FROM shop_refunds r JOIN shop_order_goods l ON l.id = r.line_id JOIN shop_orders o ON o.id = l.order_id
-     JOIN users u ON u.uid = r.uid WHERE ${where} ORDER BY r.id DESC LIMIT ? OFFSET ?`,
-  ).all(...params, limit, offset) as Record<string, unknown>[]
+  const total = Number(await c.db.value(sql`SELECT COUNT(*) FROM shop_refunds r WHERE ${where}`))
+  const rows = await c.db.all<Record<string, unknown>>(sql`SELECT r.*, l.title, l.spec, l.num, l.price_cents, o.order_sn, u.mobile, u.username
+    FROM shop_refunds r JOIN shop_order_goods l ON l.id = r.line_id JOIN shop_orders o ON o.id = l.order_id
+    JOIN users u ON u.uid = r.uid WHERE ${where} ORDER BY r.id DESC LIMIT ${limit} OFFSET ${offset}`)
   return {
     total, page,
     list: rows.map((r) => ({
@@ -205,55 +198,47 @@ function listRefunds(c: ConsoleCall) {
   }
 }
 
-function refundState(db: Db, id: number) {
-  return db.prepare(
-    `SELECT r.status, r.refuse_reason AS reason, l.state AS line_state, u.server_fee_cents AS wallet_cents
-     FROM shop_refunds r JOIN shop_order_goods l ON l.id = r.line_id JOIN users u ON u.uid = r.uid WHERE r.id = ?`,
-  ).get(id) ?? null
+async function refundState(db: Store, id: number) {
+  return (await db.one(sql`SELECT r.status, r.refuse_reason AS reason, l.state AS line_state, u.server_fee_cents AS wallet_cents
+    FROM shop_refunds r JOIN shop_order_goods l ON l.id = r.line_id JOIN users u ON u.uid = r.uid WHERE r.id = ${id}`)) ?? null
 }
 
 // ---- Prizes
 
-function listPrizes(c: ConsoleCall) {
+async function listPrizes(c: ConsoleCall) {
   const state = c.query.int('state', PRIZE.toShip, { min: 0, max: 4 })
   const { page, limit, offset } = paging(c)
-  const where = state === 0 ? '1' : 'z.status = ?'
-  const params = state === 0 ? [] : [state]
-  const total = c.db.prepare(`SELECT COUNT(*) FROM draw_prizes z WHERE ${where}`).pluck().get(...params) as number
-  const rows = c.db.prepare(
-    `SELECT z.*, i.title, i.qishu, i.thumb, u.mobile AS user_mobile, u.username,
-       EXISTS (SELECT 1 FROM draw_posts p WHERE p.odid = z.odid AND p.state <> 'shibai') AS posted
-     FROM draw_prizes z JOIN draw_items i ON i.gid = z.gid JOIN users u ON u.uid = z.uid
-     WHERE ${where} ORDER BY z.odid DESC LIMIT ? OFFSET ?`,
-  ).all(...params, limit, offset) as Record<string, unknown>[]
+  const where = state === 0 ? sql`1 = 1` : sql`z.status = ${state}`
+  const total = Number(await c.db.value(sql`SELECT COUNT(*) FROM draw_prizes z WHERE ${where}`))
+  const rows = await c.db.all<Record<string, unknown>>(sql`SELECT z.*, i.title, i.qishu, i.thumb, u.mobile AS user_mobile, u.username,
+      CASE WHEN EXISTS (SELECT 1 FROM draw_posts p WHERE p.odid = z.odid AND p.state <> 'shibai') THEN 1 ELSE 0 END AS posted
+    FROM draw_prizes z JOIN draw_items i ON i.gid = z.gid JOIN users u ON u.uid = z.uid
+    WHERE ${where} ORDER BY z.odid DESC LIMIT ${limit} OFFSET ${offset}`)
   return {
     total, page,
     list: rows.map((z) => ({
       odid: z.odid, gid: z.gid, title: z.title, qishu: z.qishu, thumb: z.thumb, uid: z.uid, mobile: z.user_mobile, username: z.username,
-      status: z.status, statusText: prizeText(z.status as number, Boolean(z.posted)),
+      status: z.status, statusText: prizeText(z.status as number, Number(z.posted) === 1),
       address: z.address ? { name: z.name, mobile: z.mobile, address: `${z.areatext ?? ''} ${z.address}`.trim() } : null,
       carrier: z.company_name, trackingNo: z.company_code, createdAt: timeText(z.created_at as number),
     })),
   }
 }
 
-const prizeState = (db: Db, odid: number) =>
-  db.prepare('SELECT status, company_name AS carrier, company_code AS trackingNo FROM draw_prizes WHERE odid = ?').get(odid) ?? null
+const prizeState = async (db: Store, odid: number) =>
+  (await db.one(sql`SELECT status, company_name AS carrier, company_code AS "trackingNo" FROM draw_prizes WHERE odid = ${odid}`)) ?? null
 
 // ---- Posts
 
-function listPosts(c: ConsoleCall) {
+async function listPosts(c: ConsoleCall) {
   const state = c.query.text('state').trim() || 'shenhe'
   if (!['shenhe', 'fabu', 'shibai', 'all'].includes(state)) throw new Refusal('参数state格式错误')
-  const where = state === 'all' ? '1' : 'p.state = ?'
-  const params = state === 'all' ? [] : [state]
+  const where = state === 'all' ? sql`1 = 1` : sql`p.state = ${state}`
   const { page, limit, offset } = paging(c)
-  const total = c.db.prepare(`SELECT COUNT(*) FROM draw_posts p WHERE ${where}`).pluck().get(...params) as number
-  const rows = c.db.prepare(
-    `SELECT p.*, u.username, u.mobile, i.title AS goods_title, i.qishu FROM draw_posts p JOIN users u ON u.uid = p.uid
-     JOIN draw_prizes z ON z.odid = p.odid JOIN draw_items i ON i.gid = z.gid
-     WHERE ${where} ORDER BY p.sd_id DESC LIMIT ? OFFSET ?`,
-  ).all(...params, limit, offset) as Record<string, unknown>[]
+  const total = Number(await c.db.value(sql`SELECT COUNT(*) FROM draw_posts p WHERE ${where}`))
+  const rows = await c.db.all<Record<string, unknown>>(sql`SELECT p.*, u.username, u.mobile, i.title AS goods_title, i.qishu
+    FROM draw_posts p JOIN users u ON u.uid = p.uid JOIN draw_prizes z ON z.odid = p.odid JOIN draw_items i ON i.gid = z.gid
+    WHERE ${where} ORDER BY p.sd_id DESC LIMIT ${limit} OFFSET ${offset}`)
   return {
     total, page,
     list: rows.map((p) => ({
@@ -264,57 +249,53 @@ function listPosts(c: ConsoleCall) {
   }
 }
 
-const postState = (db: Db, sdId: number) =>
-  db.prepare('SELECT state, reject_reason AS reason FROM draw_posts WHERE sd_id = ?').get(sdId) ?? null
+const postState = async (db: Store, sdId: number) =>
+  (await db.one(sql`SELECT state, reject_reason AS reason FROM draw_posts WHERE sd_id = ${sdId}`)) ?? null
 
 // ---- Users
 
-function listUsers(c: ConsoleCall) {
+async function listUsers(c: ConsoleCall) {
   const q = c.query.text('q').trim().slice(0, 40)
   const { page, limit, offset } = paging(c)
-  const like = `%${q.replace(/[\\%_]/g, '\\$&')}%`
-  const where = q === '' ? '1' : "(CAST(uid AS TEXT) = ? OR mobile LIKE ? ESCAPE '\\' OR username LIKE ? ESCAPE '\\')"
-  const params = q === '' ? [] : [q, like, like]
-  const total = c.db.prepare(`SELECT COUNT(*) FROM users WHERE ${where}`).pluck().get(...params) as number
-  const rows = c.db.prepare(
-    `SELECT uid, mobile, username, flg_fuyuan, server_fee_cents, created_at,
-       EXISTS (SELECT 1 FROM deletion_requests d WHERE d.uid = users.uid AND d.state = 'pending') AS deletion
-     FROM users WHERE ${where} ORDER BY uid LIMIT ? OFFSET ?`,
-  ).all(...params, limit, offset) as Record<string, unknown>[]
+  const like = anywhere(q)
+  const where = q === '' ? sql`1 = 1`
+    : sql`(CAST(uid AS TEXT) = ${q} OR mobile ${c.db.fn.like} ${like} ESCAPE '\\' OR username ${c.db.fn.like} ${like} ESCAPE '\\')`
+  const total = Number(await c.db.value(sql`SELECT COUNT(*) FROM users WHERE ${where}`))
+  const rows = await c.db.all<Record<string, unknown>>(sql`SELECT uid, mobile, username, flg_fuyuan, server_fee_cents, created_at, disabled_at,
+      CASE WHEN EXISTS (SELECT 1 FROM deletion_requests d WHERE d.uid = users.uid AND d.state = 'pending') THEN 1 ELSE 0 END AS deletion
+    FROM users WHERE ${where} ORDER BY uid LIMIT ${limit} OFFSET ${offset}`)
   return {
     total, page,
     list: rows.map((u) => ({
       uid: u.uid, mobile: u.mobile, username: u.username, points: u.flg_fuyuan, wallet: yuan(u.server_fee_cents as number),
-      deletionRequested: Boolean(u.deletion), createdAt: timeText(u.created_at as number),
+      deletionRequested: Number(u.deletion) === 1, disabled: u.disabled_at !== null, createdAt: timeText(u.created_at as number),
     })),
   }
 }
 
-function userDetail(db: Db, uid: number) {
-  const u = db.prepare('SELECT uid, mobile, username, true_name, flg_fuyuan, server_fee_cents, created_at FROM users WHERE uid = ?')
-    .get(uid) as Record<string, unknown> | undefined
+async function userDetail(db: Store, uid: number) {
+  const u = await db.one<Record<string, unknown>>(sql`SELECT uid, mobile, username, true_name, flg_fuyuan, server_fee_cents, created_at,
+    disabled_at, disabled_reason FROM users WHERE uid = ${uid}`)
   if (!u) throw new Refusal('用户不存在')
-  const orders = db.prepare(
-    'SELECT * FROM shop_orders WHERE uid = ? AND deleted_at IS NULL ORDER BY created_at DESC LIMIT 20',
-  ).all(uid) as OrderRow[]
-  const joins = db.prepare(
-    `SELECT j.odid, j.gid, i.title, i.qishu, j.points, j.created_at, (SELECT COUNT(*) FROM draw_codes c WHERE c.odid = j.odid) AS shares
-     FROM draw_joins j JOIN draw_items i ON i.gid = j.gid WHERE j.uid = ? ORDER BY j.odid DESC LIMIT 20`,
-  ).all(uid) as Record<string, unknown>[]
-  const prizes = db.prepare(
-    'SELECT z.odid, z.status, i.title, i.qishu FROM draw_prizes z JOIN draw_items i ON i.gid = z.gid WHERE z.uid = ? ORDER BY z.odid DESC LIMIT 20',
-  ).all(uid) as Record<string, unknown>[]
-  const deletion = db.prepare("SELECT requested_at FROM deletion_requests WHERE uid = ? AND state = 'pending'").pluck().get(uid) as
-    number | undefined
-  const adjustments = db.prepare(
-    'SELECT kind, delta, reason, created_at FROM account_adjustments WHERE uid = ? ORDER BY id DESC LIMIT 20',
-  ).all(uid) as { kind: AdjustmentKind; delta: number; reason: string; created_at: number }[]
+  const orders = await db.all<OrderRow>(sql`SELECT * FROM shop_orders WHERE uid = ${uid} AND deleted_at IS NULL
+    ORDER BY created_at DESC LIMIT 20`)
+  const joins = await db.all<Record<string, unknown>>(sql`SELECT j.odid, j.gid, i.title, i.qishu, j.points, j.created_at,
+      (SELECT COUNT(*) FROM draw_codes c WHERE c.odid = j.odid) AS shares
+    FROM draw_joins j JOIN draw_items i ON i.gid = j.gid WHERE j.uid = ${uid} ORDER BY j.odid DESC LIMIT 20`)
+  const prizes = await db.all<Record<string, unknown>>(sql`SELECT z.odid, z.status, i.title, i.qishu
+    FROM draw_prizes z JOIN draw_items i ON i.gid = z.gid WHERE z.uid = ${uid} ORDER BY z.odid DESC LIMIT 20`)
+  const deletion = await db.value<number>(sql`SELECT requested_at FROM deletion_requests WHERE uid = ${uid} AND state = 'pending'`)
+  const adjustments = await db.all<{ kind: AdjustmentKind; delta: number; reason: string; created_at: number }>(
+    sql`SELECT kind, delta, reason, created_at FROM account_adjustments WHERE uid = ${uid} ORDER BY id DESC LIMIT 20`)
   return {
     uid: u.uid, mobile: u.mobile, username: u.username, verified: u.true_name !== '', points: u.flg_fuyuan,
     wallet: yuan(u.server_fee_cents as number), createdAt: timeText(u.created_at as number),
-    deletionRequestedAt: deletion === undefined ? '' : timeText(deletion),
+    deletionRequestedAt: deletion === undefined ? '' : timeText(Number(deletion)),
+    disabledAt: u.disabled_at === null ? '' : timeText(Number(u.disabled_at)), disabledReason: u.disabled_reason,
     orders: orders.map(orderRecord),
-    joins: joins.map((j) => ({ odid: j.odid, gid: j.gid, title: j.title, qishu: j.qishu, points: j.points, shares: j.shares, createdAt: timeText(j.created_at as number) })),
+    joins: joins.map((j) => ({
+      odid: j.odid, gid: j.gid, title: j.title, qishu: j.qishu, points: j.points, shares: Number(j.shares), createdAt: timeText(j.created_at as number),
+    })),
     prizes: prizes.map((z) => ({ odid: z.odid, title: z.title, qishu: z.qishu, statusText: prizeText(z.status as number, false) })),
     adjustments: adjustments.map((a) => ({
       kind: a.kind, delta: a.kind === 'wallet' ? yuan(a.delta) : String(a.delta), reason: a.reason, createdAt: timeText(a.created_at),
@@ -322,8 +303,8 @@ function userDetail(db: Db, uid: number) {
   }
 }
 
-const balances = (db: Db, uid: number) =>
-  db.prepare('SELECT flg_fuyuan AS points, server_fee_cents AS wallet_cents FROM users WHERE uid = ?').get(uid) ?? null
+const balances = async (db: Store, uid: number) =>
+  (await db.one(sql`SELECT flg_fuyuan AS points, server_fee_cents AS wallet_cents FROM users WHERE uid = ${uid}`)) ?? null
 
 /** "12.50" or "-3" yuan to cents, refusing more than two decimals. */
 function centsOf(text: string): number {
@@ -358,38 +339,31 @@ function goodsRecord(g: GoodsRow) {
   }
 }
 
-const GOODS_SELECT = 'SELECT g.*, c.name AS category FROM shop_goods g JOIN shop_categories c ON c.cid = g.cid'
+const GOODS_SELECT = sql`SELECT g.*, c.name AS category FROM shop_goods g JOIN shop_categories c ON c.cid = g.cid`
 
-function listGoods(c: ConsoleCall) {
-  const where: string[] = []
-  const params: unknown[] = []
+async function listGoods(c: ConsoleCall) {
+  const where: Sql<unknown>[] = [sql`1 = 1`]
   const q = c.query.text('q').trim().slice(0, 40)
-  if (q !== '') {
-    where.push("(g.title LIKE ? ESCAPE '\\' OR CAST(g.gid AS TEXT) = ?)")
-    params.push(`%${q.replace(/[\\%_]/g, '\\$&')}%`, q)
-  }
+  if (q !== '') where.push(sql`(g.title ${c.db.fn.like} ${anywhere(q)} ESCAPE '\\' OR CAST(g.gid AS TEXT) = ${q})`)
   const cid = c.query.int('cid', 0, { min: 0 })
-  if (cid !== 0) {
-    where.push('g.cid = ?')
-    params.push(cid)
-  }
+  if (cid !== 0) where.push(sql`g.cid = ${cid}`)
   const sale = c.query.text('sale').trim()
-  if (sale === 'on' || sale === 'off') where.push(`g.on_sale = ${sale === 'on' ? 1 : 0}`)
-  const sql = where.length ? `WHERE ${where.join(' AND ')}` : ''
+  if (sale === 'on' || sale === 'off') where.push(sql`g.on_sale = ${sale === 'on' ? 1 : 0}`)
+  const filter = sql`WHERE ${sql.join(where, sql` AND `)}`
   const { page, limit, offset } = paging(c)
-  const total = c.db.prepare(`SELECT COUNT(*) FROM shop_goods g ${sql}`).pluck().get(...params) as number
-  const rows = c.db.prepare(`${GOODS_SELECT} ${sql} ORDER BY g.gid DESC LIMIT ? OFFSET ?`).all(...params, limit, offset) as GoodsRow[]
+  const total = Number(await c.db.value(sql`SELECT COUNT(*) FROM shop_goods g ${filter}`))
+  const rows = await c.db.all<GoodsRow>(sql`${GOODS_SELECT} ${filter} ORDER BY g.gid DESC LIMIT ${limit} OFFSET ${offset}`)
   return { total, page, list: rows.map(goodsRecord) }
 }
 
-function goodsDetail(db: Db, gid: number) {
-  const g = db.prepare(`${GOODS_SELECT} WHERE g.gid = ?`).get(gid) as GoodsRow | undefined
+async function goodsDetail(db: Store, gid: number) {
+  const g = await db.one<GoodsRow>(sql`${GOODS_SELECT} WHERE g.gid = ${gid}`)
   if (!g) throw new Refusal('商品不存在')
   return { ...goodsRecord(g), content: g.content, cleaned: sanitizeServerHtml(g.content) }
 }
 
-const goodsState = (db: Db, gid: number) => {
-  const g = db.prepare(`${GOODS_SELECT} WHERE g.gid = ?`).get(gid) as GoodsRow | undefined
+const goodsState = async (db: Store, gid: number) => {
+  const g = await db.one<GoodsRow>(sql`${GOODS_SELECT} WHERE g.gid = ${gid}`)
   return g ? { ...goodsRecord(g), content: g.content } : null
 }
 
@@ -409,11 +383,10 @@ function goodsInput(c: ConsoleCall): GoodsInput {
 
 // ---- Draws
 
-function runningPeriods(db: Db) {
-  const rows = db.prepare(
-    `SELECT p.gid, p.qishu, p.total_number, p.join_number, p.state, p.jx_time, p.draw_hash, s.sid, s.title
-     FROM draw_periods p JOIN draw_series s ON s.sid = p.sid WHERE p.state IN ('detail', 'countDown') ORDER BY p.state, p.gid`,
-  ).all() as Record<string, unknown>[]
+async function runningPeriods(db: Store) {
+  const rows = await db.all<Record<string, unknown>>(sql`SELECT p.gid, p.qishu, p.total_number, p.join_number, p.state, p.jx_time, p.draw_hash,
+      s.sid, s.title
+    FROM draw_periods p JOIN draw_series s ON s.sid = p.sid WHERE p.state IN ('detail', 'countDown') ORDER BY p.state, p.gid`)
   return {
     list: rows.map((p) => ({
       gid: p.gid, sid: p.sid, title: p.title, qishu: p.qishu, total: p.total_number, joined: p.join_number,
@@ -423,30 +396,28 @@ function runningPeriods(db: Db) {
 }
 
 /** A drawn period with its published result, and the rule worked out again from the stored participations. */
-function drawnPeriods(c: ConsoleCall) {
+async function drawnPeriods(c: ConsoleCall) {
   const { page, limit, offset } = paging(c)
-  const total = c.db.prepare("SELECT COUNT(*) FROM draw_periods WHERE state = 'already'").pluck().get() as number
-  const rows = c.db.prepare(
-    `SELECT p.gid, p.qishu, p.total_number, p.jx_time, p.win_code, p.winner_uid, p.draw_hash, p.draw_secret, s.title, u.username, u.mobile
-     FROM draw_periods p JOIN draw_series s ON s.sid = p.sid LEFT JOIN users u ON u.uid = p.winner_uid
-     WHERE p.state = 'already' ORDER BY p.jx_time DESC, p.gid DESC LIMIT ? OFFSET ?`,
-  ).all(limit, offset) as Record<string, unknown>[]
-  const timesOf = c.db.prepare('SELECT created_at FROM draw_joins WHERE gid = ?').pluck()
-  return {
-    total, page,
-    list: rows.map((p) => {
-      const secret = (p.draw_secret as string | null) ?? null
-      const hash = (p.draw_hash as string | null) ?? null
-      const recomputed = winningCode(timesOf.all(p.gid) as number[], p.total_number as number, secret).code
-      const commitmentHolds = secret === null ? hash === null : commitmentOf(secret) === hash
-      return {
-        gid: p.gid, title: p.title, qishu: p.qishu, total: p.total_number, drawnAt: timeText(p.jx_time as number),
-        winCode: p.win_code, winner: { uid: p.winner_uid, username: p.username, mobile: p.mobile },
-        hash: hash ?? '', secret: secret ?? '', recomputed: String(recomputed),
-        verified: commitmentHolds && String(recomputed) === p.win_code,
-      }
-    }),
+  const total = Number(await c.db.value(sql`SELECT COUNT(*) FROM draw_periods WHERE state = 'already'`))
+  const rows = await c.db.all<Record<string, unknown>>(sql`SELECT p.gid, p.qishu, p.total_number, p.jx_time, p.win_code, p.winner_uid,
+      p.draw_hash, p.draw_secret, s.title, u.username, u.mobile
+    FROM draw_periods p JOIN draw_series s ON s.sid = p.sid LEFT JOIN users u ON u.uid = p.winner_uid
+    WHERE p.state = 'already' ORDER BY p.jx_time DESC, p.gid DESC LIMIT ${limit} OFFSET ${offset}`)
+  const list = []
+  for (const p of rows) {
+    const secret = (p.draw_secret as string | null) ?? null
+    const hash = (p.draw_hash as string | null) ?? null
+    const times = (await c.db.values<number>(sql`SELECT created_at FROM draw_joins WHERE gid = ${p.gid as number}`)).map(Number)
+    const recomputed = winningCode(times, p.total_number as number, secret).code
+    const commitmentHolds = secret === null ? hash === null : commitmentOf(secret) === hash
+    list.push({
+      gid: p.gid, title: p.title, qishu: p.qishu, total: p.total_number, drawnAt: timeText(p.jx_time as number),
+      winCode: p.win_code, winner: { uid: p.winner_uid, username: p.username, mobile: p.mobile },
+      hash: hash ?? '', secret: secret ?? '', recomputed: String(recomputed),
+      verified: commitmentHolds && String(recomputed) === p.win_code,
+    })
   }
+  return { total, page, list }
 }
 
 // ---- Operators
@@ -456,8 +427,8 @@ function roleOf(text: string): Role {
   return text
 }
 
-const operatorState = (db: Db, id: number) => {
-  const o = operatorById(db, id)
+const operatorState = async (db: Store, id: number) => {
+  const o = await operatorById(db, id)
   return o ? { name: o.name, role: o.role, disabled: o.disabled === 1, mustChange: o.must_change === 1 } : null
 }
 
@@ -469,17 +440,17 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   {
     method: 'POST', url: '/orders/:sn/ship', access: 'staff',
     handle: async (c) => {
-      const sn = orderBySn(c.db, c.params.sn ?? '').order_sn
+      const sn = (await orderBySn(c.db, c.params.sn ?? '')).order_sn
       const carrier = carrierOf(c)
-      await c.auditedWrite('order.ship', `order:${sn}`, (tx) => orderState(tx, sn), (tx) => shipOrder(tx, sn, carrier))
+      await c.audited('order.ship', `order:${sn}`, (tx) => orderState(tx, sn), (tx) => shipOrder(tx, sn, carrier))
       return orderDetail(c.db, sn)
     },
   },
   {
     method: 'POST', url: '/orders/:sn/cancel', access: 'staff',
     handle: async (c) => {
-      const sn = orderBySn(c.db, c.params.sn ?? '').order_sn
-      await c.auditedWrite('order.cancel', `order:${sn}`, (tx) => orderState(tx, sn), (tx) => cancelOrder(tx, sn))
+      const sn = (await orderBySn(c.db, c.params.sn ?? '')).order_sn
+      await c.audited('order.cancel', `order:${sn}`, (tx) => orderState(tx, sn), (tx) => cancelOrder(tx, sn))
       return orderDetail(c.db, sn)
     },
   },
@@ -493,7 +464,8 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
       if (!['agree', 'refuse', 'done'].includes(decision)) throw new Refusal('参数decision格式错误')
       const reason = c.body.text('reason').trim()
       if (decision === 'refuse' && reason === '') throw new Refusal('请填写拒绝原因')
-      await c.auditedWrite(`refund.${decision}`, `refund:${id}`, (tx) => refundState(tx, id), (tx) => decideRefund(tx, id, decision, Date.now(), reason))
+      await c.audited(`refund.${decision}`, `refund:${id}`, (tx) => refundState(tx, id),
+        (tx) => decideRefund(tx, id, decision, Date.now(), reason))
       return refundState(c.db, id)
     },
   },
@@ -501,14 +473,13 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   { method: 'GET', url: '/prizes', access: 'staff', handle: listPrizes },
   {
     method: 'GET', url: '/prizes/:odid/addresses', access: 'staff',
-    handle: (c) => {
+    handle: async (c) => {
       const odid = idParam(c, 'odid')
-      const uid = c.db.prepare('SELECT uid FROM draw_prizes WHERE odid = ?').pluck().get(odid) as number | undefined
+      const uid = await c.db.value<number>(sql`SELECT uid FROM draw_prizes WHERE odid = ${odid}`)
       if (uid === undefined) throw new Refusal('奖品不存在')
       return {
-        list: c.db.prepare(
-          'SELECT adressid, name, mobile, areatext, address, defaultadress FROM addresses WHERE uid = ? ORDER BY defaultadress DESC, adressid',
-        ).all(uid),
+        list: await c.db.all(sql`SELECT adressid, name, mobile, areatext, address, defaultadress FROM addresses
+          WHERE uid = ${uid} ORDER BY defaultadress DESC, adressid`),
       }
     },
   },
@@ -518,10 +489,11 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
       const odid = idParam(c, 'odid')
       const adressid = c.body.int('adressid', 0, { min: 1 })
       if (adressid === 0) throw new Refusal('请选择收货地址')
-      const uid = c.db.prepare('SELECT uid FROM draw_prizes WHERE odid = ?').pluck().get(odid) as number | undefined
+      const uid = await c.db.value<number>(sql`SELECT uid FROM draw_prizes WHERE odid = ${odid}`)
       if (uid === undefined) throw new Refusal('奖品不存在')
-      const read = () => c.db.prepare('SELECT status, name, areatext, address FROM draw_prizes WHERE odid = ?').get(odid) ?? null
-      await c.auditedWrite('prize.confirm', `prize:${odid}`, read, (tx) => confirmPrizeAddress(tx, uid, odid, adressid))
+      const read = async (tx: Store) =>
+        (await tx.one(sql`SELECT status, name, areatext, address FROM draw_prizes WHERE odid = ${odid}`)) ?? null
+      await c.audited('prize.confirm', `prize:${odid}`, read, (tx) => confirmPrizeAddress(tx, uid, odid, adressid))
       return prizeState(c.db, odid)
     },
   },
@@ -530,7 +502,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
     handle: async (c) => {
       const odid = idParam(c, 'odid')
       const carrier = carrierOf(c)
-      await c.auditedWrite('prize.ship', `prize:${odid}`, () => prizeState(c.db, odid), (tx) => shipPrize(tx, odid, Date.now(), carrier))
+      await c.audited('prize.ship', `prize:${odid}`, (tx) => prizeState(tx, odid), (tx) => shipPrize(tx, odid, Date.now(), carrier))
       return prizeState(c.db, odid)
     },
   },
@@ -544,14 +516,14 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
       if (verdict !== 'publish' && verdict !== 'reject') throw new Refusal('参数verdict格式错误')
       const reason = c.body.text('reason').trim()
       if (verdict === 'reject' && reason === '') throw new Refusal('请填写驳回原因')
-      await c.auditedWrite(`post.${verdict}`, `post:${id}`, () => postState(c.db, id), (tx) => reviewPost(tx, id, verdict, Date.now(), reason))
+      await c.audited(`post.${verdict}`, `post:${id}`, (tx) => postState(tx, id), (tx) => reviewPost(tx, id, verdict, Date.now(), reason))
       return postState(c.db, id)
     },
   },
 
   {
     method: 'POST', url: '/messages', access: 'staff',
-    handle: (c) => {
+    handle: async (c) => {
       const title = c.body.text('title').trim()
       const content = c.body.text('content').trim()
       if (title === '' || title.length > MAX_MESSAGE_TITLE) throw new Refusal(`标题为1到${MAX_MESSAGE_TITLE}字`)
@@ -559,12 +531,12 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
       const all = c.body.bool('all')
       const uid = all ? null : c.body.int('uid', 0, { min: 1 })
       if (uid === 0) throw new Refusal('请填写用户编号')
-      if (uid !== null && !c.db.prepare("SELECT 1 FROM users WHERE uid = ? AND mobile NOT LIKE 'deleted-%'").get(uid)) {
+      if (uid !== null && !(await c.db.one(sql`SELECT 1 FROM users WHERE uid = ${uid} AND mobile NOT LIKE 'deleted-%'`))) {
         throw new Refusal('用户不存在')
       }
       let sent = 0
-      c.audited('message.send', all ? 'users:all' : `user:${uid}`, () => (sent === 0 ? null : { title, content, sent }),
-        () => (sent = sendSystemMessageSync(c.db, uid, title, content)))
+      await c.audited('message.send', all ? 'users:all' : `user:${uid}`, () => (sent === 0 ? null : { title, content, sent }),
+        async (tx) => (sent = await sendSystemMessage(tx, uid, title, content)))
       return { sent }
     },
   },
@@ -573,31 +545,50 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   { method: 'GET', url: '/users/:uid', access: 'staff', handle: (c) => userDetail(c.db, idParam(c, 'uid')) },
   {
     method: 'POST', url: '/users/:uid/adjust', access: 'admin',
-    handle: (c) => {
+    handle: async (c) => {
       const uid = idParam(c, 'uid')
       const kind = c.body.text('kind')
       if (kind !== 'points' && kind !== 'wallet') throw new Refusal('参数kind格式错误')
       const amount = c.body.text('amount')
       const delta = kind === 'wallet' ? centsOf(amount) : c.body.int('amount', 0)
-      c.audited(`user.adjust-${kind}`, `user:${uid}`, () => balances(c.db, uid),
-        () => adjustAccount(c.db, { uid, kind, delta, reason: c.body.text('reason'), operatorId: c.operator.id }))
+      await c.audited(`user.adjust-${kind}`, `user:${uid}`, (tx) => balances(tx, uid),
+        (tx) => adjustAccount(tx, { uid, kind, delta, reason: c.body.text('reason'), operatorId: c.operator.id }))
+      return userDetail(c.db, uid)
+    },
+  },
+  {
+    method: 'POST', url: '/users/:uid/access', access: 'staff',
+    handle: async (c) => {
+      const uid = idParam(c, 'uid')
+      const disabled = c.body.bool('disabled')
+      const reason = c.body.text('reason').trim()
+      // The reason of a restart is kept only here, in the log's after-state.
+      let done = false
+      const read = async (tx: Store) => {
+        const access = await userAccess(tx, uid)
+        return access && done ? { ...access, reason } : access
+      }
+      await c.audited(disabled ? 'user.disable' : 'user.enable', `user:${uid}`, read, async (tx) => {
+        await setUserDisabled(tx, uid, disabled, reason)
+        done = true
+      })
       return userDetail(c.db, uid)
     },
   },
   {
     method: 'POST', url: '/users/:uid/delete', access: 'admin',
-    handle: (c) => {
+    handle: async (c) => {
       const uid = idParam(c, 'uid')
       // The log outlives the account: it keeps whether the account was there, never its phone or name.
-      const state = () => {
-        const u = c.db.prepare("SELECT mobile LIKE 'deleted-%' AS gone FROM users WHERE uid = ?").get(uid) as { gone: number } | undefined
+      const state = async (tx: Store) => {
+        const u = await tx.one<{ gone: number }>(sql`SELECT CASE WHEN mobile LIKE 'deleted-%' THEN 1 ELSE 0 END AS gone FROM users WHERE uid = ${uid}`)
         if (!u) return null
-        const pending = c.db.prepare("SELECT 1 FROM deletion_requests WHERE uid = ? AND state = 'pending'").get(uid) !== undefined
-        return { deleted: u.gone === 1, requestPending: pending }
+        const pending = (await tx.one(sql`SELECT 1 FROM deletion_requests WHERE uid = ${uid} AND state = 'pending'`)) !== undefined
+        return { deleted: Number(u.gone) === 1, requestPending: pending }
       }
-      const result = c.audited('user.delete', `user:${uid}`, state, () => {
+      const result = await c.audited('user.delete', `user:${uid}`, state, async (tx) => {
         try {
-          return carryOutDeletion(c.db, uid, { dataDir: c.settings.dataDir })
+          return await carryOutDeletion(tx, uid, { dataDir: c.settings.dataDir })
         } catch (err) {
           if (err instanceof Refusal) throw err
           throw new Refusal(/has not asked/.test((err as Error).message) ? '该用户没有待处理的注销申请' : '用户不存在')
@@ -607,35 +598,35 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
     },
   },
 
-  { method: 'GET', url: '/operators', access: 'admin', handle: (c) => ({ list: listOperators(c.db) }) },
+  { method: 'GET', url: '/operators', access: 'admin', handle: async (c) => ({ list: await listOperators(c.db) }) },
   {
     method: 'POST', url: '/operators', access: 'admin',
     handle: async (c) => {
       const { operator, password } = await createOperator(c.db, { name: c.body.text('name'), role: roleOf(c.body.text('role')) })
-      writeAudit(c.db, c.operator, 'operator.create', `operator:${operator.id}`, null, operatorState(c.db, operator.id))
+      await writeAudit(c.db, c.operator, 'operator.create', `operator:${operator.id}`, null, await operatorState(c.db, operator.id))
       return { operator: viewOf(operator), password }
     },
   },
   {
     method: 'POST', url: '/operators/:id', access: 'admin',
-    handle: (c) => {
+    handle: async (c) => {
       const id = idParam(c, 'id')
       const change = {
         role: c.body.has('role') ? roleOf(c.body.text('role')) : undefined,
         disabled: c.body.has('disabled') ? c.body.bool('disabled') : undefined,
       }
-      c.audited('operator.update', `operator:${id}`, () => operatorState(c.db, id), () => updateOperator(c.db, id, change))
-      return { operator: viewOf(operatorById(c.db, id)!) }
+      const operator = await c.audited('operator.update', `operator:${id}`, (tx) => operatorState(tx, id), (tx) => updateOperator(tx, id, change))
+      return { operator: viewOf(operator) }
     },
   },
   {
     method: 'POST', url: '/operators/:id/reset-password', access: 'admin',
     handle: async (c) => {
       const id = idParam(c, 'id')
-      if (!operatorById(c.db, id)) throw new Refusal('操作员不存在')
+      if (!(await operatorById(c.db, id))) throw new Refusal('操作员不存在')
       const password = oneTimePassword()
       await setOperatorPassword(c.db, id, password, { mustChange: true })
-      writeAudit(c.db, c.operator, 'operator.reset-password', `operator:${id}`, null, operatorState(c.db, id))
+      await writeAudit(c.db, c.operator, 'operator.reset-password', `operator:${id}`, null, await operatorState(c.db, id))
       return { password }
     },
   },
@@ -653,10 +644,10 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   { method: 'GET', url: '/goods', access: 'staff', handle: listGoods },
   {
     method: 'GET', url: '/goods-categories', access: 'staff',
-    handle: (c) => ({
-      list: c.db.prepare(
-        'SELECT c.cid, c.name, c.sort, (SELECT COUNT(*) FROM shop_goods g WHERE g.cid = c.cid AND g.on_sale = 1) AS goods FROM shop_categories c ORDER BY c.sort, c.cid',
-      ).all(),
+    handle: async (c) => ({
+      list: (await c.db.all<{ cid: number; name: string; sort: number; goods: number }>(sql`SELECT c.cid, c.name, c.sort,
+          (SELECT COUNT(*) FROM shop_goods g WHERE g.cid = c.cid AND g.on_sale = 1) AS goods
+        FROM shop_categories c ORDER BY c.sort, c.cid`)).map((r) => ({ ...r, goods: Number(r.goods) })),
     }),
   },
   {
@@ -665,10 +656,11 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
       const cid = c.body.has('cid') && c.body.text('cid') !== '' ? c.body.int('cid', 0, { min: 1 }) : null
       const input = { name: c.body.text('name'), sort: c.body.int('sort', 0) }
       let saved = cid
-      const read = () => (saved === null ? null : c.db.prepare('SELECT cid, name, sort FROM shop_categories WHERE cid = ?').get(saved) ?? null)
-      await c.auditedWrite(cid === null ? 'category.create' : 'category.update', `category:${cid ?? 'new'}`, read,
+      const read = async (db: Store) =>
+        (saved === null ? null : (await db.one(sql`SELECT cid, name, sort FROM shop_categories WHERE cid = ${saved}`)) ?? null)
+      await c.audited(cid === null ? 'category.create' : 'category.update', `category:${cid ?? 'new'}`, read,
         async (tx) => (saved = await saveCategory(tx, cid, input)))
-      return read()
+      return read(c.db)
     },
   },
   { method: 'GET', url: '/goods/:gid', access: 'staff', handle: (c) => goodsDetail(c.db, idParam(c, 'gid')) },
@@ -677,7 +669,8 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
     handle: async (c) => {
       const input = goodsInput(c)
       let gid = 0
-      await c.auditedWrite('goods.create', 'goods:new', (tx) => (gid === 0 ? null : goodsState(tx, gid)), async (tx) => (gid = await createGoods(tx, input)))
+      await c.audited('goods.create', 'goods:new', (tx) => (gid === 0 ? null : goodsState(tx, gid)),
+        async (tx) => (gid = await createGoods(tx, input)))
       return goodsDetail(c.db, gid)
     },
   },
@@ -686,7 +679,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
     handle: async (c) => {
       const gid = idParam(c, 'gid')
       const input = goodsInput(c)
-      await c.auditedWrite('goods.update', `goods:${gid}`, (tx) => goodsState(tx, gid), (tx) => updateGoods(tx, gid, input))
+      await c.audited('goods.update', `goods:${gid}`, (tx) => goodsState(tx, gid), (tx) => updateGoods(tx, gid, input))
       return goodsDetail(c.db, gid)
     },
   },
@@ -695,7 +688,8 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
     handle: async (c) => {
       const gid = idParam(c, 'gid')
       const onSale = c.body.bool('onSale')
-      await c.auditedWrite(onSale ? 'goods.on-sale' : 'goods.withdraw', `goods:${gid}`, (tx) => goodsState(tx, gid), (tx) => setGoodsOnSale(tx, gid, onSale))
+      await c.audited(onSale ? 'goods.on-sale' : 'goods.withdraw', `goods:${gid}`, (tx) => goodsState(tx, gid),
+        (tx) => setGoodsOnSale(tx, gid, onSale))
       return goodsDetail(c.db, gid)
     },
   },
@@ -706,13 +700,13 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   },
   {
     method: 'POST', url: '/banners/:place/:id', access: 'admin',
-    handle: async (c) => {
+    handle: (c) => {
       const place = c.params.place as BannerPlace
       if (place !== 'shop' && place !== 'draw') throw new Refusal('参数place格式错误')
       const id = idParam(c, 'id')
       const change = { jumpType: c.body.text('jumpType').trim(), url: c.body.text('url'), sort: c.body.int('sort', 0), active: c.body.bool('active', true) }
       const read = async (tx: Db) => (await banners(tx, place)).find((b) => b.id === id) ?? null
-      return c.auditedWrite('banner.update', `banner:${place}:${id}`, read, (tx) => updateBanner(tx, place, id, change))
+      return c.audited('banner.update', `banner:${place}:${id}`, read, (tx) => updateBanner(tx, place, id, change))
     },
   },
 
@@ -720,13 +714,11 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   { method: 'GET', url: '/draws/drawn', access: 'staff', handle: drawnPeriods },
   {
     method: 'GET', url: '/draws/series', access: 'staff',
-    handle: (c) => ({
-      categories: c.db.prepare('SELECT cid, name FROM draw_categories ORDER BY sort, cid').all(),
-      list: (c.db.prepare(
-        `SELECT s.sid, s.title, s.total_number, s.money_cents, s.is_hot, s.active, c.name AS category,
-           (SELECT MAX(qishu) FROM draw_periods p WHERE p.sid = s.sid) AS periods
-         FROM draw_series s JOIN draw_categories c ON c.cid = s.cid ORDER BY s.sid DESC`,
-      ).all() as Record<string, unknown>[]).map((r) => ({
+    handle: async (c) => ({
+      categories: await c.db.all(sql`SELECT cid, name FROM draw_categories ORDER BY sort, cid`),
+      list: (await c.db.all<Record<string, unknown>>(sql`SELECT s.sid, s.title, s.total_number, s.money_cents, s.is_hot, s.active,
+          c.name AS category, (SELECT MAX(qishu) FROM draw_periods p WHERE p.sid = s.sid) AS periods
+        FROM draw_series s JOIN draw_categories c ON c.cid = s.cid ORDER BY s.sid DESC`)).map((r) => ({
         sid: r.sid, title: r.title, category: r.category, shares: r.total_number, value: yuan(r.money_cents as number),
         hot: r.is_hot === 1, active: r.active === 1, periods: r.periods ?? 0,
       })),
@@ -746,9 +738,10 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
         hot: c.body.bool('hot'), content: c.body.text('content'),
       }
       let made = { sid: 0, gid: 0 }
-      const read = () => (made.sid === 0 ? null
-        : c.db.prepare('SELECT s.title, s.total_number, s.active, p.gid, p.draw_hash FROM draw_series s JOIN draw_periods p ON p.sid = s.sid WHERE s.sid = ?').get(made.sid))
-      await c.auditedWrite('series.create', 'series:new', read, async (tx) => (made = await createSeries(tx, input)))
+      const read = async (tx: Store) => (made.sid === 0 ? null
+        : await tx.one(sql`SELECT s.title, s.total_number, s.active, p.gid, p.draw_hash
+          FROM draw_series s JOIN draw_periods p ON p.sid = s.sid WHERE s.sid = ${made.sid}`))
+      await c.audited('series.create', 'series:new', read, async (tx) => (made = await createSeries(tx, input)))
       return made
     },
   },
@@ -757,19 +750,23 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
     handle: async (c) => {
       const sid = idParam(c, 'sid')
       const active = c.body.bool('active')
-      const read = () => c.db.prepare('SELECT active, (SELECT COUNT(*) FROM draw_periods WHERE sid = ?) AS periods FROM draw_series WHERE sid = ?').get(sid, sid) ?? null
-      await c.auditedWrite(active ? 'series.offer' : 'series.withdraw', `series:${sid}`, read, (tx) => setSeriesActive(tx, sid, active))
-      return read()
+      const read = async (db: Store) => {
+        const row = await db.one<{ active: number; periods: number }>(sql`SELECT active,
+          (SELECT COUNT(*) FROM draw_periods WHERE sid = ${sid}) AS periods FROM draw_series WHERE sid = ${sid}`)
+        return row ? { active: row.active, periods: Number(row.periods) } : null
+      }
+      await c.audited(active ? 'series.offer' : 'series.withdraw', `series:${sid}`, read, (tx) => setSeriesActive(tx, sid, active))
+      return read(c.db)
     },
   },
 
-  { method: 'GET', url: '/settings/agreements', access: 'admin', handle: (c) => ({ list: agreements(c.db) }) },
+  { method: 'GET', url: '/settings/agreements', access: 'admin', handle: async (c) => ({ list: await agreements(c.db) }) },
   {
     method: 'POST', url: '/settings/agreements/:key', access: 'admin',
     handle: (c) => {
       const key = c.params.key ?? ''
-      const read = () => c.db.prepare('SELECT html FROM agreements WHERE key = ?').pluck().get(key) ?? null
-      return c.audited('settings.agreement', `agreement:${key}`, read, () => setAgreementHtml(c.db, key, c.body.text('html')))
+      const read = async (tx: Store) => (await tx.value<string>(sql`SELECT html FROM agreements WHERE key = ${key}`)) ?? null
+      return c.audited('settings.agreement', `agreement:${key}`, read, (tx) => setAgreementHtml(tx, key, c.body.text('html')))
     },
   },
   {
@@ -780,15 +777,22 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
     }),
   },
 
-  { method: 'GET', url: '/settings/versions', access: 'admin', handle: (c) => ({ list: appVersions(c.db) }) },
+  { method: 'GET', url: '/settings/service', access: 'admin', handle: (c) => serviceContact(c.db) },
+  {
+    method: 'POST', url: '/settings/service', access: 'admin',
+    handle: (c) => c.audited('settings.service', 'settings:service', (tx) => serviceContact(tx),
+      (tx) => setServiceContact(tx, { hours: c.body.text('hours'), tel: c.body.text('tel') })),
+  },
+
+  { method: 'GET', url: '/settings/versions', access: 'admin', handle: async (c) => ({ list: await appVersions(c.db) }) },
   {
     method: 'POST', url: '/settings/versions', access: 'admin',
-    handle: (c) => {
+    handle: async (c) => {
       const platform = c.body.text('platform').trim()
-      const read = () => appVersions(c.db).find((v) => v.platform === platform) ?? null
-      c.audited('settings.version', `version:${platform}`, read,
-        () => setAppVersion(c.db, platform, c.body.text('version').trim(), c.body.text('address').trim()))
-      return { list: appVersions(c.db) }
+      const read = async (tx: Db) => (await appVersions(tx)).find((v) => v.platform === platform) ?? null
+      await c.audited('settings.version', `version:${platform}`, read,
+        (tx) => setAppVersion(tx, platform, c.body.text('version').trim(), c.body.text('address').trim()))
+      return { list: await appVersions(c.db) }
     },
   },
 ]

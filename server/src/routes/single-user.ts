@@ -5,6 +5,7 @@ import { userRecord } from '../present'
 import { uploadedBy } from '../uploads'
 import { sql, type Store } from '../store/store'
 import { ownBase, type Endpoint } from './api'
+import { serviceContact, type ServiceContact } from '../console/service-contact'
 
 export const MAX_USERNAME_LENGTH = 20
 export const MAX_FEEDBACK_LENGTH = 500
@@ -31,9 +32,10 @@ const HELP_TOPICS: [string, string][] = [
 
 const HELP_PAGE = new HtmlPage(`<h2>常见问题</h2>${HELP_TOPICS.map(([q, a]) => `<h3>${q}</h3><p>${a}</p>`).join('')}`, { title: '帮助中心' })
 
-const CSD_PAGE = new HtmlPage(`<h2>在线客服</h2>
+const csdPage = ({ hours, tel }: ServiceContact) => new HtmlPage(`<h2>在线客服</h2>
 <p>您好，欢迎咨询Lumora客服。</p>
-<h3>服务时间</h3><p>每天 9:00 - 18:00</p>
+<h3>服务时间</h3><p>${hours}</p>
+<h3>客服电话</h3><p><a href="tel:${tel}">${tel}</a></p>
 <h3>常见问题</h3><p>订单、兑换、售后等问题，可先查看“帮助中心”。</p>
 <h3>留言</h3><p>非服务时间，请在“设置 - 意见反馈”中留言，我们会在下一个工作日回复。</p>`, { title: '在线客服' })
 
@@ -101,5 +103,5 @@ export const singleUser: Endpoint[] = [
       return ok({ csd_url: `${ownBase(call)}/Wap/Store/csdPage` })
     },
   },
-  { controller: 'Store', action: 'csdPage', get: true, handle: () => CSD_PAGE },
+  { controller: 'Store', action: 'csdPage', get: true, handle: async ({ db }) => csdPage(await serviceContact(db)) },
 ]

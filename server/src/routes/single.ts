@@ -8,6 +8,7 @@ import { sql, type Store } from '../store/store'
 import type { Endpoint } from './api'
 import { bannerList } from './goods'
 import { orderCounts } from '../orders'
+import { USER_ACCESS_MSG } from '../console/user-access'
 
 async function agreement(db: Store, key: string): Promise<HtmlPage> {
   const html = await db.value<string>(sql`SELECT html FROM agreements WHERE key = ${key}`)
@@ -39,6 +40,7 @@ export const single: Endpoint[] = [
         return refuse('手机号或密码错误')
       }
       await limit.succeeded(attempt)
+      if ((user as { disabled_at?: number | null }).disabled_at != null) return refuse(USER_ACCESS_MSG.signIn)
       const token = await issueToken(db, user.uid, settings.tokenTtlHours)
       return ok({ msg: '登录成功', data: { ...userRecord(user), token } })
     },
