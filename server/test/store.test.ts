@@ -197,7 +197,11 @@ describe('migrations', () => {
     const before = recorded.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all() as string[]
     recorded.close()
     const db = keep(await openDatabase(dir))
-    expect(await db.values(sql`SELECT name FROM kysely_migration ORDER BY name`)).toEqual(before.map((n) => n.replace(/\.sql$/, '')))
+    // The recorded ones are carried over, not run again; only files added since run now.
+    const all = fs.readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).sort().map((n) => n.replace(/\.sql$/, ''))
+    expect(all.slice(0, before.length)).toEqual(before.map((n) => n.replace(/\.sql$/, '')))
+    expect(await db.values(sql`SELECT name FROM kysely_migration ORDER BY name`)).toEqual(all)
+    expect(await db.value(sql`SELECT COUNT(*) FROM users WHERE uid = 10001`)).toBe(1)
     expect(await migrate(db)).toEqual([])
     expect(await db.value(sql`SELECT mobile FROM users WHERE uid = 10001`)).toBe('13800000001')
   })
