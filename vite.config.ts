@@ -211,7 +211,7 @@ function firstScreens(): Plugin {
       order: 'post',
       async handler(html) {
         const { css, home, consent, mark } = await renderFirstScreenHtml()
-        // The first banner's picture stands in a comment until the server names one (`server/src/app-page.ts`).
+        // The first banner's picture stands in a comment until the server names one (`server/src/http/app-page.ts`).
         const picture = new RegExp(`<img\\b[^>]*${mark}[^>]*>`)
         if (!picture.test(home)) throw new Error('the first screen of the home has no banner picture')
         // Lazy, so that a start on another screen never fetches it; the head script preloads it for the home.

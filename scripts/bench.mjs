@@ -18,9 +18,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { bin, ensureChromium, root, startServer, stopChild } from './lib.mjs'
-import { openDatabase } from '../server/src/db.ts'
-import { seedDemoData } from '../server/src/seed.ts'
-import { seedBenchGoods } from '../server/src/bench-seed.ts'
+import { openDatabase } from '../server/src/store/db.ts'
+import { seedDemoData } from '../server/src/seed/seed.ts'
+import { seedBenchGoods } from '../server/src/seed/bench.ts'
 
 // `npm run bench -- server`: the back end's own load figures, no browser (scripts/bench-server.mjs).
 if (process.argv[2] === 'server') {

@@ -13,7 +13,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Resvg } from '@resvg/resvg-js'
 import sharp from 'sharp'
-import { AVATAR_ART, BANNER_ART, CATEGORY_ART, GOODS_ART } from '../server/src/demo-art.ts'
+import { AVATAR_ART, BANNER_ART, CATEGORY_ART, GOODS_ART } from '../server/src/seed/demo-art.ts'
 import { ART_FONT_FAMILY, artFontOptions } from './art-font.mjs'
 import { isMain, root, runRender } from './render-lib.mjs'
 

@@ -1,14 +1,14 @@
 import type { AddressInfo } from 'node:net'
 import { buildServer, DEFAULT_CONSOLE_PASSWORD, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_HOURS } from './app'
-import { readDrawEnv } from './draws'
-import { readHostileSetting } from './hostile'
-import { readPostEnv } from './prizes'
-import { parseTrustedProxies } from './client-address'
-import { readRunMode } from './run-mode'
-import { readSmsEnv } from './sms'
+import { readDrawEnv } from './rules/draws'
+import { readHostileSetting } from './http/hostile'
+import { readPostEnv } from './rules/prizes'
+import { parseTrustedProxies } from './http/client-address'
+import { readRunMode } from './rules/run-mode'
+import { readSmsEnv } from './rules/sms'
 import { checkDataDir, startupFault } from './startup'
-import { readUploadEnv } from './uploads'
-import { readOrderEnv } from './orders'
+import { readUploadEnv } from './rules/uploads'
+import { readOrderEnv } from './rules/orders'
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { checkIdcard } from '../src/idcard'
+import { checkIdcard } from '../src/rules/idcard'
 import { Harness, PASSWORD, login, postForm } from './helpers'
 import { sql } from '../src/store/store'
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { BUSY_MSG, hashPassword, MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES } from '../src/auth'
+import { BUSY_MSG, hashPassword, MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES } from '../src/rules/auth'
 import { Harness, PASSWORD, login, postForm } from './helpers'
 import { sql } from '../src/store/store'
 

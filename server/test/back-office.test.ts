@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Db } from '../src/db'
+import type { Db } from '../src/store/db'
 import { openRefunds, pendingDeletions, postsUnderReview, shippableOrders, shippablePrizes } from '../src/dev/back-office'
-import { decideRefund, requestRefund, shipOrder } from '../src/orders'
-import { reviewPost, shipPrize } from '../src/prizes'
+import { decideRefund, requestRefund, shipOrder } from '../src/rules/orders'
+import { reviewPost, shipPrize } from '../src/rules/prizes'
 import { sql } from '../src/store/store'
-import { carryOutDeletion } from '../src/user-deletion'
+import { carryOutDeletion } from '../src/rules/user-deletion'
 import { Harness } from './helpers'
 
 const h = new Harness()

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedBenchGoods } from '../src/bench-seed'
+import { seedBenchGoods } from '../src/seed/bench'
 import { sql } from '../src/store/store'
 import { Harness, postForm, postJson } from './helpers'
 

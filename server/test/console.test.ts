@@ -2,9 +2,9 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createOperator, updateOperator } from '../src/console/operators'
 import { dayStart } from '../src/console/screens'
-import { requestRefund } from '../src/orders'
+import { requestRefund } from '../src/rules/orders'
 import { sql, type Sql } from '../src/store/store'
-import { hashPassword } from '../src/auth'
+import { hashPassword } from '../src/rules/auth'
 import { Harness, PASSWORD, login, postJson } from './helpers'
 
 const h = new Harness()

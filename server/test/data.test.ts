@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { BANNER_ART } from '../src/demo-art'
+import { BANNER_ART } from '../src/seed/demo-art'
 import { Harness, login, postForm } from './helpers'
 
 const h = new Harness()

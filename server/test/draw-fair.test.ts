@@ -4,11 +4,11 @@ import { sharesCost } from '../../contract'
 import { checkDraw } from '../../src/utils/draw-check'
 import {
   FIRST_CODE, RETRY_MAX_MS, commitPeriod, newCommitment, retryAt, ruleTimeValue, settleDue, winningCode,
-} from '../src/draws'
-import { openDatabase } from '../src/db'
-import { SEED_STEPS, seedDemoData } from '../src/seed'
-import { DRAW_SEED_KEY } from '../src/seed-draws'
-import { issueToken } from '../src/auth'
+} from '../src/rules/draws'
+import { openDatabase } from '../src/store/db'
+import { SEED_STEPS, seedDemoData } from '../src/seed/seed'
+import { DRAW_SEED_KEY } from '../src/seed/draws'
+import { issueToken } from '../src/rules/auth'
 import { Harness, call, clockForward, login, points, runningGid } from './helpers'
 import { sql } from '../src/store/store'
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Harness, call, login, runningGid } from './helpers'
 import { sql } from '../src/store/store'
-import { DEMO_DRAW_ITEMS } from '../src/seed-draw-items'
+import { DEMO_DRAW_ITEMS } from '../src/seed/draw-items'
 
 const h = new Harness()
 afterEach(async () => {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { sanitizeServerHtml } from '../src/html'
+import { sanitizeServerHtml } from '../src/rules/html'
 import { Harness, PASSWORD, login, postForm, postJson } from './helpers'
 import { sql } from '../src/store/store'
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { Fields } from '../src/envelope'
+import { Fields } from '../src/http/envelope'
 import { Harness, PASSWORD, login, postForm, postJson } from './helpers'
 
 const h = new Harness()

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { Harness, postForm } from './helpers'
-import { HOSTILE_COOKIE, mistype, nullify } from '../src/hostile'
+import { HOSTILE_COOKIE, mistype, nullify } from '../src/http/hostile'
 
 const harness = new Harness()
 afterEach(() => harness.cleanup())

@@ -3,7 +3,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Harness } from './helpers'
-import { IMMUTABLE, REVALIDATE } from '../src/http-cache'
+import { IMMUTABLE, REVALIDATE } from '../src/http/http-cache'
 
 const h = new Harness()
 afterEach(() => h.cleanup())

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ORDER_MSG, PAY_TIMEOUT_MS, decideRefund, shipOrder } from '../src/orders'
+import { ORDER_MSG, PAY_TIMEOUT_MS, decideRefund, shipOrder } from '../src/rules/orders'
 import { sql } from '../src/store/store'
 import { Harness, login, postForm, postJson } from './helpers'
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { PICTURE_KINDS, cachedPng, cachedPngCount, picturePng } from '../src/pictures'
+import { PICTURE_KINDS, cachedPng, cachedPngCount, picturePng } from '../src/http/pictures'
 import { Harness } from './helpers'
 import { sql } from '../src/store/store'
 

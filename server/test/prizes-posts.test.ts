@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../src/auth'
+import { issueToken } from '../src/rules/auth'
 import { sql } from '../src/store/store'
-import { reviewPost, shipPrize } from '../src/prizes'
+import { reviewPost, shipPrize } from '../src/rules/prizes'
 import { Harness, login, postJson } from './helpers'
 
 const h = new Harness()

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { memoisePrepare, openDatabase } from '../src/db'
+import { memoisePrepare, openDatabase } from '../src/store/db'
 import { Harness, login, postJson } from './helpers'
 
 const h = new Harness()

@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { revokeUserTokens, startTokenPruning } from '../src/auth'
+import { revokeUserTokens, startTokenPruning } from '../src/rules/auth'
 import { sql } from '../src/store/store'
 import { Harness, login, postForm } from './helpers'
 

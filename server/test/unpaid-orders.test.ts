@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { ORDER_EXPIRY_INTERVAL_MS, PAY_TIMEOUT_MS, expireUnpaid, startOrderExpiry } from '../src/orders'
+import { ORDER_EXPIRY_INTERVAL_MS, PAY_TIMEOUT_MS, expireUnpaid, startOrderExpiry } from '../src/rules/orders'
 import { sql } from '../src/store/store'
 import { Harness, login, postJson } from './helpers'
 

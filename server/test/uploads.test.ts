@@ -9,7 +9,7 @@ import type { ServerOptions } from '../src/app'
 import {
   DEFAULT_UPLOAD_SETTINGS, ORPHAN_UPLOAD_MS, UPLOADS_AT_ONCE, UPLOAD_CSP, UPLOAD_MAX_BYTES, UPLOAD_SWEEP_INTERVAL_MS,
   pruneOrphanUploads, receiveUpload, sniffPicture, startUploadSweeper, uploadedBy,
-} from '../src/uploads'
+} from '../src/rules/uploads'
 import { sql } from '../src/store/store'
 import { Harness, login, postJson } from './helpers'
 

@@ -1,10 +1,10 @@
 // The console's JSON routes under /console/api/. Every route but sign-in needs a session cookie; every
 // write needs the session's CSRF token in a header and is written to the audit log with the write.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db'
-import { Fields, MSG, Refusal } from '../envelope'
-import { burnPasswordCheck } from '../auth'
-import { limitAddress } from '../client-address'
+import type { Db } from '../store/db'
+import { Fields, MSG, Refusal } from '../http/envelope'
+import { burnPasswordCheck } from '../rules/auth'
+import { limitAddress } from '../http/client-address'
 import { clearConsoleFailures, countConsoleAttempt } from './signin-limit'
 import { CSRF_HEADER, SESSION_COOKIE, csrfMatches, endSession, findSession, startSession, type LiveSession } from './session'
 import { OPERATOR_MSG, passwordMatches, setOperatorPassword, operatorByName, viewOf, type OperatorRow, type Role } from './operators'

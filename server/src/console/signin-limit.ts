@@ -1,6 +1,6 @@
 // Wrong console passwords per name and client address, and per address, kept in the database so that
 // they hold across restarts. The same numbers and words as the app's sign-in.
-import { DEFAULT_SIGN_IN_LIMIT } from '../signin-limit'
+import { DEFAULT_SIGN_IN_LIMIT } from '../rules/signin-limit'
 import { sql, type Store } from '../store/store'
 
 const keysOf = (name: string, address: string) => [`name:${name.toLowerCase()}|${address}`, `addr:${address}`]

@@ -6,8 +6,8 @@ import './development-only'
 import fs from 'node:fs'
 import path from 'node:path'
 import { DEFAULT_DEMO_PASSWORD } from '../app'
-import { DB_FILE_NAME, openDatabase } from '../db'
-import { seedDemoData } from '../seed'
+import { DB_FILE_NAME, openDatabase } from '../store/db'
+import { seedDemoData } from '../seed/seed'
 import { HOSTILE_CORPUS, writeCorpus } from './corpus'
 
 function fail(message: string): never {

@@ -3,7 +3,7 @@
  * or lead to a script address if anything showed it unsafely. Every payload that could run sets
  * `window.__pwned`, so a test can watch for that one flag.
  */
-import type { Db } from '../db'
+import type { Db } from '../store/db'
 
 export interface CorpusEntry {
   id: string

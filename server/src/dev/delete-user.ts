@@ -1,8 +1,8 @@
 // `npm run dev:delete-user -- UID [--force]`: carries out a user's deletion request after review;
 // without a UID it lists the pending requests.
 import './development-only'
-import { openDatabase } from '../db'
-import { carryOutDeletion } from '../user-deletion'
+import { openDatabase } from '../store/db'
+import { carryOutDeletion } from '../rules/user-deletion'
 import { listing, pendingDeletions } from './back-office'
 
 const USAGE = 'npm run dev:delete-user -- UID [--force]   (--force: without a request)'

@@ -1,9 +1,9 @@
 // GET /dev/sms: the SMS outbox as JSON, for the end-to-end journeys and a developer's browser.
 // Registered in development mode only, and answers only callers on this machine.
 import type { FastifyInstance } from 'fastify'
-import { claimedAddresses, clientAddress, isLoopback } from '../client-address'
+import { claimedAddresses, clientAddress, isLoopback } from '../http/client-address'
 import type { Store } from '../store/store'
-import { isMobile, outbox, type OutboxRow } from '../sms'
+import { isMobile, outbox, type OutboxRow } from '../rules/sms'
 
 export interface OutboxEntry extends OutboxRow {
   /** The code the message carries. */

@@ -4,9 +4,9 @@
 // Without an id each lists what it can act on. The folder is LUMORA_DATA_DIR (default ./data); the
 // server may be running meanwhile.
 import './development-only'
-import { openDatabase } from '../db'
-import { Refusal } from '../envelope'
-import { reviewPost, shipPrize } from '../prizes'
+import { openDatabase } from '../store/db'
+import { Refusal } from '../http/envelope'
+import { reviewPost, shipPrize } from '../rules/prizes'
 import { listing, postsUnderReview, shippablePrizes } from './back-office'
 
 const USAGES = {

@@ -3,9 +3,9 @@
 // has arrived and is paid back. Without arguments it lists the requests awaiting a decision.
 // Works on the database in LUMORA_DATA_DIR (default ./data).
 import './development-only'
-import { openDatabase } from '../db'
-import { Refusal } from '../envelope'
-import { decideRefund, type RefundDecision } from '../orders'
+import { openDatabase } from '../store/db'
+import { Refusal } from '../http/envelope'
+import { decideRefund, type RefundDecision } from '../rules/orders'
 import { listing, openRefunds } from './back-office'
 
 const USAGE = 'npm run dev:refund -- REFUND_ID agree|refuse|done'

@@ -1,8 +1,8 @@
 // `npm run dev:set-version -- android|ios VERSION [ADDRESS]`: what the About page offers for a platform.
 import './development-only'
-import { openDatabase } from '../db'
-import { Refusal } from '../envelope'
-import { setAppVersion } from '../versions'
+import { openDatabase } from '../store/db'
+import { Refusal } from '../http/envelope'
+import { setAppVersion } from '../rules/versions'
 
 const [platform = '', version = '', address = ''] = process.argv.slice(2)
 if (!platform || !version) {

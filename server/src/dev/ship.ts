@@ -3,9 +3,9 @@
 // Works on the database in LUMORA_DATA_DIR (default ./data), also while the server runs.
 import './development-only'
 import crypto from 'node:crypto'
-import { openDatabase } from '../db'
-import { Refusal } from '../envelope'
-import { shipOrder } from '../orders'
+import { openDatabase } from '../store/db'
+import { Refusal } from '../http/envelope'
+import { shipOrder } from '../rules/orders'
 import { listing, shippableOrders } from './back-office'
 
 const USAGE = 'npm run dev:ship -- ORDER_SN [CARRIER] [TRACKING_NO]'

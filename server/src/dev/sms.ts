@@ -2,7 +2,7 @@
 import './development-only'
 import fs from 'node:fs'
 import path from 'node:path'
-import { DB_FILE_NAME, openDatabase } from '../db'
+import { DB_FILE_NAME, openDatabase } from '../store/db'
 import { outboxEntries } from './outbox-route'
 
 const dataDir = path.resolve(process.env.LUMORA_DATA_DIR || './data')

@@ -5,7 +5,7 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import { sql, type AnyKysely, type DialectName } from './store'
 
 /** The schema's one source: SQLite SQL files, applied in name order on either database. */
-export const MIGRATIONS_DIR = fileURLToPath(new URL('../../migrations/', import.meta.url))
+export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url))
 
 const MIGRATION_FILE = /^(\d{3}_[\w-]+)\.sql$/
 /** Where the server recorded its migrations before the migrator kept them (file names, with ".sql"). */

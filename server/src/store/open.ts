@@ -1,4 +1,4 @@
-import { openDatabase, type Db } from '../db'
+import { openDatabase, type Db } from './db'
 import { migrateToLatest, postgresRunner } from './migrations'
 import { PostgresStore } from './postgres'
 
