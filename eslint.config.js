@@ -36,6 +36,24 @@ export default tseslint.config(
     files: ['server/**/*.ts', 'scripts/**/*.mjs'],
     rules: { 'no-console': 'off' },
   },
+  // The server's layers, each importing only those below it:
+  // store < rules < seed < http < console, dev < the assembly (app.ts, main.ts, startup.ts).
+  ...[
+    ['server/src/store/**', ['rules', 'seed', 'http', 'console', 'dev']],
+    ['server/src/rules/**', ['seed', 'http', 'console', 'dev']],
+    ['server/src/seed/**', ['http', 'console', 'dev']],
+    ['server/src/http/**', ['console', 'dev']],
+  ].map(([files, above]) => ({
+    files: [files],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: above.flatMap((layer) => [`**/${layer}/*`, `./${layer}/*`]), message: 'A layer imports only the layers below it.' },
+          { group: ['**/app', '**/main', '**/startup'], message: 'The assembly is the top layer.' },
+        ],
+      }],
+    },
+  })),
   {
     // Every statement is awaited: one left floating runs outside its transaction.
     files: ['server/**/*.ts'],

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../src/rules/auth'
-import { MSG } from '../src/http/envelope'
+import { MSG } from '../src/rules/refusal'
 import { drawPeriod, settleDue } from '../src/rules/draws'
 import { sql } from '../src/store/store'
 import { Harness, call, clockForward, login, points, postJson, runningGid } from './helpers'

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { PICTURE_KINDS, cachedPng, cachedPngCount, picturePng } from '../src/http/pictures'
+import { cachedPng, cachedPngCount, picturePng } from '../src/http/pictures'
+import { PICTURE_KINDS } from '../src/rules/pictures'
 import { Harness } from './helpers'
 import { sql } from '../src/store/store'
 

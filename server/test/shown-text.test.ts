@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { withoutBidiControls } from '../src/http/envelope'
+import { withoutBidiControls } from '../src/rules/refusal'
 import { Harness, login, postJson } from './helpers'
 import { sql } from '../src/store/store'
 

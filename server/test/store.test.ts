@@ -210,7 +210,7 @@ describe('migrations', () => {
     const dir = tempDir()
     const files = tempDir()
     for (const f of fs.readdirSync(MIGRATIONS_DIR)) {
-      fs.copyFileSync(path.join(import.meta.dirname, '../migrations', f), path.join(files, f))
+      fs.copyFileSync(path.join(MIGRATIONS_DIR, f), path.join(files, f))
     }
     const db = keep(await openDatabase(dir))
     fs.writeFileSync(path.join(files, '006_later.sql'), 'CREATE TABLE later (id INTEGER PRIMARY KEY);')

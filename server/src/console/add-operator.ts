@@ -1,7 +1,7 @@
 // `npm run console:add-operator -- NAME [--role admin|staff]`: a new console operator with a one-time
 // password, printed once, to be changed at the first sign-in. Acts on LUMORA_DATA_DIR (default ./data).
 import { openDatabase } from '../store/db'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../rules/refusal'
 import { createOperator, type Role } from './operators'
 
 const USAGE = 'usage: npm run console:add-operator -- NAME [--role admin|staff]'

@@ -1,7 +1,7 @@
 // Operators of the back office: accounts of their own, apart from the app's users.
 import crypto from 'node:crypto'
 import { hashPassword, verifyPassword } from '../rules/auth'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../rules/refusal'
 import { sql, type Store } from '../store/store'
 
 export type Role = 'admin' | 'staff'

@@ -2,7 +2,8 @@
 // write needs the session's CSRF token in a header and is written to the audit log with the write.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../store/db'
-import { Fields, MSG, Refusal } from '../http/envelope'
+import { Fields } from '../http/envelope'
+import { MSG, Refusal } from '../rules/refusal'
 import { burnPasswordCheck } from '../rules/auth'
 import { limitAddress } from '../http/client-address'
 import { clearConsoleFailures, countConsoleAttempt } from './signin-limit'

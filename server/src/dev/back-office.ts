@@ -1,7 +1,7 @@
 // What each back-office command can act on, one line per item: run without an argument, a command
 // prints its usage and this list, so nobody has to look an id up in the database.
 import { sql, type Store } from '../store/store'
-import { yuan } from '../http/envelope'
+import { yuan } from '../rules/refusal'
 import { PRIZE } from '../rules/prizes'
 
 /** The day and minute of a time, in the machine's zone, as the back office reads it. */

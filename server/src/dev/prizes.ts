@@ -5,7 +5,7 @@
 // server may be running meanwhile.
 import './development-only'
 import { openDatabase } from '../store/db'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../rules/refusal'
 import { reviewPost, shipPrize } from '../rules/prizes'
 import { listing, postsUnderReview, shippablePrizes } from './back-office'
 

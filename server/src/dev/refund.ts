@@ -4,7 +4,7 @@
 // Works on the database in LUMORA_DATA_DIR (default ./data).
 import './development-only'
 import { openDatabase } from '../store/db'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../rules/refusal'
 import { decideRefund, type RefundDecision } from '../rules/orders'
 import { listing, openRefunds } from './back-office'
 

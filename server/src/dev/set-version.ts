@@ -1,7 +1,7 @@
 // `npm run dev:set-version -- android|ios VERSION [ADDRESS]`: what the About page offers for a platform.
 import './development-only'
 import { openDatabase } from '../store/db'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../rules/refusal'
 import { setAppVersion } from '../rules/versions'
 
 const [platform = '', version = '', address = ''] = process.argv.slice(2)

@@ -4,7 +4,7 @@
 import './development-only'
 import crypto from 'node:crypto'
 import { openDatabase } from '../store/db'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../rules/refusal'
 import { shipOrder } from '../rules/orders'
 import { listing, shippableOrders } from './back-office'
 

@@ -2,7 +2,8 @@
 // requests and bodies nested too deeply. API paths always get an envelope, /files a 404.
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import { MSG, Refusal, refuse } from './envelope'
+import { refuse } from './envelope'
+import { MSG } from '../rules/refusal'
 import { PREFIXES } from './routes/api'
 
 /** Business paths answer JSON envelopes, never HTML or 404 pages. */
@@ -81,35 +82,3 @@ export function clientErrorHandler(err: NodeJS.ErrnoException & { rawPacket?: un
   else socket.destroy()
 }
 
-/** Request bodies are flat field sets; a few levels leave room for lists of line objects. */
-export const MAX_JSON_DEPTH = 8
-
-/** True when objects and arrays nest deeper than `max`; one pass, strings skipped. */
-export function nestsDeeperThan(text: string, max: number): boolean {
-  let depth = 0
-  let inString = false
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    if (inString) {
-      if (c === 92) i++ // backslash: skip the escaped character
-      else if (c === 34) inString = false
-    } else if (c === 34) {
-      inString = true
-    } else if (c === 123 || c === 91) {
-      if (++depth > max) return true
-    } else if (c === 125 || c === 93) {
-      depth--
-    }
-  }
-  return false
-}
-
-/** JSON text of a request, refused before parsing when it nests too deep. */
-export function parseRequestJson(text: string): unknown {
-  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) throw new Refusal(MSG.tooDeep)
-  try {
-    return JSON.parse(text)
-  } catch {
-    throw new Refusal(MSG.badJson)
-  }
-}

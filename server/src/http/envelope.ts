@@ -1,15 +1,6 @@
 import type { ResponseEnvelope } from '../../../contract'
 import { htmlDocument, sanitizeServerHtml } from '../rules/html'
-
-/** A refusal the client should see as `{status:"n", msg}`; thrown anywhere in a handler. */
-export class Refusal extends Error {
-  readonly msg: string
-  constructor(msg: string) {
-    super(msg)
-    this.name = 'Refusal'
-    this.msg = msg
-  }
-}
+import { MSG, Refusal, withoutBidiControls } from '../rules/refusal'
 
 /** An HTML answer instead of a JSON envelope: stored rich text, sanitised; with `title`, a page of its own. */
 export class HtmlPage {
@@ -18,18 +9,6 @@ export class HtmlPage {
     this.html = opts.title === undefined ? sanitizeServerHtml(html) : htmlDocument(opts.title, html)
   }
 }
-
-export const MSG = {
-  notSignedIn: '请先登录',
-  noEndpoint: '接口不存在',
-  internal: '服务器内部错误',
-  badJson: '请求数据不是有效的JSON',
-  badBody: '请求参数格式错误',
-  tooLarge: '请求数据过大',
-  tooDeep: '请求数据层级过深',
-  badContentType: '不支持的请求数据类型',
-  badRequest: '请求无效',
-} as const
 
 export function ok<T extends object>(payload?: T): ResponseEnvelope & T {
   return { status: 'y', ...(payload as T) }
@@ -41,16 +20,6 @@ export function refuse(msg: string): ResponseEnvelope {
 
 export function notSignedIn(): ResponseEnvelope {
   return { status: 'denglu', msg: MSG.notSignedIn }
-}
-
-/** The text without U+202A–U+202E (embeddings, overrides) and U+2066–U+2069 (isolates). */
-export function withoutBidiControls(text: string): string {
-  return text.replace(/[\u202a-\u202e\u2066-\u2069]/g, '')
-}
-
-/** Cents to the "12.50" text the app shows as sent. */
-export function yuan(cents: number): string {
-  return (cents / 100).toFixed(2)
 }
 
 /**

@@ -4,7 +4,7 @@
 import type { Readable } from 'node:stream'
 import multipart, { type Multipart } from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { MSG, Refusal } from './envelope'
+import { MSG, Refusal } from '../rules/refusal'
 
 /** Every size of a multipart body is bounded; the file's own bound is set per route. */
 export const MULTIPART_LIMITS = {

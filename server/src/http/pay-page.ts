@@ -2,7 +2,7 @@
 // `payOrder`, with "确认支付" and "取消". It lives outside /Wap because it is not the app's API;
 // the random payment number in its address is its only key.
 import type { FastifyInstance } from 'fastify'
-import { Refusal, yuan } from './envelope'
+import { Refusal, yuan } from '../rules/refusal'
 import { paymentBySn, settleOutsidePayment, type PaymentRow } from '../rules/orders'
 import { sql, type Store } from '../store/store'
 

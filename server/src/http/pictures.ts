@@ -1,27 +1,11 @@
-// Demo pictures: the committed ones of server/demo-pictures/ (what each goods, item, category, avatar
-// and banner shows), and plain ones drawn on request for addresses of older data.
+// Serving pictures: the committed demo ones of server/demo-pictures/, plain ones drawn on request for
+// addresses of older data, and the uploads of the data folder.
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
-import type { GoodsArt } from '../seed/demo-art'
+import { DEMO_KINDS, DEMO_PICTURES_DIR, PICTURE_KINDS, type PictureKind } from '../rules/pictures'
 import { UPLOAD_CSP } from '../rules/uploads'
-
-export const DEMO_PICTURES_DIR = fileURLToPath(new URL('../../demo-pictures/', import.meta.url))
-export const DEMO_KINDS = ['goods', 'cate', 'avatar', 'banner', 'ad'] as const
-export type DemoKind = (typeof DEMO_KINDS)[number]
-
-/** Address of a committed demo picture, server/demo-pictures/<kind>/<name>.webp. */
-export function demoPictureUrl(kind: DemoKind, name: string | number): string {
-  return `/files/demo/${kind}/${name}.webp`
-}
-
-/** A goods' or draw item's list picture and up to three detail pictures (drawn at the detail's width). */
-export function goodsPictures(art: GoodsArt, detailCount = 2): { thumb: string; pics: string[] } {
-  const pics = ['@l', '@l2', '@l3'].slice(0, Math.max(0, Math.min(3, detailCount)))
-  return { thumb: demoPictureUrl('goods', art), pics: pics.map((v) => demoPictureUrl('goods', `${art}${v}`)) }
-}
 
 const DEMO = new RegExp(`^demo/(${DEMO_KINDS.join('|')})/([a-z0-9-]{1,40}(?:@l[23]?)?)\\.webp$`)
 // Only pictures that exist are kept: the folder is small, and a miss must not grow the cache.
@@ -39,17 +23,6 @@ function demoPicture(rel: string): Buffer | null {
     demoCache.set(rel, data)
   }
   return data
-}
-
-export const PICTURE_KINDS = ['goods', 'cate', 'draw', 'banner', 'avatar', 'ad'] as const
-export type PictureKind = (typeof PICTURE_KINDS)[number]
-
-/** List pictures are PNG, as a real catalogue's would be: a browser keeps every SVG picture as a document of its own. */
-const RASTER_KINDS: ReadonlySet<PictureKind> = new Set(['goods', 'cate', 'draw'])
-
-/** A plain picture drawn on request: the addresses older data and other seeds hold. */
-export function pictureUrl(kind: PictureKind, id: number): string {
-  return `/files/${kind}/${id}.${RASTER_KINDS.has(kind) ? 'png' : 'svg'}`
 }
 
 const KIND_HUE: Record<PictureKind, number> = { goods: 10, cate: 200, draw: 330, banner: 40, avatar: 160, ad: 260 }

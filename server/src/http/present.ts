@@ -1,7 +1,7 @@
 // Rows to the records the app reads; the only place field names are mapped.
 import type { AddressRecord, CartItem, GoodsSummary, UserRecord, WishListEntry } from '../../../contract'
 import type { UserRow } from '../rules/auth'
-import { yuan } from './envelope'
+import { yuan } from '../rules/refusal'
 
 export interface OrderCounts {
   order_daifukuan: number

@@ -1,6 +1,6 @@
 // Points and wallet changed by hand in the back office, each with its reason; never below zero.
 import type { Db } from '../store/db'
-import { Refusal, yuan } from '../http/envelope'
+import { Refusal, yuan } from './refusal'
 import { MESSAGE_TYPES, writeMessageSync } from './messages'
 
 export type AdjustmentKind = 'points' | 'wallet'

@@ -1,7 +1,10 @@
 // The agreement and help texts the app opens as server pages: stored as written, cleaned when served.
 import type { Db } from '../store/db'
-import { Refusal } from '../http/envelope'
+import { Refusal } from './refusal'
 import { sanitizeServerHtml } from './html'
+
+/** The agreement row that holds the draw rules page "兑换说明". */
+export const DRAW_RULES_KEY = 'choujiangshuoming'
 
 export const MAX_AGREEMENT_HTML = 200_000
 

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import type { Db } from '../store/db'
 import { sql, type Store } from '../store/store'
-import { notSignedIn, Refusal } from '../http/envelope'
+import { Refusal } from './refusal'
 
 /**
  * How many password hashes run at once. Each takes a thread of libuv's pool (4 by default) for
@@ -137,12 +137,6 @@ export function requestToken(req: FastifyRequest): string {
   return ''
 }
 
-/** The signed-in user, or null after answering "denglu". */
-export async function requireUser(db: Store, req: FastifyRequest, reply: FastifyReply): Promise<UserRow | null> {
-  const user = await userByToken(db, requestToken(req))
-  if (!user) void reply.code(200).send(notSignedIn())
-  return user
-}
 
 // ---- Transitional: the synchronous forms, for code still on the handle's prepare
 

@@ -1,6 +1,6 @@
 // The banners of the shop home and the draw home, as the back office points them: where a tap leads
 // (jump type and its target), their order and whether they show. Pictures stay as they are.
-import { Refusal } from '../http/envelope'
+import { Refusal } from './refusal'
 import { sql, type Store } from '../store/store'
 
 export type BannerPlace = 'shop' | 'draw'

@@ -1,7 +1,7 @@
 // Draw series set up by the back office: a new series opens its first period, bound to its secret at
 // once; a withdrawn series takes no more joins and opens no next period (its running one stays drawable).
 import { newCommitment } from './draws'
-import { Refusal } from '../http/envelope'
+import { Refusal } from './refusal'
 import { sql, type Store } from '../store/store'
 
 export const MAX_SHARES_PER_PERIOD = 1_000_000

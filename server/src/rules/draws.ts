@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { sharesCost, type DrawItem } from '../../../contract'
 import type { UserRow } from './auth'
-import { Refusal, yuan } from '../http/envelope'
+import { Refusal, yuan } from './refusal'
 import { tellPeriodDrawn } from './messages'
 import { sql, type Store } from '../store/store'
 

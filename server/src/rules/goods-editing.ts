@@ -1,6 +1,6 @@
 // Goods written by the back office: their price in cents, stock, specifications, shipping class and
 // description; withdrawing one takes it off sale (it stays for the orders that name it).
-import { Refusal } from '../http/envelope'
+import { Refusal } from './refusal'
 import { MAX_SPEC_LENGTH } from './orders'
 import type { ShipClass } from './shipping'
 import { sql, type Store } from '../store/store'

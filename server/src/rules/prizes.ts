@@ -2,7 +2,7 @@
 // the allowed steps, the review of posts, and the records the app reads.
 import type { ShowOffPost } from '../../../contract'
 import { timeText } from './draws'
-import { Refusal } from '../http/envelope'
+import { Refusal } from './refusal'
 import { MESSAGE_TYPES, writeMessage } from './messages'
 import { sql, type Sql, type Store } from '../store/store'
 

@@ -1,6 +1,6 @@
 // The customer service's hours and phone number, set in the console and shown on the online service
 // page the app opens from its contact panel.
-import { Refusal } from '../http/envelope'
+import { Refusal } from './refusal'
 import { sql, type Store } from '../store/store'
 
 export interface ServiceContact {

@@ -3,7 +3,7 @@
 // would be named by LUMORA_SMS_GATEWAY and is not part of the development back end.
 import crypto from 'node:crypto'
 import { sql, type Store } from '../store/store'
-import { Refusal } from '../http/envelope'
+import { Refusal } from './refusal'
 import { DAY_MS, hit, hitCount, waitMs, type Window } from './limits'
 
 export const SMS_KINDS = ['reg', 'resetpw'] as const

@@ -7,7 +7,7 @@ import { finished } from 'node:stream/promises'
 import type { FastifyBaseLogger } from 'fastify'
 import { hit, unhit } from './limits'
 import { sql, type Sql, type Store } from '../store/store'
-import { MSG, Refusal } from '../http/envelope'
+import { MSG, Refusal } from './refusal'
 
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
 /** Room above the picture cap, so that a picture just over it is told so rather than cut off. */

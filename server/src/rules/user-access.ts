@@ -1,6 +1,6 @@
 // Stopping an app user: no sign-in and no token while stopped, every device signed out at once.
 import { revokeUserTokens } from './auth'
-import { Refusal } from '../http/envelope'
+import { Refusal } from './refusal'
 import { sql, type Store } from '../store/store'
 
 export const USER_ACCESS_MSG = {

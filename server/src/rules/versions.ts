@@ -1,6 +1,6 @@
 // The app versions the About page compares with, one per platform, and their download addresses.
 import type { Db } from '../store/db'
-import { Refusal } from '../http/envelope'
+import { Refusal } from './refusal'
 
 export const PLATFORMS = ['android', 'ios'] as const
 export type Platform = (typeof PLATFORMS)[number]

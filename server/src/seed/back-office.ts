@@ -1,7 +1,7 @@
 // Demo data for the back-office commands: with the orders, prizes and posts of the other steps, each of
 // them finds something to act on: an account of its own (13800000004) that asked to be deleted and has
 // a paid order with a refund request awaiting a decision. Written once per database.
-import { demoPictureUrl } from '../http/pictures'
+import { demoPictureUrl } from '../rules/pictures'
 import type { SeedContext } from './seed'
 import { sql, type Store } from '../store/store'
 

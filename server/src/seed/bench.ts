@@ -1,5 +1,5 @@
 // A large category for timing the goods list: the same generator as the demo catalogue, many more goods.
-import { pictureUrl } from '../http/pictures'
+import { pictureUrl } from '../rules/pictures'
 import { CATALOGUE_CATEGORIES, generateGoods, insertGoods, seededRandom, type GeneratedGoods } from './catalogue'
 import { sql, type Store } from '../store/store'
 

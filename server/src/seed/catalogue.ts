@@ -1,7 +1,8 @@
 // Demo shop catalogue: enough goods over enough categories to page and sort, written once per database.
 // Generated from a fixed seed, so every database gets the same goods in the same order.
 import { SHOP_GOODS_ART, nounArt } from './demo-art'
-import { demoPictureUrl, goodsPictures } from '../http/pictures'
+import { demoPictureUrl } from '../rules/pictures'
+import { goodsPictures } from './demo-art'
 import { sql, type Store } from '../store/store'
 
 export const CATALOGUE_SEED_KEY = 'demo_catalogue'

@@ -1,6 +1,7 @@
 // What each demo picture shows: an emoji of the Fluent flat set (MIT, Microsoft) on a soft background.
 // The pictures are rendered once by scripts/render-demo-pictures.mjs into server/demo-pictures/ and
 // committed; the seeds point at them by these names. Shared by the seeds and the render step.
+import { demoPictureUrl } from '../rules/pictures'
 
 /** One subject: the emoji drawn, the hue of its background, and small emoji around it on the third detail picture. */
 export interface ArtSubject {
@@ -237,4 +238,10 @@ export const BANNER_ART: Record<string, WordArt> = {
 /** The art of a generated goods, by the noun its title holds. */
 export function nounArt(noun: string): GoodsArt {
   return NOUN_ART[noun] ?? 'goods'
+}
+
+/** A goods' or draw item's list picture and up to three detail pictures (drawn at the detail's width). */
+export function goodsPictures(art: GoodsArt, detailCount = 2): { thumb: string; pics: string[] } {
+  const pics = ['@l', '@l2', '@l3'].slice(0, Math.max(0, Math.min(3, detailCount)))
+  return { thumb: demoPictureUrl('goods', art), pics: pics.map((v) => demoPictureUrl('goods', `${art}${v}`)) }
 }

@@ -2,8 +2,8 @@
 // and the draw rules page. Each seeded share has its participation and lucky number. A step of the seed.
 import { FIRST_CODE, commitPeriod } from '../rules/draws'
 import { DRAW_SERIES_ART } from './demo-art'
-import { goodsPictures } from '../http/pictures'
-import { DRAW_RULES_KEY } from '../http/routes/single-draw-rules'
+import { goodsPictures } from './demo-art'
+import { DRAW_RULES_KEY } from '../rules/agreements'
 import { sql, type Store } from '../store/store'
 
 export const DRAW_ITEMS_SEED_KEY = 'draw_items_seed'

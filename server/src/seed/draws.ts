@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto'
 import { FIRST_CODE, SECRET_BYTES, commitPeriod, commitmentOf, winningCode } from '../rules/draws'
 import { DRAW_SERIES_ART } from './demo-art'
-import { demoPictureUrl, goodsPictures } from '../http/pictures'
+import { demoPictureUrl } from '../rules/pictures'
+import { goodsPictures } from './demo-art'
 import { sql, type Store } from '../store/store'
 
 export const DRAW_SEED_KEY = 'draw_seed'

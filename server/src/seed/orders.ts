@@ -1,7 +1,7 @@
 // Demo data of checkout: shipping classes, two shoppers of their own for trying checkout, and orders of
 // the first demo user in every state. Written once per database.
 import type { UserRow } from '../rules/auth'
-import { demoPictureUrl } from '../http/pictures'
+import { demoPictureUrl } from '../rules/pictures'
 import { ensureRegions } from '../rules/regions'
 import type { LineState, OrderStatus } from '../rules/orders'
 import type { SeedContext } from './seed'

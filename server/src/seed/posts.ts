@@ -1,6 +1,6 @@
 // Demo show-off posts on the demo winners' received prizes: published ones with pictures for everyone's
 // list, and for the main account one in every review state, one prize left to write about, and likes.
-import { pictureUrl } from '../http/pictures'
+import { pictureUrl } from '../rules/pictures'
 import { PRIZE, type PostState } from '../rules/prizes'
 import { sql, type Store } from '../store/store'
 

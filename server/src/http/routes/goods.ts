@@ -4,7 +4,8 @@ import type {
   PastListAnswer, PastPeriod, WinnerSheetAnswer,
 } from '../../../../contract'
 import { drawItem, idField, paging, periodByGid, settleDue, timeText, type PeriodRow } from '../../rules/draws'
-import { HtmlPage, Refusal, ok } from '../envelope'
+import { HtmlPage, ok } from '../envelope'
+import { Refusal } from '../../rules/refusal'
 import { sql, type Store } from '../../store/store'
 import { ownBase, type Call, type Endpoint } from './api'
 import { bannerWebAddress } from './store'

@@ -1,7 +1,8 @@
 // Draw categories and the draw goods list with its search.
 import type { DrawCategory, DrawCategoryListAnswer, DrawGoodsListAnswer } from '../../../../contract'
 import { PERIOD_SELECT, drawItem, idField, paging, settleDue, type PeriodRow } from '../../rules/draws'
-import { Refusal, ok } from '../envelope'
+import { ok } from '../envelope'
+import { Refusal } from '../../rules/refusal'
 import { sql } from '../../store/store'
 import type { Endpoint } from './api'
 

@@ -7,7 +7,8 @@ import {
   shareCount, type DrawSettings, type JoinOutcome, type PeriodRow,
 } from '../../rules/draws'
 import { sharesCost } from '../../../../contract'
-import { Refusal, ok } from '../envelope'
+import { ok } from '../envelope'
+import { Refusal } from '../../rules/refusal'
 import { wishListEntry, type WishRow } from '../present'
 import { sql, type Store } from '../../store/store'
 import type { Endpoint, SignedInCall } from './api'

@@ -1,6 +1,7 @@
 // The invitation page and the record of who brought whom.
 import type { ResponseEnvelope } from '../../../../contract'
-import { HtmlPage, Refusal, ok } from '../envelope'
+import { HtmlPage, ok } from '../envelope'
+import { Refusal } from '../../rules/refusal'
 import { sql, type Store } from '../../store/store'
 import type { Endpoint } from './api'
 

@@ -1,7 +1,8 @@
 // Share links: what a shared card of a goods, draw item, post or invitation carries.
 import type { ShareAnswer, ShareRecord } from '../../../../contract'
 import { idField } from '../../rules/draws'
-import { Refusal, ok } from '../envelope'
+import { ok } from '../envelope'
+import { Refusal } from '../../rules/refusal'
 import { postPictures } from '../../rules/prizes'
 import { sql } from '../../store/store'
 import type { Endpoint, SignedInCall } from './api'

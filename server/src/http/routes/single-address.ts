@@ -1,7 +1,8 @@
 // The address book and the region picker.
 import type { AddressSaveAnswer, RegionListAnswer, ResponseEnvelope } from '../../../../contract'
 import type { Db } from '../../store/db'
-import { Refusal, ok, refuse, type Fields } from '../envelope'
+import { ok, refuse, type Fields } from '../envelope'
+import { Refusal } from '../../rules/refusal'
 import { ROOT_REGION, regionById, regionChildren, regionPath } from '../../rules/regions'
 import { sql, type Store } from '../../store/store'
 import type { Endpoint } from './api'

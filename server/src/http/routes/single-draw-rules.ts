@@ -1,9 +1,9 @@
 // The draw rules page "兑换说明", opened in the app's web view.
 import { HtmlPage } from '../envelope'
 import { sql, type Store } from '../../store/store'
+import { DRAW_RULES_KEY } from '../../rules/agreements'
 import type { Endpoint } from './api'
 
-export const DRAW_RULES_KEY = 'choujiangshuoming'
 
 async function rulesPage(db: Store): Promise<HtmlPage> {
   const html = await db.value<string>(sql`SELECT html FROM agreements WHERE key = ${DRAW_RULES_KEY}`)

@@ -3,7 +3,8 @@ import type {
   ParticipationListAnswer, ParticipationRecord, PrizeActionAnswer, PrizeListAnswer, PrizeRecord,
 } from '../../../../contract'
 import { idField, paging, settleDue, timeText } from '../../rules/draws'
-import { Refusal, ok, yuan } from '../envelope'
+import { ok } from '../envelope'
+import { Refusal, yuan } from '../../rules/refusal'
 import { PRIZE, confirmPrizeAddress, ownPrize, prizeText, tellWinner } from '../../rules/prizes'
 import { sql, type Sql } from '../../store/store'
 import type { Endpoint } from './api'

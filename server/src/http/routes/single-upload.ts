@@ -2,7 +2,8 @@
 // after the token was checked, and streamed to disk.
 import type { FastifyRequest } from 'fastify'
 import type { UploadAvatarAnswer, UploadImageAnswer } from '../../../../contract'
-import { Refusal, ok } from '../envelope'
+import { ok } from '../envelope'
+import { Refusal } from '../../rules/refusal'
 import { pendingFile } from '../multipart'
 import { UPLOAD_BODY_LIMIT, UPLOAD_MSG, receiveUpload, type UploadKind } from '../../rules/uploads'
 import type { Endpoint, SignedInCall } from './api'

@@ -1,6 +1,7 @@
 // The user centre: profile, feedback, versions, the help page, customer service and deletion requests.
 import type { CsdAnswer, ResponseEnvelope, UserAnswer, VersionAnswer } from '../../../../contract'
-import { HtmlPage, Refusal, ok } from '../envelope'
+import { HtmlPage, ok } from '../envelope'
+import { Refusal } from '../../rules/refusal'
 import { userRecord } from '../present'
 import { uploadedBy } from '../../rules/uploads'
 import { sql, type Store } from '../../store/store'

@@ -4,7 +4,8 @@ import type {
   ResponseEnvelope, ShippingAnswer, SubmitOrderAnswer,
 } from '../../../../contract'
 import type { Db } from '../../store/db'
-import { Refusal, ok, refuse, yuan, type Fields } from '../envelope'
+import { ok, refuse, type Fields } from '../envelope'
+import { Refusal, yuan } from '../../rules/refusal'
 import {
   OUTSIDE_CHANNELS, ORDER_MSG, TAB_STATUSES, confirmReceipt, deleteOrder, expireUnpaid, freightFor, linesOf,
   ownAddress, ownOrder, ownRefund, payFromWallet, paymentBySn, placeOrder, presentOrder, presentRefund,

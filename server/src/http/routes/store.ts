@@ -3,7 +3,8 @@ import type {
   CategoryRecord, GoodsCateAnswer, GoodsDetailAnswer, GoodsListAnswer, GoodsSort, HomeAd, HomeBanner,
   ShopGoods, StoreIndexAnswer,
 } from '../../../../contract'
-import { Refusal, ok, refuse, yuan, type Fields } from '../envelope'
+import { ok, refuse, type Fields } from '../envelope'
+import { Refusal, yuan } from '../../rules/refusal'
 import { goodsSummary, type GoodsSummaryRow } from '../present'
 import { sql, type Store } from '../../store/store'
 import { recommendedGoods } from './cart'
