@@ -45,9 +45,9 @@ function workerCount(jobs) {
 }
 
 /**
- * `npm test` starts the journeys beside its checks (`LUMORA_E2E_HOLD=1`): until it writes to the standard
- * input (or closes it), only half the workers take jobs, the longest first, the run's critical path; the
- * others join once the checks are done, so that the checks are not starved of the machine meanwhile.
+ * `npm test` starts the journeys beside its checks (`LUMORA_E2E_HOLD=1`): they build, and take jobs once it
+ * writes to the standard input (or closes it), when the checks are done. Jobs beside the checks starved
+ * them (three times slower) and made the whole run longer.
  */
 function released() {
   if (process.env.LUMORA_E2E_HOLD !== '1') return Promise.resolve()
@@ -225,10 +225,8 @@ try {
     return `e2e: ${results.length}/${jobs.length} done after ${seconds(Date.now() - started)}; running ${now.join(', ') || 'nothing'}`
   })
   const queue = [...jobs]
-  const allWorkers = released()
-  const early = process.env.LUMORA_E2E_HOLD === '1' ? Math.ceil(workers / 2) : workers
+  await released()
   await Promise.all(Array.from({ length: workers }, async (_, worker) => {
-    if (worker >= early) await allWorkers
     for (let job = queue.shift(); job && !finishing; job = queue.shift()) {
       const result = await runJob(job, worker, chromium)
       results.push(result)

@@ -1,7 +1,6 @@
 #!/usr/bin/env node
-// `npm test`: the type-check, lint, unit tests, the phone shells' check and the end-to-end journeys side
-// by side (the journeys' longest jobs are the run's critical path: they start at once). A check's output
-// is kept and printed only when it fails; every stage runs even after a failure, so that one run tells
+// `npm test`: the type-check, lint, unit tests and the phone shells' check side by side, with the
+// end-to-end journeys' build; then the journeys. A check's output is kept and printed only when it fails; every stage runs even after a failure, so that one run tells
 // everything. The last line is the count, for CI to read.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -67,9 +66,8 @@ const CHECKS = [
 ]
 
 /**
- * The checks go before the journeys' first jobs for the processor, where the system allows it (as root):
- * Chromium would otherwise starve them, and a check's time-outs fail for the machine, not the code. What
- * the check starts inherits it. No check reads its standard input, which is then an empty pipe.
+ * The checks go before the journeys' build for the processor, where the system allows it (as root); what
+ * a check starts inherits it. No check reads its standard input, which is then an empty pipe.
  */
 function keepAhead(child) {
   child.stdin?.end()
@@ -80,8 +78,7 @@ function keepAhead(child) {
   }
 }
 
-// The journeys print their own progress and their failures. They build and start their longest jobs
-// at once, on half their workers; all of them once the checks are done.
+// The journeys print their own progress and their failures. They build at once, and run once the checks are done.
 let e2eChild = null
 const e2eDone = npmRun('e2e', [], {
   buffer: false,
