@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { rmSync } from 'node:fs'
 import path from 'node:path'
 import postcss from 'postcss'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -109,8 +110,9 @@ function firstPagePreload(options: FirstPageOptions): Plugin {
 const RENDER_ENTRY = fileURLToPath(new URL('./src/first-screen/render.ts', import.meta.url))
 const SRC_DIR = fileURLToPath(new URL('./src', import.meta.url))
 const CONTRACT_DIR = fileURLToPath(new URL('./contract', import.meta.url))
-// Inside the project, so that the rendering module finds vue and pinia.
-const RENDER_OUT = fileURLToPath(new URL('./node_modules/.cache/lumora-first-screens', import.meta.url))
+// Inside the project, so that the rendering module finds vue and pinia; a folder per build process, so
+// that builds side by side (the test run's and the phone shells' check) never empty each other's.
+const RENDER_OUT = fileURLToPath(new URL(`./node_modules/.cache/lumora-first-screens/${process.pid}`, import.meta.url))
 
 async function renderFirstScreenHtml(): Promise<{ css: string; home: string; consent: string; mark: string }> {
   const { build } = await import('vite')
@@ -144,10 +146,14 @@ async function renderFirstScreenHtml(): Promise<{ css: string; home: string; con
       rolldownOptions: { output: { entryFileNames: 'render.mjs' } },
     },
   })
-  const { renderFirstScreens, HOME_PICTURE_MARK } = await import(
-    `${pathToFileURL(path.join(RENDER_OUT, 'render.mjs')).href}?t=${Date.now()}`
-  )
-  return { ...(await renderFirstScreens()), css, mark: HOME_PICTURE_MARK }
+  try {
+    const { renderFirstScreens, HOME_PICTURE_MARK } = await import(
+      `${pathToFileURL(path.join(RENDER_OUT, 'render.mjs')).href}?t=${Date.now()}`
+    )
+    return { ...(await renderFirstScreens()), css, mark: HOME_PICTURE_MARK }
+  } finally {
+    rmSync(RENDER_OUT, { recursive: true, force: true })
+  }
 }
 
 /**
@@ -257,11 +263,19 @@ const VUE_FLAGS = {
   __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
 }
 
-/** The page a start opens on (consent given): its modules make one chunk, fetched beside the entry. */
+/**
+ * The page a start opens on (consent given): its modules are fetched beside the entry, in few files.
+ * What it shares with a lazy chunk (the tab bar, a picture, a list) is a chunk of its own, and Vant's
+ * helpers another: in the home page's chunk they would make another page, or the first toast, pull
+ * the whole home page with them.
+ */
 const ENTRY_PAGE_FILE = fileURLToPath(new URL('./src/pages/index/index.vue', import.meta.url))
 const entryPageModules = new Set<string>()
+const entryPageShared = new Set<string>()
+/** Used by nearly every lazy chunk, the toast's too: one small chunk rather than one per set of users. */
+const VANT_HELPERS = /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|loading|style))[\\/]/
 
-/** Finds, once the module graph is known, what the entry page loads that the entry does not. */
+/** Finds, once the module graph is known, what the entry page loads that the entry does not, and what of it others load. */
 function findEntryPageModules(): Plugin {
   return {
     name: 'lumora-entry-page-modules',
@@ -277,8 +291,15 @@ function findEntryPageModules(): Plugin {
       }
       const initial = new Set<string>()
       for (const id of this.getModuleIds()) if (this.getModuleInfo(id)?.isEntry) closure(id, initial)
+      const lazy = new Set<string>()
+      for (const id of this.getModuleIds()) this.getModuleInfo(id)?.dynamicallyImportedIds.forEach((lazyId) => lazy.add(lazyId))
+      lazy.delete(ENTRY_PAGE_FILE)
+      const elsewhere = new Set<string>()
+      for (const id of lazy) closure(id, elsewhere, initial)
       entryPageModules.clear()
+      entryPageShared.clear()
       closure(ENTRY_PAGE_FILE, entryPageModules, initial)
+      for (const id of entryPageModules) if (elsewhere.has(id)) entryPageShared.add(id)
     },
   }
 }
@@ -316,7 +337,9 @@ export default defineConfig({
         // stays in the entry (the consent screen needs no more).
         codeSplitting: {
           groups: [
-            { name: 'index', tags: ['$initial'], priority: 2 },
+            { name: 'index', tags: ['$initial'], priority: 4 },
+            { name: 'vant', test: (id) => VANT_HELPERS.test(id) && entryPageModules.has(id), priority: 3 },
+            { name: 'shared', test: (id) => entryPageShared.has(id), priority: 2 },
             { name: 'home', test: (id) => entryPageModules.has(id), priority: 1 },
           ],
         },

@@ -6,7 +6,7 @@
 // LUMORA_E2E_PG=1. A file's output is kept until it ends and printed only when it fails. Everything is torn
 // down afterwards, also on failure and on Ctrl-C.
 import { spawn } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -48,6 +48,20 @@ function workerCount(jobs) {
   const asked = Number.parseInt(process.env.LUMORA_E2E_WORKERS ?? '', 10)
   const fromCores = Math.max(1, Math.ceil(availableParallelism() / 2))
   return Math.max(1, Math.min(jobs, Number.isFinite(asked) && asked > 0 ? asked : fromCores))
+}
+
+/**
+ * `npm test` starts the journeys beside its checks (`LUMORA_E2E_HOLD=1`): they build, and take jobs once it
+ * writes to the standard input (or closes it), when the checks are done. Jobs beside the checks starved
+ * them (three times slower) and made the whole run longer.
+ */
+function released() {
+  if (process.env.LUMORA_E2E_HOLD !== '1') return Promise.resolve()
+  return new Promise((resolve) => {
+    process.stdin.once('data', resolve)
+    process.stdin.once('end', resolve)
+    process.stdin.once('error', resolve)
+  })
 }
 
 /** Each worker's back end port: `LUMORA_E2E_PORT_BASE` + worker number, or a free one when unset or 0. */
@@ -164,7 +178,7 @@ async function runJob(job, worker, chromium) {
   // A file that died before its summary counts as one failure.
   const counts = tapCounts(tap) ?? { passed: 0, failed: 0, skipped: 0 }
   if (code !== 0 && counts.failed === 0) counts.failed = 1
-  return { job, code, counts, ms: Date.now() - jobStarted, output, serverLog: backEnd?.stderrTail() ?? state.stderrTail?.() ?? '' }
+  return { job, code, counts, startedAt: jobStarted - started, ms: Date.now() - jobStarted, output, serverLog: backEnd?.stderrTail() ?? state.stderrTail?.() ?? '' }
 }
 
 /**
@@ -197,10 +211,13 @@ async function startBackEnd(job, worker, env, state) {
 }
 
 function report(result) {
-  const { job, code, counts, ms } = result
+  const { job, code, counts, ms, startedAt } = result
   const skipped = counts.skipped ? `, ${counts.skipped} skipped` : ''
-  const line = `${code === 0 ? '✔' : '✖'} ${job.id}: ${counts.passed} passed, ${counts.failed} failed${skipped} (${seconds(ms)})`
-  if (code === 0 && process.env.LUMORA_E2E_VERBOSE !== '1') {
+  const verbose = process.env.LUMORA_E2E_VERBOSE === '1'
+  // Verbose: when the job started too, to see the critical path of a run.
+  const took = verbose ? `${seconds(ms)}, from ${seconds(startedAt)} to ${seconds(startedAt + ms)}` : seconds(ms)
+  const line = `${code === 0 ? '✔' : '✖'} ${job.id}: ${counts.passed} passed, ${counts.failed} failed${skipped} (${took})`
+  if (code === 0 && !verbose) {
     console.log(line)
     return
   }
@@ -226,12 +243,15 @@ try {
 
   console.log(`e2e: building the app, then ${testFiles.length} file(s) as ${jobs.length} job(s) on ${workers} worker(s) (Chromium ${chromium})`)
   const built = await new Promise((resolve) => {
-    building = spawn(bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+    // Beside the phone shells' check in `npm test`, whose build Vite would otherwise refuse as a second one:
+    // each has a folder of its own, and so has the first-screen rendering of each (vite.config.ts).
+    building = spawn(bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], { cwd: root, stdio: 'inherit' })
     building.once('error', () => resolve(1))
     building.once('exit', (code) => resolve(code ?? 1))
   })
   building = null
   if (built !== 0) await finish(1, 'vite build failed')
+  if (process.env.LUMORA_E2E_VERBOSE === '1') console.log(`e2e: built in ${seconds(Date.now() - started)}`)
 
   const results = []
   const ticker = progressTicker(() => {
@@ -239,6 +259,7 @@ try {
     return `e2e: ${results.length}/${jobs.length} done after ${seconds(Date.now() - started)}; running ${now.join(', ') || 'nothing'}`
   })
   const queue = [...jobs]
+  await released()
   await Promise.all(Array.from({ length: workers }, async (_, worker) => {
     for (let job = queue.shift(); job && !finishing; job = queue.shift()) {
       const result = await runJob(job, worker, chromium)
@@ -255,7 +276,9 @@ try {
     if (ofFile.length) times[file] = ofFile.reduce((sum, r) => sum + r.ms, 0)
   }
   mkdirSync(dirname(TIMES_FILE), { recursive: true })
-  writeFileSync(TIMES_FILE, JSON.stringify(times, null, 1))
+  // A new file put in place, not written into: a copy of node_modules made by hard links shares the old one.
+  writeFileSync(`${TIMES_FILE}.${process.pid}`, JSON.stringify(times, null, 1))
+  renameSync(`${TIMES_FILE}.${process.pid}`, TIMES_FILE)
 
   const total = (key) => results.reduce((sum, r) => sum + r.counts[key], 0)
   const counts = { passed: total('passed'), failed: total('failed'), skipped: total('skipped') }

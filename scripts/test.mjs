@@ -1,10 +1,10 @@
 #!/usr/bin/env node
-// `npm test`: the type-check, lint, unit tests and the phone shells' check side by side, then the
-// end-to-end journeys. A check's output is kept and printed only when it fails; every stage runs even
-// after a failure, so that one run tells everything. The last line is the count, for CI to read.
+// `npm test`: the type-check, lint, unit tests and the phone shells' check side by side, with the
+// end-to-end journeys' build; then the journeys. A check's output is kept and printed only when it fails; every stage runs even after a failure, so that one run tells
+// everything. The last line is the count, for CI to read.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { setPriority, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { progressTicker, root, stopChild } from './lib.mjs'
 import { findPgBin } from './pg-cluster.mjs'
@@ -26,16 +26,21 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   })
 }
 
-/** Runs `npm run <script>`; its output is kept (`buffer`) or goes straight through. */
-function npmRun(script, args = [], { buffer = true, env = {} } = {}) {
+/**
+ * Runs `npm run <script>`; its output is kept (`buffer`) or goes straight through. `onStart` gets the
+ * child, whose standard input is then a pipe.
+ */
+function npmRun(script, args = [], { buffer = true, env = {}, onStart } = {}) {
   return new Promise((resolve) => {
+    const stdin = onStart ? 'pipe' : buffer ? 'ignore' : 'inherit'
     const child = spawn(npm, ['run', '--silent', script, ...(args.length ? ['--', ...args] : [])], {
       cwd: root,
       env: { ...process.env, ...env },
-      stdio: buffer ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      stdio: buffer ? [stdin, 'pipe', 'pipe'] : [stdin, 'inherit', 'inherit'],
       shell: process.platform === 'win32',
     })
     children.add(child)
+    onStart?.(child)
     let output = ''
     child.stdout?.on('data', (chunk) => (output += chunk))
     child.stderr?.on('data', (chunk) => (output += chunk))
@@ -62,12 +67,33 @@ const CHECKS = [
   { name: 'native:check', script: 'native:check' },
 ]
 
+/**
+ * The checks go before the journeys' build for the processor, where the system allows it (as root); what
+ * a check starts inherits it. No check reads its standard input, which is then an empty pipe.
+ */
+function keepAhead(child) {
+  child.stdin?.end()
+  try {
+    if (child.pid) setPriority(child.pid, -5)
+  } catch {
+    // not allowed: the checks share the machine as they come
+  }
+}
+
+// The journeys print their own progress and their failures. They build at once, and run once the checks are done.
+let e2eChild = null
+const e2eDone = npmRun('e2e', [], {
+  buffer: false,
+  env: { LUMORA_E2E_SUMMARY_FILE: e2eReport, LUMORA_E2E_HOLD: '1' },
+  onStart: (child) => (e2eChild = child),
+})
+
 const running = new Map()
 const ticker = progressTicker(() => `test: running ${[...running.keys()].join(', ')} (${seconds(Date.now() - started)})`)
 const checks = await Promise.all(CHECKS.map(async (check) => {
   const checkStarted = Date.now()
   running.set(check.name, checkStarted)
-  const { code, output } = await npmRun(check.script, check.args)
+  const { code, output } = await npmRun(check.script, check.args, { onStart: keepAhead })
   running.delete(check.name)
   ticker.printed()
   const took = seconds(Date.now() - checkStarted)
@@ -81,6 +107,8 @@ const checks = await Promise.all(CHECKS.map(async (check) => {
   return { ...check, code }
 }))
 ticker.stop()
+e2eChild?.stdin.on('error', () => undefined)
+e2eChild?.stdin.end('go\n')
 
 // The server suite on PostgreSQL runs beside the journeys, which take longer: it adds no time to the run.
 // Its output is kept and printed, as a check's, after them.
@@ -90,8 +118,7 @@ const pgSuite = findPgBin()
   : null
 if (!pgSuite) console.log('- test:pg skipped: no PostgreSQL programs found (Debian: apt-get install --no-install-recommends postgresql)')
 
-// The journeys print their own progress and their failures.
-const e2e = await npmRun('e2e', [], { buffer: false, env: { LUMORA_E2E_SUMMARY_FILE: e2eReport } })
+const e2e = await e2eDone
 const pg = pgSuite ? await pgSuite : null
 if (pg) {
   const took = seconds(Date.now() - pgStarted)

@@ -1,7 +1,7 @@
 /**
  * The one way the app talks to its server. Adds the sign-in token, shows the
  * shared loading indicator when asked, reports every failure as one toast,
- * and forgets the signed-in user when the server answers "denglu".
+ * and tells the handler of `onSessionLost` when the server answers "denglu".
  */
 import { AppConfig } from '@/config'
 import { serverOrigin } from './picture-url'
@@ -12,7 +12,6 @@ import type { ChosenPicture } from '@/platform/pictures'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { firstFrame } from '@/router/first-frame'
 import { push } from '@/router/navigator'
-import { forgetSignedInUser } from '@/store/session'
 import type { ResponseEnvelope, UploadAnswer, UploadUrl } from '@contract'
 
 export interface RequestOptions {
@@ -91,8 +90,12 @@ function isEnvelope(data: unknown): data is ResponseEnvelope {
   return typeof data === 'object' && data !== null && !Array.isArray(data)
 }
 
-function forgetUser(): void {
-  forgetSignedInUser({ keepToken: true })
+/** What a "denglu" answer does to the app's state; the store sets it up, so that the client needs none. */
+let sessionLost: (() => void) | null = null
+
+/** Sets the one handler of a lost session ("denglu"); a later call replaces it, null removes it. */
+export function onSessionLost(handler: (() => void) | null): void {
+  sessionLost = handler
 }
 
 type Mode = 'post' | 'postNotErr' | 'postOrLogin'
@@ -182,7 +185,7 @@ async function request<T extends ResponseEnvelope>(mode: Mode, options: RequestO
   const envelope: ResponseEnvelope = isEnvelope(answer.data) ? answer.data : { status: '', msg: '' }
   if (envelope.status === 'y') return envelope as T
   if (envelope.status === 'denglu') {
-    forgetUser()
+    sessionLost?.()
     if (mode === 'postOrLogin') push('pages/login/login')
     return envelope as T
   }

@@ -102,6 +102,26 @@ for (const address of ['/pages/goods/detail?gid=1', '/pages/choujiang/index']) {
   })
 }
 
+test('should fetch no part of the home page when a deep link opens the goods detail and the toast loads', async () => {
+  const { context, page } = await phone(browser, { consent: true })
+  const assets = []
+  page.on('request', (req) => {
+    const { pathname } = new URL(req.url())
+    if (pathname.startsWith('/assets/')) assets.push(pathname)
+  })
+  try {
+    await page.goto('/pages/goods/detail?gid=1')
+    await page.locator('section.app-page[data-page="pages/goods/detail"]:visible > *').first().waitFor()
+    // The toast's code loads once the page is drawn, and the pages likely opened next when the app is idle.
+    await page.waitForSelector('html[data-toast-ready]', { state: 'attached' })
+    await page.waitForLoadState('networkidle')
+    assert.ok(assets.some((a) => /\/toast-view-[\w-]+\.js$/.test(a)), `the toast's chunk was fetched: ${assets.join(', ')}`)
+    assert.deepEqual(assets.filter((a) => /\/home-[\w-]+\.(js|css)$/.test(a)), [])
+  } finally {
+    await context.close()
+  }
+})
+
 test('should open the tapped tile when a first-screen tile is tapped before the app is ready', async () => {
   const { context, page } = await phone(browser, { consent: true })
   try {

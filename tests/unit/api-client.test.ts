@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { getHtml, post, postNotErr, postOrLogin, TIMEOUT_MS } from '@/api/client'
+import { getHtml, onSessionLost, post, postNotErr, postOrLogin, TIMEOUT_MS } from '@/api/client'
 import { setItem, getItem } from '@/platform/storage'
 import { StorageKeys } from '@/platform/keys'
 import { pageStack, startNavigator } from '@/router/navigator'
@@ -76,6 +76,27 @@ describe('ApiClient answers', () => {
     expect(getItem(StorageKeys.token)).toBe('stale')
     await post({ url: URL, data: {} })
     expect(server.sent(URL).at(-1)!.fields).toMatchObject({ token: 'stale' })
+  })
+
+  it.each(Object.keys(ops))('should call the session-lost handler once when %s gets denglu', async (name) => {
+    startNavigator({ syncHistory: false })
+    const lost = vi.fn()
+    onSessionLost(lost)
+    server.on(URL, { json: { status: 'denglu' } })
+    await ops[name]!({ url: URL, data: {} })
+    expect(lost).toHaveBeenCalledTimes(1)
+    server.on(URL, { json: { status: 'n', msg: '库存不足' } })
+    await ops[name]!({ url: URL, data: {} }).catch(() => undefined)
+    expect(lost).toHaveBeenCalledTimes(1)
+  })
+
+  it('should resolve denglu and keep the user when no session-lost handler is set', async () => {
+    const app = signedIn()
+    onSessionLost(null)
+    server.on(URL, { json: { status: 'denglu' } })
+    await expect(post({ url: URL, data: {} })).resolves.toMatchObject({ status: 'denglu' })
+    expect(app.user).toMatchObject({ uid: 1 })
+    expect(ui.messages()).toEqual([])
   })
 
   it('should open the sign-in page only for postOrLogin when the server answers denglu', async () => {

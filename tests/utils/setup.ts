@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, vi } from 'vitest'
-import { setActivePinia, createPinia } from 'pinia'
+import { setActivePinia } from 'pinia'
 import { useMemoryStorageForTests } from '@/platform/storage'
 import { loadConsent } from '@/platform/consent'
 import { installFakeServer, server } from './fake-server'
@@ -15,7 +15,10 @@ beforeEach(async () => {
   ui.reset()
   server.reset()
   installFakeServer()
-  setActivePinia(createPinia())
+  // As the app does: the store's set-up also has a "denglu" answer forget the user. Loaded here, not
+  // at the top, so that a test file's own mocks of the modules under the client are in place first.
+  const { createAppStore } = await import('@/store')
+  setActivePinia(createAppStore())
 })
 
 afterEach(() => {
