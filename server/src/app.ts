@@ -186,7 +186,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   // On PostgreSQL only code moved to the store runs; the rest still reaches for the SQLite handle.
-  const db = (await openStore({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.databasePoolSize })) as Db
+  const db = await openStore({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.databasePoolSize })
   app.decorate('db', db)
   const signInLimit = new SignInLimit(db, opts.signInLimit)
   app.decorate('signInLimit', signInLimit)

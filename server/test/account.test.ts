@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { TEST_DATABASE_URL } from './databases'
 import { Harness, PASSWORD, login, postForm, postJson } from './helpers'
 
 const h = new Harness()
@@ -84,7 +85,8 @@ describe('tokens', () => {
     }
   })
 
-  it('answers denglu once the token has expired', async () => {
+  // Reads the SQLite file itself.
+  it.skipIf(TEST_DATABASE_URL)('answers denglu once the token has expired', async () => {
     const dataDir = h.tempDir()
     const app = await h.server({ dataDir })
     const token = await login(app, '13800000001')
@@ -94,7 +96,8 @@ describe('tokens', () => {
     expect((await postForm(app, '/Wap/Single/getUser', { token })).json().status).toBe('denglu')
   })
 
-  it('sets the expiry from tokenTtlHours', async () => {
+  // Reads the SQLite file itself.
+  it.skipIf(TEST_DATABASE_URL)('sets the expiry from tokenTtlHours', async () => {
     const dataDir = h.tempDir()
     const app = await h.server({ dataDir, tokenTtlHours: 2 })
     const before = Date.now()
@@ -106,7 +109,8 @@ describe('tokens', () => {
     expect(expires_at - before).toBeLessThanOrEqual(2 * 3600_000 + 5000)
   })
 
-  it('stores only the hash of a token', async () => {
+  // Reads the SQLite file itself.
+  it.skipIf(TEST_DATABASE_URL)('stores only the hash of a token', async () => {
     const dataDir = h.tempDir()
     const app = await h.server({ dataDir })
     const token = await login(app, '13800000001')

@@ -4,12 +4,13 @@ import { gzipSync } from 'node:zlib'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ENDPOINTS } from '../src/app'
-import { issueTokenSync } from '../src/rules/auth'
+import { issueToken } from '../src/rules/auth'
 import { settleDue } from '../src/rules/draws'
 import { MSG } from '../src/rules/refusal'
 import { IDCARD_MSG } from '../src/rules/idcard'
 import { ORDER_MSG, expireUnpaid } from '../src/rules/orders'
 import { Harness, PASSWORD, call, login, postForm, postJson, runningGid } from './helpers'
+import { sql } from '../src/store/store'
 
 const h = new Harness()
 afterAll(() => h.cleanup())
@@ -46,7 +47,17 @@ function expectEnvelope(res: LightMyRequestResponse, get: boolean): void {
 }
 
 let app: FastifyInstance
-const changes = () => app.db.prepare('SELECT total_changes()').pluck().get() as number
+/** Every row of every table, to see that a request wrote nothing (on either database). */
+async function changes(): Promise<Record<string, string[]>> {
+  const tables = await app.db.values<string>(app.db.dialect === 'sqlite'
+    ? sql`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`
+    : sql`SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name`)
+  const rows: Record<string, string[]> = {}
+  for (const table of tables) {
+    rows[table] = (await app.db.all(sql`SELECT * FROM ${sql.ref(table)}`)).map((r) => JSON.stringify(r)).sort()
+  }
+  return rows
+}
 
 interface Probe {
   a: string
@@ -91,51 +102,47 @@ beforeAll(async () => {
   await expireUnpaid(db)
   await settleDue(db)
   const a = await login(app, '13800000001')
-  const bUid = Number(db.prepare(
-    `INSERT INTO users (mobile, username, true_name, idcard, flg_fuyuan, server_fee_cents, password_hash, password_salt, created_at)
-     VALUES ('13912340000', '审计', '审计员', '110101199001010011', 1000, 100000, 'x', 'x', ?)`,
-  ).run(Date.now()).lastInsertRowid)
-  const b = issueTokenSync(db, bUid, 1)
+  const bUid = (await db.value<number>(sql`INSERT INTO users
+    (mobile, username, true_name, idcard, flg_fuyuan, server_fee_cents, password_hash, password_salt, created_at)
+    VALUES ('13912340000', '审计', '审计员', '110101199001010011', 1000, 100000, 'x', 'x', ${Date.now()}) RETURNING uid`))!
+  const b = await issueToken(db, bUid, 1)
   const c = await login(app, '13800000002')
   const bAid = (await ok('/Wap/Single/inserAddres', { token: b, name: '乙', mobile: '13912340000', address: '一号', ...region })).adressid
-  const aAid = db.prepare('SELECT adressid FROM addresses WHERE uid = 10001 ORDER BY adressid LIMIT 1').pluck().get() as number
+  const aAid = (await db.value<number>(sql`SELECT adressid FROM addresses WHERE uid = 10001 ORDER BY adressid LIMIT 1`))!
   const lines = JSON.stringify([{ gid: 4, num: 1, spec: '' }])
   const aUnpaidSn = (await ok('/Wap/Store/submitOrder', { token: a, gids: lines, aid: aAid })).order_sn
   const aPaySn = (await ok('/Wap/Store/payOrder', { token: a, order_sn: aUnpaidSn, pay_code: 'alipay_app' })).order_sn
-  const line = (status: string) => db.prepare(
-    `SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id
-     WHERE o.uid = 10001 AND l.state = ? ORDER BY l.id LIMIT 1`,
-  ).pluck().get(status) as number
-  const aPaidLine = line('paid')
-  const aShippedLine = line('shipped')
+  const line = async (status: string) => (await db.value<number>(sql`SELECT l.id FROM shop_order_goods l
+    JOIN shop_orders o ON o.id = l.order_id WHERE o.uid = 10001 AND l.state = ${status} ORDER BY l.id LIMIT 1`))!
+  const aPaidLine = await line('paid')
+  const aShippedLine = await line('shipped')
   const aRid = (await ok('/Wap/Store/refundlOrder', { token: a, id: aPaidLine, type: '0', content: '不想要了，麻烦退款', img: '' })).rid
-  const aOrderId = db.prepare("SELECT id FROM shop_orders WHERE uid = 10001 AND status = 'done'").pluck().get() as number
+  const aOrderId = (await db.value<number>(sql`SELECT id FROM shop_orders WHERE uid = 10001 AND status = 'done'`))!
   const aCartLine = (await ok('/Wap/ShoppingCart/addCart', { token: a, goods_id: 3, goods_num: 1 })).cart_id
   const bCartLine = (await ok('/Wap/ShoppingCart/addCart', { token: b, goods_id: 4, goods_num: 1 })).cart_id
   const aWishGid = await runningGid(app, 2)
   await ok('/Wap/Jason/addToCart', { token: a, fid: aWishGid, number: 1 })
   const bWishGid = await runningGid(app, 3)
   await ok('/Wap/Jason/addToCart', { token: b, fid: bWishGid, number: 2 })
-  const prize = (status: number) =>
-    db.prepare('SELECT odid FROM draw_prizes WHERE status = ? AND uid <> ? LIMIT 1').pluck().get(status, bUid) as number
+  const prize = async (status: number) =>
+    (await db.value<number>(sql`SELECT odid FROM draw_prizes WHERE status = ${status} AND uid <> ${bUid} LIMIT 1`))!
   const post = (state: string) =>
-    db.prepare('SELECT sd_id FROM draw_posts WHERE state = ? AND uid <> ? LIMIT 1').pluck().get(state, bUid) as number
+    db.value<number>(sql`SELECT sd_id FROM draw_posts WHERE state = ${state} AND uid <> ${bUid} LIMIT 1`)
   const aUpload = '/files/uploads/0123456789abcdef0123456789abcdef.png'
-  db.prepare("INSERT INTO uploads (path, uid, kind, size, created_at) VALUES (?, 10001, 'img', 100, ?)").run(aUpload, Date.now())
+  await db.run(sql`INSERT INTO uploads (path, uid, kind, size, created_at) VALUES (${aUpload}, 10001, 'img', 100, ${Date.now()})`)
   const bSn = (await ok('/Wap/Store/submitOrder', { token: b, gids: JSON.stringify([{ gid: 3, num: 1 }]), aid: bAid })).order_sn
   await ok('/Wap/Store/payOrder', { token: b, order_sn: bSn, pay_code: 'money' })
-  const bPaidLine = db.prepare(
-    'SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id WHERE o.order_sn = ?',
-  ).pluck().get(bSn) as number
+  const bPaidLine = (await db.value<number>(sql`SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id
+    WHERE o.order_sn = ${bSn}`))!
   // A shown post that is still under review.
-  const hidden = post('shenhe') ?? Number(db.prepare(
-    `INSERT INTO draw_posts (odid, uid, title, content, pictures, state, created_at)
-     SELECT odid, uid, '审核中的晒单', '审核中的晒单内容内容', '[]', 'shenhe', ? FROM draw_prizes WHERE uid <> ? AND status = 3 LIMIT 1`,
-  ).run(Date.now(), bUid).lastInsertRowid)
+  const hidden = (await post('shenhe')) ?? (await db.value<number>(sql`INSERT INTO draw_posts
+    (odid, uid, title, content, pictures, state, created_at)
+    SELECT odid, uid, '审核中的晒单', '审核中的晒单内容内容', '[]', 'shenhe', ${Date.now()} FROM draw_prizes
+    WHERE uid <> ${bUid} AND status = 3 LIMIT 1 RETURNING sd_id`))!
   p = {
     a, b, c, bUid, aAid, bAid, aUnpaidSn, aOrderId, aPaidLine, aShippedLine, aPaySn, aRid, aCartLine, bCartLine,
-    aWishGid, bWishGid, aFavGid: await runningGid(app, 1), prizeToConfirm: prize(4), prizeToReceive: prize(2),
-    prizeReceived: prize(3), aPost: post('fabu'), aHiddenPost: hidden, aUpload, bPaidLine,
+    aWishGid, bWishGid, aFavGid: await runningGid(app, 1), prizeToConfirm: await prize(4), prizeToReceive: await prize(2),
+    prizeReceived: await prize(3), aPost: (await post('fabu'))!, aHiddenPost: hidden, aUpload, bPaidLine,
   }
   for (const [k, v] of Object.entries(p)) expect(v, k).toBeTruthy()
 })
@@ -213,20 +220,20 @@ describe('ownership', () => {
     ['an unknown favourite removed', '/Wap/goods/delCollect', () => ({ gid: UNKNOWN }), '商品已下架或不存在'],
   ]
   it.each(rows)('should refuse and write nothing when the caller names %s', async (_name, path, body, msg) => {
-    const before = changes()
+    const before = await changes()
     expect(await call(app, path, { token: p.b, ...body() })).toEqual({ status: 'n', msg })
-    expect(changes()).toBe(before)
+    expect(await changes()).toEqual(before)
   })
 
   it.each(['/Wap/Single/meMsg', '/Wap/Single/msgType'])('should show a user only their own messages in %s', async (path) => {
-    const bSn = app.db.prepare('SELECT order_sn FROM shop_orders WHERE uid = ? LIMIT 1').pluck().get(p.bUid) as string
+    const bSn = (await app.db.value<string>(sql`SELECT order_sn FROM shop_orders WHERE uid = ${p.bUid} LIMIT 1`))!
     expect(JSON.stringify(await call(app, path, { token: p.b, type: 2 }))).toContain(bSn)
     expect(JSON.stringify(await call(app, path, { token: p.a, type: 2 }))).not.toContain(bSn)
   })
 
   it('should keep the own lines when a deletion also names a foreign one', async () => {
     await call(app, '/Wap/Jason/delCartsOne', { token: p.b, fid: `${p.bWishGid},${p.aWishGid}` })
-    const kept = app.db.prepare('SELECT COUNT(*) FROM wish_lines WHERE uid = ?').pluck().get(p.bUid)
+    const kept = Number(await app.db.value(sql`SELECT COUNT(*) FROM wish_lines WHERE uid = ${p.bUid}`))
     expect(kept).toBe(1)
   })
 })
@@ -281,9 +288,9 @@ describe('input', () => {
       () => ({ true_name: '某某', idcard: '12345', true_mobile: '13912340000', smscode: '123456' }), IDCARD_MSG.length, () => p.c],
   ]
   it.each(rows)('should refuse and write nothing when sent %s', async (_name, path, body, msg, as) => {
-    const before = changes()
+    const before = await changes()
     expect(await call(app, path, { token: as ? as() : p.b, ...body() })).toEqual({ status: 'n', msg })
-    expect(changes()).toBe(before)
+    expect(await changes()).toEqual(before)
   })
 
   it.each([
@@ -369,7 +376,7 @@ describe('failure envelopes', () => {
 
   it('should answer an inner fault as a plain failure, its cause only in the log', async () => {
     const own = await h.server()
-    own.db.exec('DROP TABLE shop_ads')
+    await own.db.run(sql`DROP TABLE shop_ads`)
     const res = await postJson(own, '/Wap/Store/index', {})
     expect(res.json()).toEqual({ status: 'n', msg: MSG.internal })
     expect(res.body).not.toMatch(LEAK)
@@ -451,13 +458,12 @@ describe('development routes', () => {
     const sn = (await ok('/Wap/Store/submitOrder', { token: p.b, gids: JSON.stringify([{ gid: 3, num: 1 }]), aid: p.bAid })).order_sn
     const paySn = (await ok('/Wap/Store/payOrder', { token: p.b, order_sn: sn, pay_code: 'alipay_app' })).order_sn
     await ok('/Wap/Store/payOrder', { token: p.b, order_sn: sn, pay_code: 'money' })
-    const wallet = () => app.db.prepare('SELECT server_fee_cents FROM users WHERE uid = ?').pluck().get(p.bUid)
-    const before = wallet()
+    const wallet = () => app.db.value(sql`SELECT server_fee_cents FROM users WHERE uid = ${p.bUid}`)
+    const before = await wallet()
     const res = await app.inject({ method: 'POST', url: `/paysim/${paySn}/confirm` })
     expect(res.body).toContain('支付已取消')
-    expect(app.db.prepare("SELECT status FROM shop_payments WHERE pay_sn = ?").pluck().get(paySn)).toBe('cancelled')
-    expect(wallet()).toBe(before)
-    const aStatus = app.db.prepare('SELECT status FROM shop_orders WHERE order_sn = ?').pluck()
-    expect(aStatus.get(p.aUnpaidSn)).toBe('unpaid')
+    expect(await app.db.value(sql`SELECT status FROM shop_payments WHERE pay_sn = ${paySn}`)).toBe('cancelled')
+    expect(await wallet()).toBe(before)
+    expect(await app.db.value(sql`SELECT status FROM shop_orders WHERE order_sn = ${p.aUnpaidSn}`)).toBe('unpaid')
   })
 })

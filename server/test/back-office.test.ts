@@ -74,7 +74,7 @@ describe('the back-office listings', () => {
 
   it('should drop a deletion request once carried out', async () => {
     const db = await demo()
-    carryOutDeletion(db, 10004)
+    await carryOutDeletion(db, 10004)
     expect(await pendingDeletions(db)).toEqual([])
   })
 })

@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createOperator, updateOperator } from '../src/console/operators'
@@ -11,6 +13,7 @@ const h = new Harness()
 let app: FastifyInstance
 let appToken: string
 let aid: number
+let dataDir: string
 
 const SHENZHEN = { province: '440000', city: '440300', area: '440305' }
 const PLAIN = 1003
@@ -19,7 +22,8 @@ const BUYER = 10001
 interface Session { cookie: string; csrf: string }
 
 beforeAll(async () => {
-  app = await h.server()
+  dataDir = h.tempDir()
+  app = await h.server({ dataDir })
   appToken = await login(app, '13800000021')
   aid = (await postJson(app, '/Wap/Single/inserAddres', {
     token: appToken, name: '陈一鸣', mobile: '13800000021', address: '科技园 1 号', ...SHENZHEN, default: '1',
@@ -346,6 +350,29 @@ describe('running the shop from the console', () => {
     expect(JSON.stringify(row)).not.toContain('13800000002')
     const none = await api(s, 'POST', '/users/10003/delete')
     expect([none.statusCode, none.json()]).toEqual([400, { msg: '该用户没有待处理的注销申请' }])
+  })
+
+  it('should remove the pictures of a deleted account once it is emptied, and keep them when the deletion is refused', async () => {
+    const folder = path.join(dataDir, 'files', 'uploads')
+    fs.mkdirSync(folder, { recursive: true })
+    const picture = async (uid: number) => {
+      const address = `/files/uploads/${'c'.repeat(31)}${uid % 10}.png`
+      fs.writeFileSync(path.join(folder, path.basename(address)), 'png')
+      await app.db.run(sql`INSERT INTO uploads (path, uid, kind, size, created_at) VALUES (${address}, ${uid}, 'img', 3, 0)`)
+      return path.join(folder, path.basename(address))
+    }
+    const s = await admin()
+    const kept = await picture(10003)
+    expect((await api(s, 'POST', '/users/10003/delete')).statusCode).toBe(400)
+    expect(fs.existsSync(kept)).toBe(true)
+    const gone = await picture(10004)
+    await app.db.run(sql`INSERT INTO deletion_requests (uid, mobile, state, requested_at)
+      SELECT 10004, '13800000004', 'pending', ${Date.now()} WHERE NOT EXISTS
+      (SELECT 1 FROM deletion_requests WHERE uid = 10004 AND state = 'pending')`)
+    const res = await api(s, 'POST', '/users/10004/delete')
+    expect([res.statusCode, res.json().filesRemoved]).toEqual([200, 1])
+    expect(fs.existsSync(gone)).toBe(false)
+    expect(await one(sql`SELECT COUNT(*) FROM uploads WHERE uid = 10004`)).toBe(0)
   })
 
   it('should give a one-time password and audit the step when an admin adds an operator', async () => {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { TEST_DATABASE_URL } from './databases'
 import { BANNER_ART } from '../src/seed/demo-art'
 import { Harness, login, postForm } from './helpers'
 
@@ -50,7 +51,8 @@ describe('shared-state endpoints', () => {
 })
 
 describe('storage', () => {
-  it('keeps data across a restart and seeds only once', async () => {
+  // Reads the SQLite file itself.
+  it.skipIf(TEST_DATABASE_URL)('keeps data across a restart and seeds only once', async () => {
     const dataDir = h.tempDir()
     const first = await h.server({ dataDir })
     const token = await login(first, '13800000001')
@@ -73,7 +75,8 @@ describe('storage', () => {
     db.close()
   })
 
-  it('seeds the catalogue the app relies on', async () => {
+  // Reads the SQLite file itself.
+  it.skipIf(TEST_DATABASE_URL)('seeds the catalogue the app relies on', async () => {
     const dataDir = h.tempDir()
     await (await h.server({ dataDir })).close()
     const db = new Database(path.join(dataDir, 'lumora.sqlite'), { readonly: true })
@@ -105,7 +108,8 @@ describe('storage', () => {
     }
   })
 
-  it('should name no demo category like the tile that opens the draw home, and each advertisement after its category', async () => {
+  // Reads the SQLite file itself.
+  it.skipIf(TEST_DATABASE_URL)('should name no demo category like the tile that opens the draw home, and each advertisement after its category', async () => {
     const dataDir = h.tempDir()
     await (await h.server({ dataDir })).close()
     const db = new Database(path.join(dataDir, 'lumora.sqlite'), { readonly: true })

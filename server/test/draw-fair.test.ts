@@ -181,7 +181,7 @@ describe('seeding', () => {
         await seedDemoData(db, 'lumora123')
         return await db.all(sql`SELECT sid, qishu, winner_uid, win_code FROM draw_periods WHERE state = 'already' ORDER BY sid, qishu`)
       } finally {
-        db.close()
+        await db.shut()
         vi.useRealTimers()
       }
     }
@@ -204,7 +204,7 @@ describe('seeding', () => {
     await expect(seedDemoData(db, 'lumora123', broken)).rejects.toThrow(/disk is full/)
     expect(await db.value(sql`SELECT COUNT(*) FROM draw_codes`)).toBe(0)
     expect(await db.one(sql`SELECT 1 FROM app_meta WHERE key = ${DRAW_SEED_KEY}`)).toBeUndefined()
-    db.close()
+    await db.shut()
 
     const app = await h.server({ dataDir, drawDelaySeconds: 0.1 })
     const unnumbered = await app.db.value(
@@ -231,7 +231,7 @@ describe('seeding', () => {
       await db.run(sql`INSERT INTO draw_codes (gid, code, odid) VALUES (${p.gid}, ${code}, ${odid})`)
     }
     await db.run(sql`UPDATE draw_periods SET join_number = join_number + 2 WHERE gid = ${p.gid}`)
-    db.close()
+    await db.shut()
 
     const app = await h.server({ dataDir })
     const codes = await app.db.all<{ code: number; odid: number }>(

@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { memoisePrepare, openDatabase } from '../src/store/db'
 import { Harness, login, postJson } from './helpers'
+import { TEST_DATABASE_URL } from './databases'
+import type { SqliteStore } from '../src/store/store'
 
 const h = new Harness()
 afterEach(() => h.cleanup())
@@ -18,9 +20,9 @@ describe('statements prepared once', () => {
     const db = await openDatabase(h.tempDir())
     try {
       const sql = 'SELECT name FROM kysely_migration WHERE name = ?'
-      expect(db.prepare(sql)).toBe(db.prepare(sql))
+      expect(db.handle.prepare(sql)).toBe(db.handle.prepare(sql))
     } finally {
-      db.close()
+      await db.shut()
     }
   })
 
@@ -71,21 +73,23 @@ describe('the token looked up where it is needed', () => {
    * every statement on the handle, so its statements pass here too.
    */
   async function tokenLookups(app: FastifyInstance, run: () => Promise<unknown>): Promise<number> {
-    const prepare = app.db.prepare
+    const { handle } = app.db as SqliteStore
+    const prepare = handle.prepare
     let count = 0
-    app.db.prepare = ((sql: string) => {
+    handle.prepare = ((sql: string) => {
       if (/\bFROM tokens\b/i.test(sql)) count++
       return prepare(sql)
     }) as typeof prepare
     try {
       await run()
     } finally {
-      app.db.prepare = prepare
+      handle.prepare = prepare
     }
     return count
   }
 
-  it.each([
+  // Counted on the SQLite handle's statements.
+  it.skipIf(TEST_DATABASE_URL).each([
     [0, 'an endpoint open to all that never asks who calls', '/Wap/Store/goodsCate', {}],
     [0, 'a list open to all', '/Wap/Jason/goodsList', {}],
     [1, 'an endpoint for signed-in users', '/Wap/ShoppingCart/index', {}],

@@ -5,12 +5,12 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { issueToken, pruneExpiredTokens, revokeUserTokens, userByToken } from '../src/rules/auth'
-import { DB_FILE_NAME, migrate, openDatabase, withStore } from '../src/store/db'
+import { DB_FILE_NAME, migrate, openDatabase } from '../src/store/db'
 import { sendSystemMessage, writeMessage } from '../src/rules/messages'
 import { MIGRATIONS_DIR, toPostgres } from '../src/store/migrations'
 import { openStore } from '../src/store/open'
 import { backoffMs } from '../src/store/postgres'
-import { sql, type Sql, type Store } from '../src/store/store'
+import { SqliteStore, sql, type Sql, type Store } from '../src/store/store'
 import { freshDatabase, TEST_DATABASE_URL } from './databases'
 
 const dirs: string[] = []
@@ -223,7 +223,7 @@ describe('migrations', () => {
     fs.writeFileSync(path.join(files, '001_one.sql'), 'CREATE TABLE one (id INTEGER PRIMARY KEY);')
     fs.writeFileSync(path.join(files, '002_two.sql'), 'CREATE TABLE two (id INTEGER PRIMARY KEY); CREATE TABLE two (id INTEGER);')
     const raw = new Database(':memory:')
-    const db = keep(withStore(raw))
+    const db = keep(new SqliteStore(raw))
     await expect(migrate(db, files)).rejects.toThrow(/migration 002_two failed: .*already exists/)
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE name IN ('one', 'two')").all()).toEqual([])
   })

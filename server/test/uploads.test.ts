@@ -304,12 +304,15 @@ describe('orphan uploads', () => {
     const [avatar, post, refund, orphan] = paths as [string, string, string, string]
     const db = app.db
     await db.run(sql`UPDATE users SET avatar = ${avatar} WHERE uid = ${uid}`)
-    db.pragma('foreign_keys = OFF')
+    // A rejected post (any number of them may name one prize) and a refund of a line with none open.
+    const prize = (await db.value<number>(sql`SELECT odid FROM draw_prizes WHERE uid = ${uid} ORDER BY odid LIMIT 1`))!
+    const line = (await db.value<number>(sql`SELECT l.id FROM shop_order_goods l JOIN shop_orders o ON o.id = l.order_id
+      WHERE o.uid = ${uid} AND NOT EXISTS (SELECT 1 FROM shop_refunds r WHERE r.line_id = l.id AND r.status IN ('pending', 'agreed'))
+      ORDER BY l.id LIMIT 1`))!
     await db.run(sql`INSERT INTO draw_posts (odid, uid, title, content, pictures, state, created_at)
-      VALUES (999999, ${uid}, 't', 'c', ${JSON.stringify([post])}, 'shibai', 0)`)
+      VALUES (${prize}, ${uid}, 't', 'c', ${JSON.stringify([post])}, 'shibai', 0)`)
     await db.run(sql`INSERT INTO shop_refunds (line_id, uid, type, content, img, line_state, amount_cents, created_at, updated_at)
-      VALUES (999999, ${uid}, 0, 'c', ${`${refund},/files/uploads/other.jpg`}, 'paid', 0, 0, 0)`)
-    db.pragma('foreign_keys = ON')
+      VALUES (${line}, ${uid}, 0, 'c', ${`${refund},/files/uploads/other.jpg`}, 'paid', 0, 0, 0)`)
     const left = async () => ({ rows: await db.values<string>(sql`SELECT path FROM uploads ORDER BY path`), files: stored(dataDir).sort() })
     return { app, uid, dataDir, avatar, post, refund, orphan, left }
   }

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { userByToken } from '../src/rules/auth'
 import { PAGE_CSP, PAGE_STYLE } from '../src/rules/html'
 import { settleDue } from '../src/rules/draws'
-import { carryOutDeletion } from '../src/rules/user-deletion'
+import { carryOutDeletion, USER_ROWS } from '../src/rules/user-deletion'
+import { TEST_DATABASE_URL } from './databases'
 import { MESSAGE_TYPES, writeMessage } from '../src/rules/messages'
 import { Harness, login, postJson, postForm } from './helpers'
 import { sql } from '../src/store/store'
@@ -228,7 +229,7 @@ describe('account deletion', () => {
     expect(requests).toEqual([{ uid: 10001, mobile: '13800000001', state: 'pending' }])
     expect((await call(app, '/Wap/Single/getUser', { token })).status).toBe('y')
 
-    const result = carryOutDeletion(app.db, 10001, { dataDir })
+    const result = await carryOutDeletion(app.db, 10001, { dataDir })
     expect(result.rowsRemoved).toBeGreaterThan(0)
     expect(result.filesRemoved).toBe(1)
     expect(fs.existsSync(picture)).toBe(false)
@@ -243,9 +244,19 @@ describe('account deletion', () => {
     expect(await app.db.value(sql`SELECT state FROM deletion_requests WHERE uid = 10001`)).toBe('done')
   })
 
+  // The public draw record and the account's own rows stay; every other table pointing at users is emptied.
+  it.skipIf(TEST_DATABASE_URL)('should list every table that points at users when the schema has grown', async () => {
+    const app = await h.server()
+    const pointing = await app.db.values<string>(sql`SELECT DISTINCT m.name FROM sqlite_master m, pragma_foreign_key_list(m.name) f
+      WHERE m.type = 'table' AND f."table" = 'users' ORDER BY m.name`)
+    const kept = ['deletion_requests', 'draw_joins', 'draw_periods', 'tokens']
+    expect(pointing.filter((t) => !kept.includes(t))).toEqual([...new Set(USER_ROWS.map((r) => r.table))]
+      .filter((t) => pointing.includes(t)).sort())
+  })
+
   it('should not carry out a deletion nobody asked for', async () => {
     const app = await h.server()
-    expect(() => carryOutDeletion(app.db, 10003)).toThrow(/has not asked/)
+    await expect(carryOutDeletion(app.db, 10003)).rejects.toThrow(/has not asked/)
     expect(await app.db.value(sql`SELECT mobile FROM users WHERE uid = 10003`)).toBe('13800000003')
   })
 })

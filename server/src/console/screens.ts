@@ -8,7 +8,7 @@ import { Refusal, yuan } from '../rules/refusal'
 import { sendSystemMessage, MAX_MESSAGE_CONTENT, MAX_MESSAGE_TITLE } from '../rules/messages'
 import { ORDER_TXT, cancelOrder, shipOrder, decideRefund, expireUnpaid, linesOf, type OrderRow, type OrderStatus, type RefundDecision } from '../rules/orders'
 import { PRIZE, confirmPrizeAddress, postPictures, prizeText, reviewPost, shipPrize } from '../rules/prizes'
-import { carryOutDeletion } from '../rules/user-deletion'
+import { deleteUserRows, removeUploadedFiles } from '../rules/user-deletion'
 import { appVersions, setAppVersion } from '../rules/versions'
 import { agreements, setAgreementHtml } from '../rules/agreements'
 import { commitmentOf, winningCode } from '../rules/draws'
@@ -588,13 +588,14 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
       }
       const result = await c.audited('user.delete', `user:${uid}`, state, async (tx) => {
         try {
-          return await carryOutDeletion(tx, uid, { dataDir: c.settings.dataDir })
+          return await deleteUserRows(tx, uid, { withFiles: true })
         } catch (err) {
           if (err instanceof Refusal) throw err
           throw new Refusal(/has not asked/.test((err as Error).message) ? '该用户没有待处理的注销申请' : '用户不存在')
         }
       })
-      return { rowsRemoved: result.rowsRemoved, filesRemoved: result.filesRemoved }
+      // After the audited transaction has committed: a rolled-back deletion keeps its pictures.
+      return { rowsRemoved: result.rowsRemoved, filesRemoved: removeUploadedFiles(result.files, c.settings.dataDir) }
     },
   },
 

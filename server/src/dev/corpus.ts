@@ -3,7 +3,7 @@
  * or lead to a script address if anything showed it unsafely. Every payload that could run sets
  * `window.__pwned`, so a test can watch for that one flag.
  */
-import type { Db } from '../store/db'
+import type Database from 'better-sqlite3'
 
 export interface CorpusEntry {
   id: string
@@ -71,7 +71,7 @@ const TARGETS: { table: string; column: string; kind: Kind; where?: string }[] =
 const ADDRESSES = HOSTILE_CORPUS.filter((e) => ['js-address', 'data-address'].includes(e.id)).map((e) => e.text)
   .concat(['//evil.example/banner'])
 
-function columns(db: Db, table: string): Set<string> {
+function columns(db: Database.Database, table: string): Set<string> {
   return new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name))
 }
 
@@ -83,9 +83,10 @@ export interface CorpusReport {
 /**
  * Writes the corpus over the demo data: HTML fields get every payload, text fields one payload per row
  * (in turn, after a short readable prefix so rows stay apart), banner web addresses a script, data or
- * host-relative address. Tables or columns that do not exist are skipped. One transaction.
+ * host-relative address. Tables or columns that do not exist are skipped. One transaction, on a
+ * SQLite handle of its own: rows are picked by rowid, whichever key their table has.
  */
-export function writeCorpus(db: Db): CorpusReport {
+export function writeCorpus(db: Database.Database): CorpusReport {
   const report: CorpusReport = { fields: [] }
   db.transaction(() => {
     let turn = 0
@@ -100,7 +101,8 @@ export function writeCorpus(db: Db): CorpusReport {
       }
       report.fields.push({ field: `${table}.${column}`, kind, rows: rows.length })
     }
-    db.prepare("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('hostile_corpus', ?)").run(String(Date.now()))
+    db.prepare("INSERT INTO app_meta (key, value) VALUES ('hostile_corpus', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value")
+      .run(String(Date.now()))
   }).immediate()
   return report
 }

@@ -19,12 +19,12 @@ try {
   if (uidText === undefined) {
     process.stdout.write(listing(USAGE, 'deletion requests awaiting review (UID  phone  name  asked)', await pendingDeletions(db)))
   } else {
-    const { uid, rowsRemoved, filesRemoved } = carryOutDeletion(db, Number(uidText), { force, dataDir })
+    const { uid, rowsRemoved, filesRemoved } = await carryOutDeletion(db, Number(uidText), { force, dataDir })
     process.stdout.write(`user ${uid} deleted: ${rowsRemoved} rows and ${filesRemoved} pictures removed, signed out everywhere\n`)
   }
 } catch (err) {
   process.stderr.write(`${(err as Error).message}\n`)
   process.exitCode = 1
 } finally {
-  db.close()
+  await db.shut()
 }

@@ -46,5 +46,5 @@ try {
 } catch (err) {
   fail(err instanceof Refusal ? err.msg : (err as Error).message)
 } finally {
-  db.close()
+  await db.shut()
 }

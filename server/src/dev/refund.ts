@@ -28,5 +28,5 @@ try {
   process.stderr.write(`${err instanceof Refusal ? err.msg : (err as Error).message}\n`)
   process.exitCode = 1
 } finally {
-  db.close()
+  await db.shut()
 }

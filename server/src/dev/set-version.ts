@@ -11,11 +11,11 @@ if (!platform || !version) {
 }
 const db = await openDatabase(process.env.LUMORA_DATA_DIR || './data')
 try {
-  setAppVersion(db, platform, version, address)
+  await setAppVersion(db, platform, version, address)
   process.stdout.write(`${platform}: ${version} ${address || '(no download address)'}\n`)
 } catch (err) {
   process.stderr.write(`${err instanceof Refusal ? err.msg : (err as Error).message}\n`)
   process.exitCode = 2
 } finally {
-  db.close()
+  await db.shut()
 }

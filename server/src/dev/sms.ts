@@ -20,5 +20,5 @@ try {
     process.stdout.write(`${new Date(e.created_at).toLocaleString()}  ${e.mobile}  ${e.kind}  ${e.code}  ${e.text}\n`)
   }
 } finally {
-  db.close()
+  await db.shut()
 }

@@ -1,5 +1,5 @@
 // The agreement and help texts the app opens as server pages: stored as written, cleaned when served.
-import type { Db } from '../store/db'
+import { sql, type Store } from '../store/store'
 import { Refusal } from './refusal'
 import { sanitizeServerHtml } from './html'
 
@@ -16,14 +16,14 @@ export interface Agreement {
   cleaned: string
 }
 
-export function agreements(db: Db): Agreement[] {
-  const rows = db.prepare('SELECT key, title, html FROM agreements ORDER BY key').all() as Omit<Agreement, 'cleaned'>[]
+export async function agreements(db: Store): Promise<Agreement[]> {
+  const rows = await db.all<Omit<Agreement, 'cleaned'>>(sql`SELECT key, title, html FROM agreements ORDER BY key`)
   return rows.map((r) => ({ ...r, cleaned: sanitizeServerHtml(r.html) }))
 }
 
-export function setAgreementHtml(db: Db, key: string, html: string): Agreement {
+export async function setAgreementHtml(db: Store, key: string, html: string): Promise<Agreement> {
   if (html.length > MAX_AGREEMENT_HTML) throw new Refusal('内容过长')
-  const changed = db.prepare('UPDATE agreements SET html = ? WHERE key = ?').run(html, key)
-  if (changed.changes !== 1) throw new Refusal('该文本不存在')
-  return agreements(db).find((a) => a.key === key)!
+  const changed = await db.run(sql`UPDATE agreements SET html = ${html} WHERE key = ${key}`)
+  if (changed !== 1) throw new Refusal('该文本不存在')
+  return (await agreements(db)).find((a) => a.key === key)!
 }

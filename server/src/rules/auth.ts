@@ -1,6 +1,5 @@
 import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { Db } from '../store/db'
 import { sql, type Store } from '../store/store'
 import { Refusal } from './refusal'
 
@@ -136,22 +135,3 @@ export function requestToken(req: FastifyRequest): string {
   }
   return ''
 }
-
-
-// ---- Transitional: the synchronous forms, for code still on the handle's prepare
-
-export function issueTokenSync(db: Db, uid: number, ttlHours: number, now = Date.now()): string {
-  const token = crypto.randomBytes(32).toString('hex')
-  const expires = now + Math.round(ttlHours * 3600_000)
-  db.transaction(() => {
-    db.prepare('DELETE FROM tokens WHERE uid = ? AND expires_at <= ?').run(uid, now)
-    db.prepare('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(hashToken(token), uid, now, expires)
-  }).immediate()
-  return token
-}
-
-export function revokeUserTokensSync(db: Db, uid: number): number {
-  return db.prepare('DELETE FROM tokens WHERE uid = ?').run(uid).changes
-}
-

@@ -1,6 +1,5 @@
 // The user's messages: other areas write one whenever something happens to the user's orders,
 // draws, prizes or posts; the message centre only reads them.
-import type { Db } from '../store/db'
 import { sql, type Store } from '../store/store'
 
 export const MESSAGE_TYPES = { system: 0, exchange: 1, shipping: 2, post: 3 } as const
@@ -49,38 +48,4 @@ export function sendSystemMessage(db: Store, uid: number | null, title: string, 
     for (const to of uids) await writeMessage(tx, to, MESSAGE_TYPES.system, title, content, now)
     return uids.length
   })
-}
-
-// ---- Transitional: the synchronous forms, for code still on the handle's prepare
-
-export function writeMessageSync(db: Db, uid: number, type: MessageType, title: string, content: string,
-  now = Date.now()): number {
-  const info = db.prepare('INSERT INTO messages (uid, type, title, content, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(uid, type, title.slice(0, MAX_MESSAGE_TITLE), content.slice(0, MAX_MESSAGE_CONTENT), now)
-  return Number(info.lastInsertRowid)
-}
-
-export function tellPeriodDrawnSync(db: Db, gid: number, now = Date.now()): void {
-  const p = db.prepare('SELECT title, qishu, winner_uid, win_code FROM draw_items WHERE gid = ?').get(gid) as
-    { title: string; qishu: number; winner_uid: number | null; win_code: string | null } | undefined
-  if (!p) return
-  const uids = db.prepare('SELECT DISTINCT uid FROM draw_joins WHERE gid = ?').pluck().all(gid) as number[]
-  const what = `您参与的「${p.title}」第${p.qishu}期已揭晓，幸运号码${p.win_code ?? ''}`
-  for (const uid of uids) {
-    if (uid === p.winner_uid) {
-      writeMessageSync(db, uid, MESSAGE_TYPES.exchange, '恭喜您中奖了', `${what}，恭喜您获得该商品，请尽快确认收货地址。`, now)
-    } else {
-      writeMessageSync(db, uid, MESSAGE_TYPES.exchange, '兑换结果已揭晓', `${what}，很遗憾本期未中奖，再接再厉。`, now)
-    }
-  }
-}
-
-export function sendSystemMessageSync(db: Db, uid: number | null, title: string, content: string, now = Date.now()): number {
-  return db.transaction((): number => {
-    const uids = uid === null
-      ? db.prepare("SELECT uid FROM users WHERE mobile NOT LIKE 'deleted-%' ORDER BY uid").pluck().all() as number[]
-      : db.prepare('SELECT uid FROM users WHERE uid = ?').pluck().all(uid) as number[]
-    for (const to of uids) writeMessageSync(db, to, MESSAGE_TYPES.system, title, content, now)
-    return uids.length
-  }).immediate()
 }

@@ -2,47 +2,41 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { revokeUserTokensSync } from './auth'
-import type { Db } from '../store/db'
+import { revokeUserTokens } from './auth'
+import { sql, type Sql, type Store } from '../store/store'
 
 /**
- * Tables whose rows stay when their user goes: a period's participations and winner are part of
- * the published draw record that every other participant can check. They keep pointing at the
- * emptied account, which shows no name, phone or picture any more.
+ * The rows a user owns, children before their parents, so that no foreign key stops a delete.
+ * A period's participations, codes and winner are not here: they are the published draw record
+ * that every other participant can check, and keep pointing at the emptied account, which shows
+ * no name, phone or picture any more. A new table that points at `users` belongs in this list.
  */
-const PUBLIC_RECORD = new Set(['draw_periods', 'draw_joins', 'draw_codes', 'deletion_requests', 'users', 'tokens'])
-
-interface ForeignKey {
-  table: string
-  from: string
-  to: string
-}
-
-function foreignKeysTo(db: Db, parent: string): ForeignKey[] {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .pluck().all() as string[]
-  const keys: ForeignKey[] = []
-  for (const table of tables) {
-    const list = db.prepare(`SELECT "table", "from", "to" FROM pragma_foreign_key_list(?)`).all(table) as
-      { table: string; from: string; to: string | null }[]
-    for (const fk of list) if (fk.table === parent) keys.push({ table, from: fk.from, to: fk.to ?? 'rowid' })
-  }
-  return keys
-}
-
-const ident = (name: string) => `"${name.replace(/"/g, '""')}"`
-
-/** Deletes the rows of `table` that `where` selects, and first every row that points at them. */
-function purge(db: Db, table: string, where: string, params: unknown[], depth = 0): number {
-  if (depth > 8) throw new Error(`foreign keys nest too deep below ${table}`)
-  let removed = 0
-  for (const fk of foreignKeysTo(db, table)) {
-    if (PUBLIC_RECORD.has(fk.table) || fk.table === table) continue
-    removed += purge(db, fk.table,
-      `${ident(fk.from)} IN (SELECT ${ident(fk.to)} FROM ${ident(table)} WHERE ${where})`, params, depth + 1)
-  }
-  return removed + db.prepare(`DELETE FROM ${ident(table)} WHERE ${where}`).run(...params).changes
-}
+export const USER_ROWS: readonly { table: string; where: (uid: number) => Sql<unknown> }[] = [
+  { table: 'cart_lines', where: (uid) => sql`uid = ${uid}` },
+  { table: 'wish_lines', where: (uid) => sql`uid = ${uid}` },
+  { table: 'addresses', where: (uid) => sql`uid = ${uid}` },
+  { table: 'draw_post_likes', where: (uid) => sql`sd_id IN (SELECT sd_id FROM draw_posts WHERE odid IN (SELECT odid FROM draw_prizes WHERE uid = ${uid}))` },
+  { table: 'draw_posts', where: (uid) => sql`odid IN (SELECT odid FROM draw_prizes WHERE uid = ${uid})` },
+  { table: 'draw_prizes', where: (uid) => sql`uid = ${uid}` },
+  { table: 'draw_favourites', where: (uid) => sql`uid = ${uid}` },
+  { table: 'uploads', where: (uid) => sql`uid = ${uid}` },
+  { table: 'shop_refunds', where: (uid) => sql`line_id IN (SELECT id FROM shop_order_goods WHERE order_id IN (SELECT id FROM shop_orders WHERE uid = ${uid}))` },
+  { table: 'shop_order_goods', where: (uid) => sql`order_id IN (SELECT id FROM shop_orders WHERE uid = ${uid})` },
+  { table: 'shop_payments', where: (uid) => sql`order_id IN (SELECT id FROM shop_orders WHERE uid = ${uid})` },
+  { table: 'wallet_entries', where: (uid) => sql`order_id IN (SELECT id FROM shop_orders WHERE uid = ${uid})` },
+  { table: 'shop_orders', where: (uid) => sql`uid = ${uid}` },
+  { table: 'shop_payments', where: (uid) => sql`uid = ${uid}` },
+  { table: 'wallet_entries', where: (uid) => sql`uid = ${uid}` },
+  { table: 'shop_refunds', where: (uid) => sql`uid = ${uid}` },
+  { table: 'draw_post_likes', where: (uid) => sql`sd_id IN (SELECT sd_id FROM draw_posts WHERE uid = ${uid})` },
+  { table: 'draw_posts', where: (uid) => sql`uid = ${uid}` },
+  { table: 'draw_post_likes', where: (uid) => sql`uid = ${uid}` },
+  { table: 'messages', where: (uid) => sql`uid = ${uid}` },
+  { table: 'feedback', where: (uid) => sql`uid = ${uid}` },
+  { table: 'invitations', where: (uid) => sql`invitee_uid = ${uid}` },
+  { table: 'invitations', where: (uid) => sql`inviter_uid = ${uid}` },
+  { table: 'account_adjustments', where: (uid) => sql`uid = ${uid}` },
+]
 
 export interface DeletionResult {
   uid: number
@@ -50,60 +44,64 @@ export interface DeletionResult {
   filesRemoved: number
 }
 
-/** The files of the user's uploaded pictures, under `<dataDir>/files/uploads`. */
-function uploadedFiles(db: Db, uid: number, dataDir: string): string[] {
-  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'uploads'").get()
-  if (!table) return []
-  const folder = path.join(dataDir, 'files', 'uploads')
-  return (db.prepare('SELECT path FROM uploads WHERE uid = ?').pluck().all(uid) as string[])
-    .map((address) => path.join(folder, path.basename(address)))
+/** What the transaction removed; `files` are the stored addresses of the user's pictures, still on disk. */
+export interface DeletedRows {
+  uid: number
+  rowsRemoved: number
+  files: string[]
 }
 
 /**
  * Removes everything the user owns (tokens, cart, wish list, addresses, orders, messages, posts,
  * uploads, …) and empties the account itself, so that nobody can sign in with it and its phone
  * number can register anew. Marks the pending request done. Refuses without a pending request
- * unless `force`.
+ * unless `force`. Database work only, for a `write`: the pictures go afterwards, `removeUploadedFiles`.
  */
-export function carryOutDeletion(db: Db, uid: number,
-  { force = false, now = Date.now(), dataDir = '' }: { force?: boolean; now?: number; dataDir?: string } = {}): DeletionResult {
-  let files: string[] = []
-  const result = db.transaction(() => {
-    const user = db.prepare('SELECT uid FROM users WHERE uid = ?').get(uid)
-    if (!user) throw new Error(`no user ${uid}`)
-    const pending = db.prepare("SELECT id FROM deletion_requests WHERE uid = ? AND state = 'pending'").get(uid) as
-      { id: number } | undefined
-    if (!pending && !force) throw new Error(`user ${uid} has not asked for deletion (use --force)`)
-    // Signed out everywhere first.
-    if (dataDir) files = uploadedFiles(db, uid, dataDir)
-    let rowsRemoved = revokeUserTokensSync(db, uid)
-    for (const fk of foreignKeysTo(db, 'users')) {
-      if (PUBLIC_RECORD.has(fk.table)) continue
-      rowsRemoved += purge(db, fk.table, `${ident(fk.from)} = ?`, [uid])
-    }
-    // Unguessable, so the emptied account can never sign in again.
-    const lock = crypto.randomBytes(32).toString('hex')
-    db.prepare(
-      `UPDATE users SET mobile = ?, username = '已注销用户', avatar = '', sex = '', email = '', true_name = '',
-         idcard = '', flg_fuyuan = 0, server_fee_cents = 0, password_hash = ?, password_salt = ? WHERE uid = ?`,
-    ).run(`deleted-${uid}`, lock, lock, uid)
-    if (pending) {
-      db.prepare("UPDATE deletion_requests SET state = 'done', done_at = ? WHERE id = ?").run(now, pending.id)
-    } else {
-      db.prepare("INSERT INTO deletion_requests (uid, mobile, state, requested_at, done_at) VALUES (?, '', 'done', ?, ?)")
-        .run(uid, now, now)
-    }
-    return { uid, rowsRemoved }
-  }).immediate()
-  // The rows are gone for good; only then the pictures they named.
-  let filesRemoved = 0
-  for (const file of files) {
+export async function deleteUserRows(tx: Store, uid: number,
+  { force = false, now = Date.now(), withFiles = false }: { force?: boolean; now?: number; withFiles?: boolean } = {}): Promise<DeletedRows> {
+  // Unguessable, so the emptied account can never sign in again.
+  const lock = crypto.randomBytes(32).toString('hex')
+  const user = await tx.one(sql`SELECT uid FROM users WHERE uid = ${uid}`)
+  if (!user) throw new Error(`no user ${uid}`)
+  const pending = await tx.value<number>(sql`SELECT id FROM deletion_requests WHERE uid = ${uid} AND state = 'pending'`)
+  if (pending === undefined && !force) throw new Error(`user ${uid} has not asked for deletion (use --force)`)
+  const files = withFiles ? await tx.values<string>(sql`SELECT path FROM uploads WHERE uid = ${uid}`) : []
+  // Signed out everywhere first.
+  let rowsRemoved = await revokeUserTokens(tx, uid)
+  for (const { table, where } of USER_ROWS) {
+    rowsRemoved += await tx.run(sql`DELETE FROM ${sql.ref(table)} WHERE ${where(uid)}`)
+  }
+  await tx.run(sql`UPDATE users SET mobile = ${`deleted-${uid}`}, username = '已注销用户', avatar = '', sex = '', email = '',
+    true_name = '', idcard = '', flg_fuyuan = 0, server_fee_cents = 0, password_hash = ${lock}, password_salt = ${lock}
+    WHERE uid = ${uid}`)
+  if (pending !== undefined) {
+    await tx.run(sql`UPDATE deletion_requests SET state = 'done', done_at = ${now} WHERE id = ${pending}`)
+  } else {
+    await tx.run(sql`INSERT INTO deletion_requests (uid, mobile, state, requested_at, done_at)
+      VALUES (${uid}, '', 'done', ${now}, ${now})`)
+  }
+  return { uid, rowsRemoved, files }
+}
+
+/** Removes the picture files of `deleteUserRows` once its transaction has committed; returns how many went. */
+export function removeUploadedFiles(files: readonly string[], dataDir: string): number {
+  const folder = path.join(dataDir, 'files', 'uploads')
+  let removed = 0
+  for (const address of files) {
     try {
-      fs.rmSync(file)
-      filesRemoved++
+      fs.rmSync(path.join(folder, path.basename(address)))
+      removed++
     } catch {
       // Already gone.
     }
   }
-  return { ...result, filesRemoved }
+  return removed
+}
+
+/** `deleteUserRows` in a transaction of its own, then the user's pictures under `<dataDir>/files/uploads`. */
+export async function carryOutDeletion(db: Store, uid: number,
+  { force = false, now = Date.now(), dataDir = '' }: { force?: boolean; now?: number; dataDir?: string } = {}): Promise<DeletionResult> {
+  const { files, ...result } = await db.write((tx) => deleteUserRows(tx, uid, { force, now, withFiles: dataDir !== '' }))
+  // The rows are gone for good; only then the pictures they named.
+  return { ...result, filesRemoved: dataDir ? removeUploadedFiles(files, dataDir) : 0 }
 }

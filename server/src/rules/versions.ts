@@ -1,5 +1,5 @@
 // The app versions the About page compares with, one per platform, and their download addresses.
-import type { Db } from '../store/db'
+import { sql, type Store } from '../store/store'
 import { Refusal } from './refusal'
 
 export const PLATFORMS = ['android', 'ios'] as const
@@ -17,20 +17,18 @@ export interface AppVersion {
   downurl: string
 }
 
-export function appVersions(db: Db): AppVersion[] {
-  return db.prepare('SELECT platform, varsionnum, downurl FROM app_versions ORDER BY platform').all() as AppVersion[]
+export function appVersions(db: Store): Promise<AppVersion[]> {
+  return db.all<AppVersion>(sql`SELECT platform, varsionnum, downurl FROM app_versions ORDER BY platform`)
 }
 
 /** Sets what a platform is offered; the address may be empty (no download). */
-export function setAppVersion(db: Db, platform: string, version: string, address: string): AppVersion {
+export async function setAppVersion(db: Store, platform: string, version: string, address: string): Promise<AppVersion> {
   if (!(PLATFORMS as readonly string[]).includes(platform)) throw new Refusal(VERSION_MSG.badPlatform)
   if (!/^\d{1,6}(\.\d{1,6}){0,5}$/.test(version)) throw new Refusal(VERSION_MSG.badVersion)
   if (address !== '' && (address.length > 500 || !/^(https?|itms-apps|itms-services|market):\/\/\S+$/i.test(address))) {
     throw new Refusal(VERSION_MSG.badAddress)
   }
-  db.prepare(
-    `INSERT INTO app_versions (platform, varsionnum, downurl) VALUES (?, ?, ?)
-     ON CONFLICT (platform) DO UPDATE SET varsionnum = excluded.varsionnum, downurl = excluded.downurl`,
-  ).run(platform, version, address)
+  await db.run(sql`INSERT INTO app_versions (platform, varsionnum, downurl) VALUES (${platform}, ${version}, ${address})
+    ON CONFLICT (platform) DO UPDATE SET varsionnum = excluded.varsionnum, downurl = excluded.downurl`)
   return { platform: platform as Platform, varsionnum: version, downurl: address }
 }

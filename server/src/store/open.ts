@@ -1,6 +1,7 @@
-import { openDatabase, type Db } from './db'
+import { openDatabase } from './db'
 import { migrateToLatest, postgresRunner } from './migrations'
 import { PostgresStore } from './postgres'
+import type { Store } from './store'
 
 export interface OpenStoreOptions {
   /** The data folder: the SQLite database's home when no `databaseUrl` is given. */
@@ -15,9 +16,9 @@ const POSTGRES_URL = /^postgres(?:ql)?:\/\//i
 
 /**
  * The one way to open the data, migrated to the latest schema: the SQLite database of the data
- * folder (still the handle too, for code not yet on the store), or with `databaseUrl` PostgreSQL.
+ * folder, or with `databaseUrl` PostgreSQL.
  */
-export async function openStore(opts: OpenStoreOptions): Promise<Db | PostgresStore> {
+export async function openStore(opts: OpenStoreOptions): Promise<Store> {
   const url = opts.databaseUrl?.trim()
   if (!url) return openDatabase(opts.dataDir)
   if (!POSTGRES_URL.test(url)) throw new Error('DATABASE_URL must be a postgres:// address')
