@@ -192,7 +192,7 @@ describe('seeding', () => {
 
   it('should finish an interrupted seed on the next start and fill and draw its periods', async () => {
     const dataDir = h.tempDir()
-    const db = await openDatabase(dataDir)
+    const db = await h.store(dataDir)
     // The disk fills while the draw history is written: that step is rolled back whole.
     const broken = SEED_STEPS.map((step) => step.key !== DRAW_SEED_KEY ? step : {
       ...step,
@@ -204,7 +204,7 @@ describe('seeding', () => {
     await expect(seedDemoData(db, 'lumora123', broken)).rejects.toThrow(/disk is full/)
     expect(await db.value(sql`SELECT COUNT(*) FROM draw_codes`)).toBe(0)
     expect(await db.one(sql`SELECT 1 FROM app_meta WHERE key = ${DRAW_SEED_KEY}`)).toBeUndefined()
-    db.close()
+    await db.shut()
 
     const app = await h.server({ dataDir, drawDelaySeconds: 0.1 })
     const unnumbered = await app.db.value(
@@ -220,7 +220,7 @@ describe('seeding', () => {
 
   it('should number the missing shares around joins made since, on a database whose draw history was never written', async () => {
     const dataDir = h.tempDir()
-    const db = await openDatabase(dataDir)
+    const db = await h.store(dataDir)
     await seedDemoData(db, 'lumora123', SEED_STEPS.filter((step) => step.key !== DRAW_SEED_KEY))
     // A join the older version let through: its numbers follow the shares counted.
     const p = (await db.one<{ gid: number; join_number: number }>(
@@ -231,7 +231,7 @@ describe('seeding', () => {
       await db.run(sql`INSERT INTO draw_codes (gid, code, odid) VALUES (${p.gid}, ${code}, ${odid})`)
     }
     await db.run(sql`UPDATE draw_periods SET join_number = join_number + 2 WHERE gid = ${p.gid}`)
-    db.close()
+    await db.shut()
 
     const app = await h.server({ dataDir })
     const codes = await app.db.all<{ code: number; odid: number }>(
