@@ -2,8 +2,9 @@
 // `npm run e2e`: builds the app once, then runs tests/e2e/*.e2e.mjs in Chromium in a pool of workers.
 // Every file (or share of a file) gets a fresh back end of its own, on the worker's port, with a database
 // of its own, so journeys never see each other's data; a file that says `// e2e servers: N` gets N back-end
-// processes on that database behind the pool's proxy (scripts/server-pool.mjs), on PostgreSQL with
-// LUMORA_E2E_PG=1. A file's output is kept until it ends and printed only when it fails. Everything is torn
+// processes on that database behind the pool's proxy (scripts/server-pool.mjs); where the PostgreSQL programs
+// are installed such a file runs a second time, as a job of its own, on PostgreSQL (with LUMORA_E2E_PG=1 only
+// there, with LUMORA_E2E_PG=0 never). A file's output is kept until it ends and printed only when it fails. Everything is torn
 // down afterwards, also on failure and on Ctrl-C.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
@@ -79,8 +80,26 @@ function readTimes() {
   }
 }
 
-/** The files as jobs: a file that says `// e2e shards: N` runs as N jobs, each with its share. */
-function jobsOf(files) {
+/**
+ * The databases a pool of processes runs on: SQLite, and PostgreSQL where its programs are installed;
+ * LUMORA_E2E_PG=1 PostgreSQL alone (failing when it cannot), LUMORA_E2E_PG=0 SQLite alone.
+ */
+async function poolDatabases() {
+  const asked = process.env.LUMORA_E2E_PG
+  if (asked === '1') {
+    if (!existsSync(PG_CLUSTER)) throw new Error('LUMORA_E2E_PG=1 needs scripts/pg-cluster.mjs, which is not there')
+    return [true]
+  }
+  if (asked === '0' || !existsSync(PG_CLUSTER)) return [false]
+  const { findPgBin } = await import(pathToFileURL(PG_CLUSTER).href)
+  return findPgBin() ? [false, true] : [false]
+}
+
+/**
+ * The files as jobs: a file that says `// e2e shards: N` runs as N jobs, each with its share; one that asks
+ * for a pool of processes runs once on each of `pgChoices` (true: PostgreSQL, named so).
+ */
+function jobsOf(files, pgChoices) {
   const times = readTimes()
   const jobs = []
   for (const file of files) {
@@ -88,11 +107,16 @@ function jobsOf(files) {
     const shards = Number(SHARDS.exec(source)?.[1] ?? 1)
     const servers = Number(SERVERS.exec(source)?.[1] ?? 1)
     const name = file.replace(/^tests\/e2e\//, '').replace(/\.e2e\.mjs$/, '')
-    for (let i = 1; i <= shards; i += 1) {
-      const id = shards > 1 ? `${name} ${i}/${shards}` : name
-      // Without a time (a fresh clone) a file split in more shares is taken for a longer one, then the larger file.
-      const guess = shards * 1e6 + statSync(join(root, file)).size
-      jobs.push({ id, file, shard: shards > 1 ? `${i}/${shards}` : '', servers, weight: times[file] ? times[file] / shards : guess })
+    for (const pg of servers > 1 ? pgChoices : [false]) {
+      // The file's time on PostgreSQL is kept apart from its time on SQLite.
+      const timeKey = pg && pgChoices.length > 1 ? `${file} (PostgreSQL)` : file
+      for (let i = 1; i <= shards; i += 1) {
+        const base = shards > 1 ? `${name} ${i}/${shards}` : name
+        const id = pg ? `${base} (PostgreSQL)` : base
+        // Without a time (a fresh clone) a file split in more shares is taken for a longer one, then the larger file.
+        const guess = shards * 1e6 + statSync(join(root, file)).size
+        jobs.push({ id, file, timeKey, pg, shard: shards > 1 ? `${i}/${shards}` : '', servers, weight: times[timeKey] ? times[timeKey] / shards : guess })
+      }
     }
   }
   return jobs.sort((a, b) => b.weight - a.weight)
@@ -183,7 +207,7 @@ async function runJob(job, worker, chromium) {
 
 /**
  * The job's back end on the worker's port: one process, or a pool of `job.servers` behind the proxy;
- * for a pool with LUMORA_E2E_PG=1 (and the cluster script in place), on a fresh PostgreSQL database.
+ * for a pool job on PostgreSQL (`job.pg`), on a fresh cluster of its own.
  * `state.stopBackEnd` stops whatever has started, also while it is still starting.
  */
 async function startBackEnd(job, worker, env, state) {
@@ -200,8 +224,7 @@ async function startBackEnd(job, worker, env, state) {
     await (pool ? pool.stop() : Promise.all(children.map((child) => stopChild(child))))
     await cluster?.stop()
   }
-  if (process.env.LUMORA_E2E_PG === '1') {
-    if (!existsSync(PG_CLUSTER)) throw new Error('LUMORA_E2E_PG=1 needs scripts/pg-cluster.mjs, which is not there')
+  if (job.pg) {
     const { startCluster } = await import(pathToFileURL(PG_CLUSTER).href)
     cluster = await startCluster()
     env = { ...env, DATABASE_URL: cluster.url }
@@ -238,7 +261,7 @@ try {
     .sort()
     .map((name) => join('tests', 'e2e', name))
   if (testFiles.length === 0) await finish(1, 'no tests/e2e/*.e2e.mjs files found')
-  const jobs = jobsOf(testFiles)
+  const jobs = jobsOf(testFiles, await poolDatabases())
   const workers = workerCount(jobs.length)
 
   console.log(`e2e: building the app, then ${testFiles.length} file(s) as ${jobs.length} job(s) on ${workers} worker(s) (Chromium ${chromium})`)
@@ -271,9 +294,9 @@ try {
   ticker.stop()
 
   const times = readTimes()
-  for (const file of testFiles) {
-    const ofFile = results.filter((r) => r.job.file === file)
-    if (ofFile.length) times[file] = ofFile.reduce((sum, r) => sum + r.ms, 0)
+  for (const key of new Set(jobs.map((job) => job.timeKey))) {
+    const ofKey = results.filter((r) => r.job.timeKey === key)
+    if (ofKey.length) times[key] = ofKey.reduce((sum, r) => sum + r.ms, 0)
   }
   mkdirSync(dirname(TIMES_FILE), { recursive: true })
   // A new file put in place, not written into: a copy of node_modules made by hard links shares the old one.

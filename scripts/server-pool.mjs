@@ -151,7 +151,9 @@ export async function startPool(count, opts = {}) {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const count = Number(process.argv[2] ?? 2)
   try {
-    const pool = await startPool(count, { port: process.env.LUMORA_POOL_PORT || 8080, log: 'inherit' })
+    // The command is asked for the caller's database: `startServer` drops a DATABASE_URL it is not handed.
+    const env = process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}
+    const pool = await startPool(count, { env, port: process.env.LUMORA_POOL_PORT || 8080, log: 'inherit' })
     console.log(`Lumora pool of ${count} listening on ${pool.url} (processes: ${pool.upstreams.join(', ')})`)
     let stopping = false
     const stop = async (code) => {

@@ -192,7 +192,7 @@ describe('seeding', () => {
 
   it('should finish an interrupted seed on the next start and fill and draw its periods', async () => {
     const dataDir = h.tempDir()
-    const db = await openDatabase(dataDir)
+    const db = await h.store(dataDir)
     // The disk fills while the draw history is written: that step is rolled back whole.
     const broken = SEED_STEPS.map((step) => step.key !== DRAW_SEED_KEY ? step : {
       ...step,
@@ -220,7 +220,7 @@ describe('seeding', () => {
 
   it('should number the missing shares around joins made since, on a database whose draw history was never written', async () => {
     const dataDir = h.tempDir()
-    const db = await openDatabase(dataDir)
+    const db = await h.store(dataDir)
     await seedDemoData(db, 'lumora123', SEED_STEPS.filter((step) => step.key !== DRAW_SEED_KEY))
     // A join the older version let through: its numbers follow the shares counted.
     const p = (await db.one<{ gid: number; join_number: number }>(

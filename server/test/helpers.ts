@@ -4,6 +4,8 @@ import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { vi } from 'vitest'
 import { buildServer, type ServerOptions } from '../src/app'
+import type { Db } from '../src/store/db'
+import { openStore } from '../src/store/open'
 import { sql } from '../src/store/store'
 import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './databases'
 
@@ -31,6 +33,16 @@ export class Harness {
     const app = await buildServer({ ...opts, dataDir, databaseUrl })
     this.apps.push(app)
     return app
+  }
+
+  /**
+   * The database a server on `dataDir` opens, for data written before it starts: the folder's SQLite
+   * file, or its PostgreSQL database. `shut` it before the server starts.
+   */
+  async store(dataDir: string): Promise<Db> {
+    const databaseUrl = TEST_DATABASE_URL ? (await this.databaseOf(dataDir)).url : undefined
+    // The server takes it as the same `Db` (app.ts): the handle's part is SQLite's alone.
+    return (await openStore({ dataDir, databaseUrl })) as Db
   }
 
   /** The PostgreSQL database of a data folder, made on first use. */

@@ -63,8 +63,10 @@ async function overview(db: Store, now = Date.now()) {
   const count = async (q: Sql<unknown>) => Number(await db.value(q))
   const first = today - 29 * DAY_MS
   const perDay = async (table: 'shop_orders' | 'draw_joins') => {
-    const rows = await db.all<{ day: number; n: number }>(sql`SELECT CAST((created_at + ${BEIJING_OFFSET_MS}) / ${DAY_MS} AS BIGINT) AS day,
-      COUNT(*) AS n FROM ${sql.table(table)} WHERE created_at >= ${first} GROUP BY CAST((created_at + ${BEIJING_OFFSET_MS}) / ${DAY_MS} AS BIGINT)`)
+    // Grouped by the inner query's column: PostgreSQL takes the same expression with parameters of its own for another one.
+    const rows = await db.all<{ day: number; n: number }>(sql`SELECT day, COUNT(*) AS n FROM (
+      SELECT CAST((created_at + ${BEIJING_OFFSET_MS}) / ${DAY_MS} AS BIGINT) AS day FROM ${sql.table(table)} WHERE created_at >= ${first}
+    ) AS days GROUP BY day`)
     const byDay = new Map(rows.map((r) => [Number(r.day), Number(r.n)]))
     return Array.from({ length: 30 }, (_, i) => byDay.get(Math.floor((first + BEIJING_OFFSET_MS) / DAY_MS) + i) ?? 0)
   }
