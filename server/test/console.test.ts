@@ -709,6 +709,16 @@ describe('pictures and new banners from the console', () => {
     expect((await api(s, 'POST', `/goods/${PLAIN}`, body)).json()).toMatchObject({ thumb, pictures: [thumb, second] })
   })
 
+  it('should show the uploaded picture of a new series in the app\'s draw list', async () => {
+    const s = await admin()
+    const thumb = await uploaded(s)
+    const made = (await api(s, 'POST', '/draws/series', { title: '控制台带图兑换 台灯', cid: 201, shares: 5, value: '30', thumb })).json()
+    expect(await one(sql`SELECT thumb FROM draw_series WHERE sid = ${made.sid}`)).toBe(thumb)
+    expect(JSON.parse((await lastAudit()).after_json)).toMatchObject({ title: '控制台带图兑换 台灯', thumb })
+    const listed = await appCall('/Wap/Jason/getAllGoods', { cate_id: 201, key: '控制台带图兑换', page: 1, limit: 100 })
+    expect(JSON.stringify(listed)).toContain(`"thumb":"${thumb}"`)
+  })
+
   it.each([
     ['a picture no operator uploaded', '/files/uploads/0123456789abcdef0123456789abcdef.png'],
     ['an address elsewhere', 'https://evil.example/x.png'],
