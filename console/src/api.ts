@@ -27,11 +27,13 @@ export function signedIn(who: Operator, token: string): void {
 }
 
 async function send<T>(method: 'GET' | 'POST', url: string, body?: unknown): Promise<T> {
+  // A form goes as multipart, its boundary set by the browser.
+  const form = body instanceof FormData
   const res = await fetch(`/console/api${url}`, {
     method,
     credentials: 'same-origin',
-    headers: method === 'POST' ? { 'content-type': 'application/json', 'x-csrf-token': csrf } : {},
-    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    headers: method !== 'POST' ? {} : form ? { 'x-csrf-token': csrf } : { 'content-type': 'application/json', 'x-csrf-token': csrf },
+    body: method !== 'POST' ? undefined : form ? body : JSON.stringify(body ?? {}),
   })
   let data: unknown = null
   try {
@@ -56,6 +58,13 @@ export function get<T>(url: string, query: Record<string, string | number | unde
 
 export function post<T>(url: string, body: Record<string, unknown> = {}): Promise<T> {
   return send<T>('POST', url, body)
+}
+
+/** Uploads one picture; returns the address to save it under. */
+export async function uploadPicture(file: File): Promise<string> {
+  const body = new FormData()
+  body.append('file', file)
+  return (await send<{ path: string }>('POST', '/uploads', body)).path
 }
 
 export async function restoreSession(): Promise<void> {

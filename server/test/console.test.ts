@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createOperator, updateOperator } from '../src/console/operators'
 import { dayStart } from '../src/console/screens'
 import { requestRefund } from '../src/rules/orders'
+import { ORPHAN_UPLOAD_MS, pruneOrphanUploads } from '../src/rules/uploads'
 import { sql, type Sql } from '../src/store/store'
 import { hashPassword } from '../src/rules/auth'
 import { Harness, PASSWORD, login, postJson } from './helpers'
@@ -133,6 +134,9 @@ describe('who may use the console', () => {
       ['GET', '/audit', {}],
       ['POST', '/settings/versions', { platform: 'android', version: '9.9.9', address: '' }],
       ['POST', '/settings/service', { hours: '全天', tel: '110-110' }],
+      ['POST', '/uploads', {}],
+      ['POST', '/banners/shop', { images: '/files/uploads/x.png', jumpType: '1', url: '2', sort: 0 }],
+      ['POST', '/ads', { images: '/files/uploads/x.png', cid: 101, sort: 0 }],
     ]
     for (const [method, url, body] of cases) {
       const res = await api(s, method as 'GET' | 'POST', url, body)
@@ -680,6 +684,153 @@ describe('the customer service contact', () => {
     const res = await api(s, 'POST', '/settings/service', { hours, tel })
     expect([res.statusCode, res.json()]).toEqual([400, { msg }])
     expect(await app.db.all(sql`SELECT key, value FROM app_meta WHERE key IN ('service_hours', 'service_tel') ORDER BY key`)).toEqual(before)
+    expect(await auditCount()).toBe(audits)
+  })
+})
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1])
+
+function uploadPicture(s: Session, data: Buffer) {
+  const boundary = '----consoleTest'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    data, Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return app.inject({
+    method: 'POST', url: '/console/api/uploads', payload,
+    headers: { cookie: s.cookie, 'x-csrf-token': s.csrf, 'content-type': `multipart/form-data; boundary=${boundary}` },
+  })
+}
+
+async function uploaded(s: Session): Promise<string> {
+  const res = await uploadPicture(s, PNG)
+  expect(res.statusCode, res.body).toBe(200)
+  return res.json().path as string
+}
+
+describe('pictures and new banners from the console', () => {
+  it('should record the operator as uploader, serve the picture as PNG and show it in the app when saved to a goods', async () => {
+    const s = await admin()
+    const adminId = (await one(sql`SELECT id FROM console_operators WHERE name = 'admin'`)) as number
+    const [thumb, second] = [await uploaded(s), await uploaded(s)]
+    expect(thumb).toMatch(/^\/files\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(await app.db.one(sql`SELECT uid, operator_id, kind, size FROM uploads WHERE path = ${thumb}`))
+      .toEqual({ uid: null, operator_id: adminId, kind: 'img', size: PNG.length })
+    expect(await lastAudit()).toMatchObject({ operator_name: 'admin', action: 'upload', target: `upload:${second}` })
+    const served = await app.inject({ method: 'GET', url: thumb })
+    expect([served.statusCode, served.headers['content-type'], served.rawPayload.equals(PNG)]).toEqual([200, 'image/png', true])
+
+    const detail = (await api(s, 'GET', `/goods/${PLAIN}`)).json()
+    const body = { title: detail.title, cid: detail.cid, price: detail.price, points: detail.points, stock: detail.stock,
+      specs: detail.specs.join(','), shipClass: detail.shipClass, content: detail.content }
+    const saved = (await api(s, 'POST', `/goods/${PLAIN}`, { ...body, thumb, pictures: `${thumb},${second}` })).json()
+    expect(saved).toMatchObject({ thumb, pictures: [thumb, second] })
+    expect(JSON.parse((await lastAudit()).after_json)).toMatchObject({ thumb, pictures: [thumb, second] })
+    const shown = await appCall('/Wap/Store/goodsDetail', { fid: PLAIN })
+    expect(shown.goods).toMatchObject({ thumb, picArry: [thumb, second] })
+    // Saved again without the fields, the pictures stay.
+    expect((await api(s, 'POST', `/goods/${PLAIN}`, body)).json()).toMatchObject({ thumb, pictures: [thumb, second] })
+  })
+
+  it('should show the uploaded picture of a new series in the app\'s draw list', async () => {
+    const s = await admin()
+    const thumb = await uploaded(s)
+    const made = (await api(s, 'POST', '/draws/series', { title: '控制台带图兑换 台灯', cid: 201, shares: 5, value: '30', thumb })).json()
+    expect(await one(sql`SELECT thumb FROM draw_series WHERE sid = ${made.sid}`)).toBe(thumb)
+    expect(JSON.parse((await lastAudit()).after_json)).toMatchObject({ title: '控制台带图兑换 台灯', thumb })
+    const listed = await appCall('/Wap/Jason/getAllGoods', { cate_id: 201, key: '控制台带图兑换', page: 1, limit: 100 })
+    expect(JSON.stringify(listed)).toContain(`"thumb":"${thumb}"`)
+  })
+
+  it.each([
+    ['a picture no operator uploaded', '/files/uploads/0123456789abcdef0123456789abcdef.png'],
+    ['an address elsewhere', 'https://evil.example/x.png'],
+  ])('should refuse and keep the goods as it was when its thumb is %s', async (_case, thumb) => {
+    const s = await admin()
+    const before = await app.db.one(sql`SELECT thumb, pic_arry FROM shop_goods WHERE gid = ${PLAIN}`)
+    const detail = (await api(s, 'GET', `/goods/${PLAIN}`)).json()
+    const res = await api(s, 'POST', `/goods/${PLAIN}`, { title: detail.title, cid: detail.cid, price: detail.price, thumb })
+    expect([res.statusCode, res.json()]).toEqual([400, { msg: '图片无效，请重新上传' }])
+    expect(await app.db.one(sql`SELECT thumb, pic_arry FROM shop_goods WHERE gid = ${PLAIN}`)).toEqual(before)
+  })
+
+  it('should refuse a file that is no picture and record nothing when it is uploaded', async () => {
+    const s = await admin()
+    const rows = Number(await one(sql`SELECT COUNT(*) FROM uploads`))
+    const res = await uploadPicture(s, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>x()</script></svg>'))
+    expect([res.statusCode, res.json()]).toEqual([400, { msg: '只能上传JPEG、PNG、WebP或GIF图片' }])
+    expect(Number(await one(sql`SELECT COUNT(*) FROM uploads`))).toBe(rows)
+  })
+
+  it.each([
+    [99, 200, ''],
+    [100, 400, '今天已上传100张图片，请明天再试'],
+  ])('should count an operator\'s uploads apart from the users\' when %i were sent today (status %i)', async (sent, status, msg) => {
+    const { operator } = await createOperator(app.db, { name: `pics${sent}`, role: 'admin', password: 'pics-pass-1', mustChange: false })
+    const now = Date.now()
+    for (let i = 0; i < sent; i++) {
+      await app.db.run(sql`INSERT INTO uploads (path, operator_id, kind, size, created_at)
+        VALUES (${`/files/uploads/q${sent}-${i}.png`}, ${operator.id}, 'img', 1, ${now - 1000})`)
+    }
+    // A user's uploads under the same id count for the user only.
+    await app.db.run(sql`INSERT INTO uploads (path, uid, kind, size, created_at) VALUES (${`/files/uploads/u${sent}.png`}, ${BUYER}, 'img', 1, ${now})`)
+    const res = await uploadPicture(await signIn(operator.name, 'pics-pass-1'), PNG)
+    expect(res.statusCode).toBe(status)
+    if (status !== 200) expect(res.json()).toEqual({ msg })
+    expect(Number(await one(sql`SELECT COUNT(*) FROM uploads WHERE operator_id = ${operator.id}`))).toBe(status === 200 ? sent + 1 : sent)
+  })
+
+  it('should keep goods, series, banner and advert pictures and remove an unused one when the sweep runs a day later', async () => {
+    const s = await admin()
+    const [goods, series, banner, ad, unused] = [await uploaded(s), await uploaded(s), await uploaded(s), await uploaded(s), await uploaded(s)]
+    await app.db.run(sql`UPDATE shop_goods SET pic_arry = ${JSON.stringify([goods])} WHERE gid = ${PLAIN}`)
+    await app.db.run(sql`UPDATE draw_series SET thumb = ${series} WHERE sid = (SELECT MIN(sid) FROM draw_series)`)
+    expect((await api(s, 'POST', '/banners/draw', { images: banner, jumpType: '2', url: '/Wap/Single/fuwuxieyi', sort: 5 })).statusCode).toBe(200)
+    expect((await api(s, 'POST', '/ads', { images: ad, cid: 101, sort: 5 })).statusCode).toBe(200)
+    const mine = [goods, series, banner, ad, unused]
+    const left = async () => app.db.values<string>(sql`SELECT path FROM uploads WHERE path IN (${sql.join(mine)}) ORDER BY path`)
+    await pruneOrphanUploads(app.db, dataDir, Date.now() + ORPHAN_UPLOAD_MS + 60_000)
+    expect(await left()).toEqual([goods, series, banner, ad].sort())
+    const files = fs.readdirSync(path.join(dataDir, 'files', 'uploads'))
+    expect(mine.map((p) => files.includes(path.basename(p)))).toEqual([true, true, true, true, false])
+  })
+
+  it('should write the banner, audit it and list it on the app\'s home when an admin creates one', async () => {
+    const s = await admin()
+    const images = await uploaded(s)
+    const res = await api(s, 'POST', '/banners/shop', { images, jumpType: '1', url: String(PLAIN), sort: 0, active: true })
+    expect(res.statusCode, res.body).toBe(200)
+    const made = res.json()
+    expect(await app.db.one(sql`SELECT images, jump_type, url, sort, active FROM shop_banners WHERE id = ${made.id}`))
+      .toEqual({ images, jump_type: '1', url: String(PLAIN), sort: 0, active: 1 })
+    const log = await lastAudit()
+    expect([log.action, log.target, JSON.parse(log.before_json), JSON.parse(log.after_json)])
+      .toEqual(['banner.create', 'banner:shop:new', null, { id: made.id, images, jump_type: '1', url: String(PLAIN), sort: 0, active: 1 }])
+    const home = await appCall('/Wap/Store/index')
+    expect(home.banner).toContainEqual({ images, jump_type: '1', url: String(PLAIN) })
+  })
+
+  it('should list the advert on the app\'s home when an admin creates one', async () => {
+    const s = await admin()
+    const images = await uploaded(s)
+    const made = (await api(s, 'POST', '/ads', { images, cid: 101, sort: 3 })).json()
+    expect(made).toEqual({ id: made.id, images, cate_id: 101, sort: 3, active: 1 })
+    expect(await lastAudit()).toMatchObject({ action: 'ad.create', target: 'ad:new' })
+    expect((await appCall('/Wap/Store/index')).ads).toContainEqual({ images, cate_id: 101 })
+  })
+
+  it.each([
+    ['no picture', { images: '', jumpType: '1', url: '1003' }, '请上传横幅图片'],
+    ['a picture no operator uploaded', { images: '/files/uploads/0123456789abcdef0123456789abcdef.png', jumpType: '1', url: '1003' }, '图片无效，请重新上传'],
+    ['a target that is missing', { images: 'UPLOAD', jumpType: '1', url: '99999' }, '跳转目标不存在'],
+  ])('should refuse and write nothing when a new banner has %s', async (_case, body, msg) => {
+    const s = await admin()
+    const images = body.images === 'UPLOAD' ? await uploaded(s) : body.images
+    const rows = Number(await one(sql`SELECT COUNT(*) FROM shop_banners`))
+    const audits = await auditCount()
+    const res = await api(s, 'POST', '/banners/shop', { ...body, images, sort: 0 })
+    expect([res.statusCode, res.json()]).toEqual([400, { msg }])
+    expect(Number(await one(sql`SELECT COUNT(*) FROM shop_banners`))).toBe(rows)
     expect(await auditCount()).toBe(audits)
   })
 })

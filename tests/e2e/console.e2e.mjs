@@ -1,6 +1,6 @@
 // The operator console at 1280 x 800 against a back end of its own (the console built here, the app as
 // the run built it), crossing into the phone app where the user sees the effect: an order shipped, a
-// refund agreed, goods and a draw series made, a post rejected with a reason, a user stopped, the service
+// refund agreed, goods made with an uploaded picture, a draw series made, a post rejected with a reason, a user stopped, the service
 // contact changed. axe on every console screen;
 // an operator added by `console:add-operator` signs in with the one-time password and changes it.
 import assert from 'node:assert/strict'
@@ -17,6 +17,8 @@ import { signInToken } from './pages.mjs'
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const CONSOLE_PASSWORD = 'console123'
 const SHOPPER = '13800000021'
+/** A 1 x 1 PNG, as an operator's picture. */
+const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 let work
 let server
@@ -177,6 +179,8 @@ test('should pass axe on every screen, and reach the app, when goods, a series a
   const password = /one-time password: (\S+)/.exec(added.stdout)?.[1]
   assert.ok(password, added.stdout)
 
+  let picture = ''
+  let newGid = ''
   const { context, page } = await desk()
   try {
     await consoleSignIn(page)
@@ -217,10 +221,15 @@ test('should pass axe on every screen, and reach the app, when goods, a series a
     await editor.getByLabel('价格（元）').fill('59.90')
     await editor.getByLabel('库存').fill('7')
     await editor.getByLabel('详情 HTML').fill('<p>好用</p><img src=x onerror="parent.__pwned=1">')
+    await editor.getByLabel('添加图片').setInputFiles({ name: 'pot.png', mimeType: 'image/png', buffer: PICTURE })
+    picture = await editor.getByRole('img', { name: '商品图片1' }).getAttribute('src')
+    assert.match(picture, /^\/files\/uploads\/[0-9a-f]{32}\.png$/)
     await editor.getByRole('button', { name: '预览' }).click()
     await axe(page, '商品编辑')
     await editor.getByRole('button', { name: '保存' }).click()
     await page.getByText('已保存', { exact: true }).waitFor()
+    const savedTitle = await page.getByRole('dialog', { name: /^商品 \d+$/ }).locator('.el-dialog__title').textContent()
+    newGid = /\d+/.exec(savedTitle)[0]
     await page.keyboard.press('Escape')
 
     // A post rejected with a reason: its author reads the reason in the app's messages.
@@ -245,6 +254,9 @@ test('should pass axe on every screen, and reach the app, when goods, a series a
     await screen(author.page).getByRole('searchbox').press('Enter')
     await screen(author.page).getByText('控制台新品 保温壶').waitFor()
     assert.match(flat(await screen(author.page).textContent()), /59\.90/)
+    // The uploaded picture is the goods' picture in the app's detail.
+    await author.page.goto(`/pages/goods/detail?gid=${newGid}`)
+    await screen(author.page).locator(`img[src$="${picture}"]`).first().waitFor({ state: 'attached' })
     await author.page.goto('/pages/choujiang/index')
     await screen(author.page).getByText('控制台新兑换 蓝牙音箱').waitFor()
     await signIn(author.page, '13800000001')

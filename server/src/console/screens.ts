@@ -14,7 +14,9 @@ import { agreements, setAgreementHtml } from '../rules/agreements'
 import { commitmentOf, winningCode } from '../rules/draws'
 import { outbox } from '../rules/sms'
 import { createSeries, setSeriesActive } from '../rules/draw-series'
-import { banners, updateBanner, type BannerPlace } from '../rules/banners'
+import { ads, banners, createAd, createBanner, updateBanner, type BannerPlace } from '../rules/banners'
+import { pendingFile } from '../http/multipart'
+import { DEFAULT_UPLOAD_SETTINGS, UPLOAD_MSG, receiveUpload, uploadedByOperator } from '../rules/uploads'
 import { createGoods, saveCategory, setGoodsOnSale, updateGoods, type GoodsInput } from '../rules/goods-editing'
 import { sanitizeServerHtml } from '../rules/html'
 import { readAudit, writeAudit } from './audit'
@@ -321,7 +323,7 @@ function centsOf(text: string): number {
 // ---- Goods
 
 interface GoodsRow {
-  gid: number; cid: number; title: string; thumb: string; price_cents: number; draw_num: number; stock: number; sales: number
+  gid: number; cid: number; title: string; thumb: string; pic_arry: string; price_cents: number; draw_num: number; stock: number; sales: number
   spec: string; ship_class: string; on_sale: number; content: string; category: string
 }
 
@@ -336,7 +338,7 @@ const specList = (json: string): string[] => {
 
 function goodsRecord(g: GoodsRow) {
   return {
-    gid: g.gid, cid: g.cid, category: g.category, title: g.title, thumb: g.thumb, price: yuan(g.price_cents), points: g.draw_num,
+    gid: g.gid, cid: g.cid, category: g.category, title: g.title, thumb: g.thumb, pictures: specList(g.pic_arry), price: yuan(g.price_cents), points: g.draw_num,
     stock: g.stock, sales: g.sales, specs: specList(g.spec), shipClass: g.ship_class, onSale: g.on_sale === 1,
   }
 }
@@ -369,6 +371,32 @@ const goodsState = async (db: Store, gid: number) => {
   return g ? { ...goodsRecord(g), content: g.content } : null
 }
 
+/**
+ * A picture of the console's forms: one an operator uploaded, or the one the record has already
+ * (demo pictures among them). Anything else is refused, so no form points at an address of its choosing.
+ */
+async function pictureOf(c: ConsoleCall, address: string, kept: readonly string[] = []): Promise<string> {
+  const p = address.trim()
+  if (p === '' || kept.includes(p)) return p
+  if (!(await uploadedByOperator(c.db, p))) throw new Refusal('图片无效，请重新上传')
+  return p
+}
+
+/** The goods' pictures from the form, when it sends them: `thumb` and `pictures` (addresses, comma-separated). */
+async function goodsPictures(c: ConsoleCall, gid: number | null): Promise<Pick<GoodsInput, 'thumb' | 'pictures'>> {
+  const had = gid === null ? undefined : await c.db.one<{ thumb: string; pic_arry: string }>(
+    sql`SELECT thumb, pic_arry FROM shop_goods WHERE gid = ${gid}`)
+  const kept = had ? [had.thumb, ...specList(had.pic_arry)] : []
+  const out: Pick<GoodsInput, 'thumb' | 'pictures'> = {}
+  if (c.body.has('thumb')) out.thumb = await pictureOf(c, c.body.text('thumb'), kept)
+  if (c.body.has('pictures')) {
+    const list = c.body.text('pictures').split(',').map((p) => p.trim()).filter((p) => p !== '')
+    out.pictures = []
+    for (const p of list) out.pictures.push(await pictureOf(c, p, kept))
+  }
+  return out
+}
+
 function goodsInput(c: ConsoleCall): GoodsInput {
   const specs = c.body.text('specs').split(/[,，\n]/).map((s) => s.trim()).filter((s) => s !== '')
   let priceCents: number
@@ -382,6 +410,17 @@ function goodsInput(c: ConsoleCall): GoodsInput {
     stock: c.body.int('stock', 0), specs, shipClass: c.body.text('shipClass').trim() || 'standard', content: c.body.text('content'),
   }
 }
+
+// ---- Banners
+
+function placeOf(c: ConsoleCall): BannerPlace {
+  const place = c.params.place as BannerPlace
+  if (place !== 'shop' && place !== 'draw') throw new Refusal('参数place格式错误')
+  return place
+}
+
+const bannerChange = (c: ConsoleCall) =>
+  ({ jumpType: c.body.text('jumpType').trim(), url: c.body.text('url'), sort: c.body.int('sort', 0), active: c.body.bool('active', true) })
 
 // ---- Draws
 
@@ -670,7 +709,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   {
     method: 'POST', url: '/goods', access: 'admin',
     handle: async (c) => {
-      const input = goodsInput(c)
+      const input = { ...goodsInput(c), ...(await goodsPictures(c, null)) }
       let gid = 0
       await c.audited('goods.create', 'goods:new', (tx) => (gid === 0 ? null : goodsState(tx, gid)),
         async (tx) => (gid = await createGoods(tx, input)))
@@ -681,7 +720,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
     method: 'POST', url: '/goods/:gid', access: 'admin',
     handle: async (c) => {
       const gid = idParam(c, 'gid')
-      const input = goodsInput(c)
+      const input = { ...goodsInput(c), ...(await goodsPictures(c, gid)) }
       await c.audited('goods.update', `goods:${gid}`, (tx) => goodsState(tx, gid), (tx) => updateGoods(tx, gid, input))
       return goodsDetail(c.db, gid)
     },
@@ -699,15 +738,52 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
 
   {
     method: 'GET', url: '/banners', access: 'staff',
-    handle: async (c) => ({ shop: await banners(c.db, 'shop'), draw: await banners(c.db, 'draw') }),
+    handle: async (c) => ({ shop: await banners(c.db, 'shop'), draw: await banners(c.db, 'draw'), ads: await ads(c.db) }),
+  },
+  {
+    method: 'POST', url: '/ads', access: 'admin',
+    handle: async (c) => {
+      const images = await pictureOf(c, c.body.text('images'))
+      let id = 0
+      const read = async (tx: Db) => (id === 0 ? null : (await ads(tx)).find((a) => a.id === id) ?? null)
+      return c.audited('ad.create', 'ad:new', read, async (tx) => {
+        const made = await createAd(tx, images, { cid: c.body.int('cid', 0), sort: c.body.int('sort', 0) })
+        id = made.id
+        return made
+      })
+    },
+  },
+  // A picture for a form of the console, under the app's upload rules; the form saves it with its record.
+  {
+    method: 'POST', url: '/uploads', access: 'admin',
+    handle: async (c) => {
+      const file = pendingFile(c.req)
+      if (!file || file.field !== 'file') throw new Refusal(UPLOAD_MSG.noFile)
+      const path = await receiveUpload(c.db, c.settings.dataDir, DEFAULT_UPLOAD_SETTINGS, { operatorId: c.operator.id }, 'img', file, c.req.log)
+      await writeAudit(c.db, c.operator, 'upload', `upload:${path}`, null, { path })
+      return { path }
+    },
+  },
+  {
+    method: 'POST', url: '/banners/:place', access: 'admin',
+    handle: async (c) => {
+      const place = placeOf(c)
+      const images = await pictureOf(c, c.body.text('images'))
+      let id = 0
+      const read = async (tx: Db) => (id === 0 ? null : (await banners(tx, place)).find((b) => b.id === id) ?? null)
+      return c.audited('banner.create', `banner:${place}:new`, read, async (tx) => {
+        const made = await createBanner(tx, place, images, bannerChange(c))
+        id = made.id
+        return made
+      })
+    },
   },
   {
     method: 'POST', url: '/banners/:place/:id', access: 'admin',
     handle: (c) => {
-      const place = c.params.place as BannerPlace
-      if (place !== 'shop' && place !== 'draw') throw new Refusal('参数place格式错误')
+      const place = placeOf(c)
       const id = idParam(c, 'id')
-      const change = { jumpType: c.body.text('jumpType').trim(), url: c.body.text('url'), sort: c.body.int('sort', 0), active: c.body.bool('active', true) }
+      const change = bannerChange(c)
       const read = async (tx: Db) => (await banners(tx, place)).find((b) => b.id === id) ?? null
       return c.audited('banner.update', `banner:${place}:${id}`, read, (tx) => updateBanner(tx, place, id, change))
     },
@@ -738,11 +814,11 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
       }
       const input = {
         title: c.body.text('title'), cid: c.body.int('cid', 0), shares: c.body.int('shares', 0), valueCents: value,
-        hot: c.body.bool('hot'), content: c.body.text('content'),
+        hot: c.body.bool('hot'), content: c.body.text('content'), thumb: await pictureOf(c, c.body.text('thumb')),
       }
       let made = { sid: 0, gid: 0 }
       const read = async (tx: Store) => (made.sid === 0 ? null
-        : await tx.one(sql`SELECT s.title, s.total_number, s.active, p.gid, p.draw_hash
+        : await tx.one(sql`SELECT s.title, s.thumb, s.total_number, s.active, p.gid, p.draw_hash
           FROM draw_series s JOIN draw_periods p ON p.sid = s.sid WHERE s.sid = ${made.sid}`))
       await c.audited('series.create', 'series:new', read, async (tx) => (made = await createSeries(tx, input)))
       return made

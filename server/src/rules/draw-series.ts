@@ -14,6 +14,7 @@ export interface SeriesInput {
   valueCents: number
   hot: boolean
   content: string
+  thumb?: string
 }
 
 export const SERIES_MSG = {
@@ -37,8 +38,8 @@ export async function createSeries(db: Store, input: SeriesInput, now = Date.now
   if (input.content.length > 200_000) throw new Refusal(SERIES_MSG.tooLong)
   const { secret, hash } = newCommitment()
   return db.write(async (tx) => {
-    const sid = (await tx.value<number>(sql`INSERT INTO draw_series (cid, title, content, money_cents, total_number, is_hot, active, sort)
-      VALUES (${input.cid}, ${title}, ${input.content}, ${input.valueCents}, ${input.shares}, ${input.hot ? 1 : 0}, 1,
+    const sid = (await tx.value<number>(sql`INSERT INTO draw_series (cid, title, thumb, content, money_cents, total_number, is_hot, active, sort)
+      VALUES (${input.cid}, ${title}, ${input.thumb ?? ''}, ${input.content}, ${input.valueCents}, ${input.shares}, ${input.hot ? 1 : 0}, 1,
               (SELECT COALESCE(MAX(sort), 0) + 1 FROM draw_series))
       RETURNING sid`))!
     const gid = (await tx.value<number>(sql`INSERT INTO draw_periods (sid, qishu, total_number, join_number, state, created_at, draw_hash, draw_secret)

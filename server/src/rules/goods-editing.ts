@@ -22,7 +22,12 @@ export interface GoodsInput {
   specs: string[]
   shipClass: string
   content: string
+  /** Pictures: left as they are when not given. */
+  thumb?: string
+  pictures?: string[]
 }
+
+export const MAX_GOODS_PICTURES = 9
 
 export const GOODS_MSG = {
   noGoods: '商品不存在',
@@ -34,6 +39,7 @@ export const GOODS_MSG = {
   badSpecs: `规格最多${MAX_SPECS}项，每项1到${MAX_SPEC_LENGTH}字且不重复`,
   badShipClass: '运费类型只能是 standard、bulky 或 free',
   tooLong: '商品详情过长',
+  badPictures: `商品图片最多${MAX_GOODS_PICTURES}张`,
 } as const
 
 async function checked(db: Store, g: GoodsInput): Promise<GoodsInput> {
@@ -51,16 +57,21 @@ async function checked(db: Store, g: GoodsInput): Promise<GoodsInput> {
   }
   if (!(SHIP_CLASSES as readonly string[]).includes(g.shipClass)) throw new Refusal(GOODS_MSG.badShipClass)
   if (g.content.length > MAX_GOODS_HTML) throw new Refusal(GOODS_MSG.tooLong)
+  if (g.pictures && g.pictures.length > MAX_GOODS_PICTURES) throw new Refusal(GOODS_MSG.badPictures)
   return { ...g, title, specs }
 }
+
+/** The picture columns the input changes, as SET items following others. */
+const pictureSets = (g: GoodsInput) => sql`${g.thumb === undefined ? sql`` : sql`, thumb = ${g.thumb}`}
+  ${g.pictures === undefined ? sql`` : sql`, pic_arry = ${JSON.stringify(g.pictures)}`}`
 
 /** A new goods, on sale at once. Returns its gid. */
 export async function createGoods(db: Store, input: GoodsInput, now = Date.now()): Promise<number> {
   const g = await checked(db, input)
-  return (await db.value<number>(sql`INSERT INTO shop_goods (cid, title, price_cents, original_price_cents,
+  return (await db.value<number>(sql`INSERT INTO shop_goods (cid, title, thumb, pic_arry, price_cents, original_price_cents,
       selling_price_cents, draw_num, stock, content, spec, ship_class, on_sale, created_at)
-    VALUES (${g.cid}, ${g.title}, ${g.priceCents}, ${g.priceCents}, ${g.priceCents}, ${g.points}, ${g.stock}, ${g.content},
-      ${JSON.stringify(g.specs)}, ${g.shipClass}, 1, ${now})
+    VALUES (${g.cid}, ${g.title}, ${g.thumb ?? ''}, ${JSON.stringify(g.pictures ?? [])}, ${g.priceCents}, ${g.priceCents},
+      ${g.priceCents}, ${g.points}, ${g.stock}, ${g.content}, ${JSON.stringify(g.specs)}, ${g.shipClass}, 1, ${now})
     RETURNING gid`))!
 }
 
@@ -71,6 +82,7 @@ export async function updateGoods(db: Store, gid: number, input: GoodsInput): Pr
       selling_price_cents = ${g.priceCents},
       original_price_cents = ${db.fn.greatest(sql`original_price_cents`, sql`${g.priceCents}`)}, draw_num = ${g.points},
       stock = ${g.stock}, content = ${g.content}, spec = ${JSON.stringify(g.specs)}, ship_class = ${g.shipClass}
+      ${pictureSets(g)}
     WHERE gid = ${gid}`)
   if (changed !== 1) throw new Refusal(GOODS_MSG.noGoods)
 }

@@ -89,15 +89,22 @@ export function sniffPicture(data: Buffer): PictureType | null {
 
 const uploadsDir = (dataDir: string) => path.join(dataDir, 'files', 'uploads')
 
-async function usedToday(db: Store, uid: number, now: number): Promise<{ count: number; bytes: number }> {
+/** Who sent an upload: an app user by uid, or an operator of the console. */
+export type Uploader = number | { operatorId: number }
+
+const uploaderColumn = (who: Uploader) => (typeof who === 'number' ? sql`uid = ${who}` : sql`operator_id = ${who.operatorId}`)
+/** The uploader's key among the uploads in flight; operators' ids are apart from users'. */
+const uploaderKey = (who: Uploader) => (typeof who === 'number' ? String(who) : `operator:${who.operatorId}`)
+
+async function usedToday(db: Store, who: Uploader, now: number): Promise<{ count: number; bytes: number }> {
   const row = await db.one<{ count: number; bytes: number }>(sql`SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes
-    FROM uploads WHERE uid = ${uid} AND created_at > ${now - DAY_MS}`)
+    FROM uploads WHERE ${uploaderColumn(who)} AND created_at > ${now - DAY_MS}`)
   return { count: Number(row?.count ?? 0), bytes: Number(row?.bytes ?? 0) }
 }
 
 /** Refuses when one more picture of `size` bytes (unknown: null) passes a quota of the last 24 hours. */
-export async function checkUploadQuota(db: Store, uid: number, quota: UploadSettings, size: number | null, now = Date.now()): Promise<void> {
-  const used = await usedToday(db, uid, now)
+export async function checkUploadQuota(db: Store, who: Uploader, quota: UploadSettings, size: number | null, now = Date.now()): Promise<void> {
+  const used = await usedToday(db, who, now)
   if (used.count + 1 > quota.dailyCount) throw new Refusal(UPLOAD_MSG.dailyCount(quota.dailyCount))
   if (used.bytes + (size ?? 1) > quota.dailyBytes) throw new Refusal(UPLOAD_MSG.dailyBytes)
 }
@@ -129,19 +136,20 @@ export async function receiveUpload(
   db: Store,
   dataDir: string,
   quota: UploadSettings,
-  uid: number,
+  uid: Uploader,
   kind: UploadKind,
   { file, rest }: ReceivedFile,
   log?: FastifyBaseLogger,
   now = Date.now,
 ): Promise<string> {
   const at = now()
+  const key = uploaderKey(uid)
   const slot = await db.write(async (tx) => {
     await checkUploadQuota(tx, uid, quota, null, at)
     const inFlight = Number(await tx.value<number>(sql`SELECT COUNT(*) FROM limit_hits
-      WHERE bucket = ${STREAMING_BUCKET} AND key = ${String(uid)} AND at > ${at - STREAMING_LAPSE_MS}`))
+      WHERE bucket = ${STREAMING_BUCKET} AND key = ${key} AND at > ${at - STREAMING_LAPSE_MS}`))
     if (inFlight >= UPLOADS_AT_ONCE) throw new Refusal(UPLOAD_MSG.busy)
-    return hit(tx, STREAMING_BUCKET, String(uid), at)
+    return hit(tx, STREAMING_BUCKET, key, at)
   })
   try {
     return await streamUpload(db, dataDir, quota, uid, kind, { file, rest }, log, now)
@@ -154,7 +162,7 @@ async function streamUpload(
   db: Store,
   dataDir: string,
   quota: UploadSettings,
-  uid: number,
+  uid: Uploader,
   kind: UploadKind,
   { file, rest }: ReceivedFile,
   log: FastifyBaseLogger | undefined,
@@ -203,8 +211,9 @@ async function streamUpload(
     await db.write(async (tx) => {
       // Checked again with the size, in the write: two uploads at once cannot both pass the last place.
       await checkUploadQuota(tx, uid, quota, size, now())
-      await tx.run(sql`INSERT INTO uploads (path, uid, kind, size, created_at)
-        VALUES (${address}, ${uid}, ${kind}, ${size}, ${now()})`)
+      const [user, operator] = typeof uid === 'number' ? [uid, null] : [null, uid.operatorId]
+      await tx.run(sql`INSERT INTO uploads (path, uid, operator_id, kind, size, created_at)
+        VALUES (${address}, ${user}, ${operator}, ${kind}, ${size}, ${now()})`)
     })
     return address
   } catch (err) {
@@ -223,19 +232,29 @@ export async function uploadedBy(db: Store, uid: number, address: string): Promi
   return (await db.value(sql`SELECT 1 FROM uploads WHERE path = ${address.trim()} AND uid = ${uid}`)) !== undefined
 }
 
+/** Whether an operator of the console uploaded the picture at `address`. */
+export async function uploadedByOperator(db: Store, address: string): Promise<boolean> {
+  return (await db.value(sql`SELECT 1 FROM uploads WHERE path = ${address.trim()} AND operator_id IS NOT NULL`)) !== undefined
+}
+
 /** An upload nobody's record refers to is kept this long, for the form it was sent for to be saved. */
 export const ORPHAN_UPLOAD_MS = DAY_MS
 export const UPLOAD_SWEEP_INTERVAL_MS = 3600_000
 
 /**
- * Removes pictures older than a day that no avatar, show-off post or after-sales request names, and
- * temporary files of uploads cut off. Returns how many pictures went.
+ * Removes pictures older than a day that no avatar, show-off post, after-sales request, goods, draw
+ * series, banner or advert names, and temporary files of uploads cut off. Returns how many pictures went.
  */
 export async function pruneOrphanUploads(db: Store, dataDir: string, now = Date.now()): Promise<number> {
   const orphanOf = (path: Sql<unknown>) => sql`created_at < ${now - ORPHAN_UPLOAD_MS}
        AND NOT EXISTS (SELECT 1 FROM users WHERE avatar = ${path})
        AND NOT EXISTS (SELECT 1 FROM draw_posts WHERE ${db.fn.position(path, sql.ref('pictures'))} > 0)
-       AND NOT EXISTS (SELECT 1 FROM shop_refunds WHERE ${db.fn.position(path, sql.ref('img'))} > 0)`
+       AND NOT EXISTS (SELECT 1 FROM shop_refunds WHERE ${db.fn.position(path, sql.ref('img'))} > 0)
+       AND NOT EXISTS (SELECT 1 FROM shop_goods WHERE thumb = ${path} OR ${db.fn.position(path, sql.ref('pic_arry'))} > 0)
+       AND NOT EXISTS (SELECT 1 FROM draw_series WHERE thumb = ${path} OR ${db.fn.position(path, sql.ref('pic_arry'))} > 0)
+       AND NOT EXISTS (SELECT 1 FROM shop_banners WHERE images = ${path})
+       AND NOT EXISTS (SELECT 1 FROM draw_banners WHERE images = ${path})
+       AND NOT EXISTS (SELECT 1 FROM shop_ads WHERE images = ${path})`
   const orphans = await db.values<string>(sql`SELECT path FROM uploads u WHERE ${orphanOf(sql.ref('u.path'))}`)
   const dir = uploadsDir(dataDir)
   const gone: string[] = []

@@ -15,8 +15,9 @@ const UPLOAD_ACTIONS = new Set(['upload_img', 'upload_avatar'])
 
 /** The file bound of a multipart request by its route: an upload's picture, or a small one elsewhere. */
 export function multipartFileLimit(req: FastifyRequest): { upload: boolean; fileSize: number } {
-  const action = req.url.split('?')[0]!.split('/').pop() ?? ''
-  const upload = UPLOAD_ACTIONS.has(action)
+  const route = req.url.split('?')[0]!
+  // The console's picture upload is one too.
+  const upload = UPLOAD_ACTIONS.has(route.split('/').pop() ?? '') || route === '/console/api/uploads'
   return { upload, fileSize: upload ? UPLOAD_BODY_LIMIT : OTHER_FILE_LIMIT }
 }
 
