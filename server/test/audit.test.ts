@@ -51,7 +51,7 @@ let app: FastifyInstance
 async function changes(): Promise<Record<string, string[]>> {
   const tables = await app.db.values<string>(app.db.dialect === 'sqlite'
     ? sql`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`
-    : sql`SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name`)
+    : sql`SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`)
   const rows: Record<string, string[]> = {}
   for (const table of tables) {
     rows[table] = (await app.db.all(sql`SELECT * FROM ${sql.ref(table)}`)).map((r) => JSON.stringify(r)).sort()
