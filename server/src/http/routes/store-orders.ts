@@ -78,7 +78,6 @@ async function pageOf(db: Store, uid: number, fields: Fields): Promise<OrderList
 }
 
 /** Picture paths of an after-sales request: pictures this user uploaded, at most a few. */
-// The upload check is the uploads area's, still on the handle.
 async function readPictures(db: Db, uid: number, text: string): Promise<string[]> {
   const paths = text.split(',').map((p) => p.trim()).filter((p) => p !== '')
   if (paths.length > MAX_REFUND_PICTURES) throw new Refusal(`最多上传${MAX_REFUND_PICTURES}张图片`)
