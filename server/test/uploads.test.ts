@@ -239,6 +239,12 @@ describe('picture upload bounds', () => {
     expect((await upload(app, '/Wap/Single/upload_img', token, { data: picture(next) })).json().status).toBe('y')
   })
 
+  // The slots of uploads started together are taken in no fixed order on PostgreSQL: the next one is
+  // started only once they are all taken, so that it is the one refused.
+  const slotsTaken = (app: FastifyInstance, n: number) => vi.waitFor(async () => {
+    expect(await app.db.value(sql`SELECT COUNT(*) FROM limit_hits WHERE bucket = 'upload-streaming'`)).toBe(n)
+  }, { timeout: 10_000, interval: 20 })
+
   it('should stream at most three uploads of one user at once and refuse a fourth before any of its bytes arrive', async () => {
     const { app, uid, dataDir } = await signedIn()
     const other = (await app.db.value<number>(sql`SELECT uid FROM users WHERE mobile = '13800000003'`))!
@@ -246,6 +252,7 @@ describe('picture upload bounds', () => {
     const receive = (who: number, file: PassThrough) =>
       receiveUpload(app.db, dataDir, DEFAULT_UPLOAD_SETTINGS, who, 'img', { file, rest: async () => undefined })
     const started = streams.map((file) => receive(uid, file))
+    await slotsTaken(app, UPLOADS_AT_ONCE)
     const fourth = new PassThrough()
     await expect(receive(uid, fourth)).rejects.toMatchObject({ msg: '图片正在上传，请稍后再试' })
     // Another user is not held up.
@@ -266,8 +273,7 @@ describe('picture upload bounds', () => {
       receiveUpload(on.db, dataDir, DEFAULT_UPLOAD_SETTINGS, uid, 'img', { file, rest: async () => undefined })
     const streams = Array.from({ length: UPLOADS_AT_ONCE }, () => new PassThrough())
     const started = streams.map((file) => receive(app, file))
-    // Queued behind the three slots' writes on the first server's connection: they are all taken when this answers.
-    await app.db.value(sql`SELECT 1`)
+    await slotsTaken(app, UPLOADS_AT_ONCE)
     await expect(receive(second, new PassThrough())).rejects.toMatchObject({ msg: '图片正在上传，请稍后再试' })
     for (const file of streams) file.end(JPEG)
     await Promise.all(started)
