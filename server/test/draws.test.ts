@@ -4,6 +4,7 @@ import { issueToken } from '../src/rules/auth'
 import { MSG } from '../src/rules/refusal'
 import { drawPeriod, settleDue } from '../src/rules/draws'
 import { sql } from '../src/store/store'
+import { TEST_DATABASE_URL } from './databases'
 import { Harness, call, clockForward, login, points, postJson, runningGid } from './helpers'
 
 const h = new Harness()
@@ -73,6 +74,34 @@ describe('joining', () => {
     // The next period opened and took the shares that rolled over.
     const next = await app.db.all(sql`SELECT qishu, join_number FROM draw_periods WHERE sid = 99 AND gid <> ${gid}`)
     expect(next.length).toBeGreaterThanOrEqual(1)
+  })
+
+  // Two server processes on one database, as behind a load balancer. Only on PostgreSQL: two SQLite
+  // connections in one test process would wait for each other's lock with the event loop blocked.
+  it.runIf(TEST_DATABASE_URL)('should never oversell, hand out each number once and keep every point when 600 joins arrive at two servers', async () => {
+    const dataDir = h.tempDir()
+    const first = await h.server({ dataDir, pointsPerShare: 2 })
+    const second = await h.server({ dataDir, pointsPerShare: 2 })
+    const gid = await freshSeries(first, 98, 300)
+    const users = await makeUsers(first, 12, 1000)
+    const answers = await Promise.all(Array.from({ length: 600 }, (_, i) => {
+      const u = users[i % users.length]
+      return postJson(i % 2 ? second : first, '/Wap/Jason/quickBuy', { token: u.token, fid: gid, number: 1, auto_buy: 0 })
+    }))
+    const statuses = answers.map((a) => a.json().status)
+    expect(statuses.filter((s) => s === 'y')).toHaveLength(300)
+    expect(statuses.filter((s) => s === 'n')).toHaveLength(300)
+    expect(await first.db.values(sql`SELECT code FROM draw_codes WHERE gid = ${gid} ORDER BY code`))
+      .toEqual(Array.from({ length: 300 }, (_, i) => 10000001 + i))
+    expect(await first.db.value(sql`SELECT join_number FROM draw_periods WHERE gid = ${gid}`)).toBe(300)
+    let spent = 0
+    for (const u of users) {
+      const got = (await first.db.value<number>(
+        sql`SELECT COUNT(*) FROM draw_codes c JOIN draw_joins j ON j.odid = c.odid WHERE j.uid = ${u.uid}`))!
+      expect(await points(first, u.uid)).toBe(1000 - 2 * got)
+      spent += 1000 - (await points(first, u.uid))
+    }
+    expect(spent).toBe(600)
   })
 
   type Period = { title: string; qishu: number }
