@@ -5,7 +5,6 @@ import { checkDraw } from '../../src/utils/draw-check'
 import {
   FIRST_CODE, RETRY_MAX_MS, commitPeriod, newCommitment, retryAt, ruleTimeValue, settleDue, winningCode,
 } from '../src/rules/draws'
-import { openDatabase } from '../src/store/db'
 import { SEED_STEPS, seedDemoData } from '../src/seed/seed'
 import { DRAW_SEED_KEY } from '../src/seed/draws'
 import { issueToken } from '../src/rules/auth'
@@ -176,7 +175,7 @@ describe('seeding', () => {
   it('should give every database the same demo winners whatever the hour it is made at', async () => {
     const history = async (at: number) => {
       vi.useFakeTimers({ toFake: ['Date'], now: at })
-      const db = await openDatabase(h.tempDir())
+      const db = await h.store(h.tempDir())
       try {
         await seedDemoData(db, 'lumora123')
         return await db.all(sql`SELECT sid, qishu, winner_uid, win_code FROM draw_periods WHERE state = 'already' ORDER BY sid, qishu`)
