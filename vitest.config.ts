@@ -31,7 +31,9 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          testTimeout: 20_000,
+          // On PostgreSQL the suite runs beside the end-to-end browsers (npm test), with little of the processor.
+          testTimeout: process.env.LUMORA_TEST_DATABASE_URL ? 90_000 : 20_000,
+          hookTimeout: process.env.LUMORA_TEST_DATABASE_URL ? 90_000 : 10_000,
           include: ['server/test/**/*.test.ts'],
         },
       },

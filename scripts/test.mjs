@@ -111,11 +111,11 @@ e2eChild?.stdin.on('error', () => undefined)
 e2eChild?.stdin.end('go\n')
 
 // The server suite on PostgreSQL runs beside the journeys, which take longer: it adds no time to the run.
-// Beside eight browsers its tests get little of the processor: a few workers, and time-outs that allow for it.
+// Beside eight browsers its tests get little of the processor: a few workers (the time-outs allow for it).
 // Its output is kept and printed, as a check's, after them.
 const pgStarted = Date.now()
 const pgSuite = findPgBin()
-  ? npmRun('test:pg', ['--maxWorkers=4', '--testTimeout=90000', '--hookTimeout=90000', '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`, 'server/test'])
+  ? npmRun('test:pg', ['--maxWorkers=4', '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`, 'server/test'])
   : null
 if (!pgSuite) console.log('- test:pg skipped: no PostgreSQL programs found (Debian: apt-get install --no-install-recommends postgresql)')
 

@@ -79,10 +79,11 @@ test('should buy, pay from the wallet and fill a draw period that is drawn when 
 
     // The result in the app: among the latest results, with its winning number and winner.
     await page.goto('/pages/choujianghis/newzhongjiang')
+    // An older period of another item may have drawn the same number: the card names both.
     const card = screen(page).locator('.history-result-card', { hasText: `兑换号码：${drawn.g_user_code}` })
-    await card.waitFor()
-    const shown = flat(await card.innerText())
-    assert.ok(shown.includes(item.title), `"${shown}" names the item`)
+      .filter({ hasText: item.title })
+    await card.first().waitFor()
+    const shown = flat(await card.first().innerText())
     assert.ok(shown.includes(`兑换者：${drawn.username}`), `"${shown}" names the winner`)
 
     // Both processes answered the app, in turns.
