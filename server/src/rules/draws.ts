@@ -6,7 +6,7 @@ import { sharesCost, type DrawItem } from '../../../contract'
 import type { UserRow } from './auth'
 import { Refusal, yuan } from './refusal'
 import { tellPeriodDrawn } from './messages'
-import { sql, type Store } from '../store/store'
+import { RetryWrite, sql, type Store } from '../store/store'
 
 export interface DrawSettings {
   /** Points one share of any period costs: the one source of what a share costs. */
@@ -285,7 +285,7 @@ async function closePeriod(db: Store, p: PeriodRow, settings: DrawSettings, now:
   const jxTime = now + Math.round(settings.drawDelaySeconds * 1000)
   const closed = await db.run(sql`UPDATE draw_periods SET state = 'countDown', full_at = ${now}, jx_time = ${jxTime}
     WHERE gid = ${p.gid} AND state = 'detail'`)
-  if (closed !== 1) throw new Error(`period ${p.gid} changed under a join`)
+  if (closed !== 1) throw new RetryWrite(`period ${p.gid} changed under a join`)
   const series = (await db.one<{ total_number: number; active: number }>(
     sql`SELECT total_number, active FROM draw_series WHERE sid = ${p.sid}`))!
   if (series.active) {
@@ -341,7 +341,8 @@ export async function joinShares(
       const joined = await db.value<number>(sql`UPDATE draw_periods SET join_number = join_number + ${count}
         WHERE gid = ${period.gid} AND state = 'detail' AND join_number + ${count} <= total_number
         RETURNING join_number`)
-      if (joined === undefined) throw new Error(`period ${period.gid} changed under a join`)
+      // Another join took shares since this one read the period: the join starts again on what is left.
+      if (joined === undefined) throw new RetryWrite(`period ${period.gid} changed under a join`)
       const paidHere = sharesCost(count, settings.pointsPerShare) ?? 0
       const odid = (await db.value<number>(sql`INSERT INTO draw_joins (gid, uid, number, points, place, created_at)
         VALUES (${period.gid}, ${uid}, ${count}, ${paidHere}, ${place}, ${now}) RETURNING odid`))!

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import { Kysely, PostgresDialect } from 'kysely'
-import { POSTGRES_SQL, sql, StoreBase, type AnyKysely, type Store } from './store'
+import { POSTGRES_SQL, RetryWrite, sql, StoreBase, type AnyKysely, type Store, type WriteOptions } from './store'
 
 export const DEFAULT_POOL_SIZE = 10
 /** Tries of one `write` before a serialisation failure reaches the caller. */
@@ -83,7 +83,7 @@ export class PostgresStore extends StoreBase {
     return new PostgresStore(new Kysely({ dialect: new PostgresDialect({ pool }) }), false, new AsyncLocalStorage())
   }
 
-  async write<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+  async write<T>(work: (tx: Store) => Promise<T>, opts: WriteOptions = {}): Promise<T> {
     if (this.inWrite) return work(this)
     // A `write` of the outer store made inside another's work joins it: a second connection would wait on the first's locks.
     const outer = this.current.getStore()
@@ -93,12 +93,12 @@ export class PostgresStore extends StoreBase {
       for (let attempt = 1; ; attempt++) {
         const state: OpenWrite = { tx: this, open: true }
         try {
-          return await this.kysely.transaction().setIsolationLevel('serializable').execute((trx) => {
+          return await this.kysely.transaction().setIsolationLevel(opts.isolation ?? 'serializable').execute((trx) => {
             state.tx = new PostgresStore(trx, true, this.current, this.lane)
             return this.current.run(state, () => work(state.tx))
           })
         } catch (err) {
-          if (!isRetryable(err) || attempt >= WRITE_TRIES) throw err
+          if (!(isRetryable(err) || err instanceof RetryWrite) || attempt >= WRITE_TRIES) throw err
         } finally {
           state.open = false
         }

@@ -37,7 +37,7 @@ export interface Store {
    * does nothing but database work: send, log and schedule after it returns. Nested calls join
    * the outer transaction.
    */
-  write<T>(work: (tx: Store) => Promise<T>): Promise<T>
+  write<T>(work: (tx: Store) => Promise<T>, opts?: WriteOptions): Promise<T>
   /** SQL that differs between the databases. */
   readonly fn: DialectSql
   /**
@@ -47,6 +47,25 @@ export interface Store {
   syncIdentities(): Promise<void>
   /** Ends the connections. */
   shut(): Promise<void>
+}
+
+export interface WriteOptions {
+  /**
+   * `read committed` for work whose every check sits in the statement that writes (`UPDATE … WHERE
+   * stock >= n`), which then waits for a row another writer holds and checks it again once that one
+   * commits, instead of failing as a conflict: many writers of one hot row stop retrying each other.
+   * Such work throws `RetryWrite` where a guard finds the row changed. On SQLite, whose writer is
+   * alone, it makes no difference.
+   */
+  isolation?: 'serializable' | 'read committed'
+}
+
+/** Thrown inside a write whose guarded statement found the row changed meanwhile: the write runs again. */
+export class RetryWrite extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'RetryWrite'
+  }
 }
 
 /** The pieces of SQL that are spelt differently on SQLite and PostgreSQL. */
@@ -115,7 +134,7 @@ export abstract class StoreBase implements Store {
     return Number((await q.execute(this.kysely)).numAffectedRows ?? 0)
   }
 
-  abstract write<T>(work: (tx: Store) => Promise<T>): Promise<T>
+  abstract write<T>(work: (tx: Store) => Promise<T>, opts?: WriteOptions): Promise<T>
   abstract syncIdentities(): Promise<void>
   abstract shut(): Promise<void>
 }

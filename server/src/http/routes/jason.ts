@@ -10,7 +10,7 @@ import { sharesCost } from '../../../../contract'
 import { ok } from '../envelope'
 import { Refusal } from '../../rules/refusal'
 import { wishListEntry, type WishRow } from '../present'
-import { sql, type Store } from '../../store/store'
+import { sql, type Store, type WriteOptions } from '../../store/store'
 import type { Endpoint, SignedInCall } from './api'
 
 /** The most shares one wish list entry holds. */
@@ -22,11 +22,11 @@ function autoBuyField(call: SignedInCall): boolean {
 }
 
 /** Runs joins in one write (all or nothing), then sets the timers of the periods they filled. */
-async function joinAll(call: SignedInCall, run: (tx: Store) => Promise<JoinOutcome[]>): Promise<JoinOutcome[]> {
+async function joinAll(call: SignedInCall, run: (tx: Store) => Promise<JoinOutcome[]>, opts?: WriteOptions): Promise<JoinOutcome[]> {
   const { db, req } = call
   let outcomes: JoinOutcome[]
   try {
-    outcomes = await db.write(run)
+    outcomes = await db.write(run, opts)
   } catch (err) {
     // The user is told only that the period is paused; the operator needs the reason.
     if (err instanceof DrawBroken) req.log.error({ detail: err.detail }, 'join refused: period without all its numbers')
@@ -120,7 +120,10 @@ export const jason: Endpoint[] = [
       const gid = idField(fields.text('fid'), '商品')
       const number = shareCount(fields.text('number'))
       const autoBuy = autoBuyField(call)
-      const [outcome] = await joinAll(call, async (tx) => [await joinShares(tx, settings(call), user.uid, gid, number, autoBuy)])
+      // Every check of one join sits in the statement that writes (points, shares, the period's close):
+      // joins of one busy period wait for each other's row instead of failing as conflicts.
+      const [outcome] = await joinAll(call, async (tx) => [await joinShares(tx, settings(call), user.uid, gid, number, autoBuy)],
+        { isolation: 'read committed' })
       const next = outcome.parts.length > 1 ? `，其中${number - outcome.parts[0].codes.length}人次进入下一期` : ''
       return ok({ msg: `参与成功${next}` })
     },
