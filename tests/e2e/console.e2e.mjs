@@ -293,9 +293,14 @@ test('should sign the user out and refuse their sign-in in the app when staff st
     await menu(page, '用户')
     await page.getByLabel('搜索用户').fill(user)
     await page.getByRole('button', { name: '搜索' }).click()
+    // Hovered buttons keep their text readable too: white on a primary, then on a danger button.
+    await page.getByRole('button', { name: '搜索' }).hover()
+    await axe(page, '悬停的搜索按钮')
     await page.getByRole('button', { name: '用户10003详情' }).click()
     const dialog = page.getByRole('dialog', { name: '用户 10003' })
     await dialog.getByLabel('停用或恢复原因').fill('疑似盗号')
+    await dialog.getByRole('button', { name: '停用账号' }).hover()
+    await axe(page, '悬停的停用按钮')
     await dialog.getByRole('button', { name: '停用账号' }).click()
     await dialog.getByText(/已停用（.*疑似盗号）/).waitFor()
     // The pointer off the button it pressed: the pass judges the screen at rest, not a hover.
