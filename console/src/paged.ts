@@ -1,6 +1,9 @@
 import { ref, type Ref } from 'vue'
 import { load } from './act'
 
+/** Rows per page of every console list: the server's page size. */
+export const PAGE_SIZE = 20
+
 export interface PageAnswer<Row> {
   list: Row[]
   total: number

@@ -1,6 +1,6 @@
 // The operator console at 1280 x 800 against a back end of its own (the console built here, the app as
 // the run built it), crossing into the phone app where the user sees the effect: an order shipped, a
-// refund agreed, goods made with an uploaded picture, a draw series made, a post rejected with a reason, a user stopped, the service
+// refund agreed or refused with its reason, an unpaid order cancelled with its stock back, goods made with an uploaded picture, a draw series made, a post rejected with a reason, a user stopped, the service
 // contact changed. axe on every console screen;
 // an operator added by `console:add-operator` signs in with the one-time password and changes it.
 import assert from 'node:assert/strict'
@@ -91,8 +91,8 @@ async function ask(token, path, body = {}) {
   return res.json()
 }
 
-/** A paid order of one goods line, placed and paid as the app does. */
-async function paidOrder(token, gid) {
+/** An unpaid order of one goods line, placed as the app does. */
+async function placedOrder(token, gid) {
   const address = await ask(token, '/Wap/Single/inserAddres', {
     name: '陈一鸣', mobile: SHOPPER, province: '440000', city: '440300', area: '440305', address: '科技园 1 号', default: '1',
   })
@@ -100,9 +100,26 @@ async function paidOrder(token, gid) {
     gids: JSON.stringify([{ gid, num: 1, spec: '' }]), aid: address.adressid, fapiao: 0, fp_type: 1, is_shopping_cart: false,
   })
   assert.equal(placed.status, 'y', placed.msg)
-  assert.equal((await ask(token, '/Wap/Store/payOrder', { order_sn: placed.order_sn, pay_code: 'money' })).status, 'y')
-  const detail = await ask(token, '/Wap/Store/shopOrderDetail', { order_sn: placed.order_sn })
-  return { orderSn: placed.order_sn, line: detail.list[0].goods[0] }
+  return placed.order_sn
+}
+
+/** `count` goods with no specification and units to spare, other than those the other tests buy. */
+async function plainGoods(token, count) {
+  const found = []
+  for (let gid = 5; found.length < count && gid < 100; gid += 1) {
+    const goods = (await ask(token, '/Wap/Store/goodsDetail', { fid: gid })).goods
+    if (goods?.spec === '' && Number(goods.stock) >= 5) found.push(gid)
+  }
+  assert.equal(found.length, count, 'the demo data has goods without a specification')
+  return found
+}
+
+/** A paid order of one goods line, placed and paid as the app does. */
+async function paidOrder(token, gid) {
+  const orderSn = await placedOrder(token, gid)
+  assert.equal((await ask(token, '/Wap/Store/payOrder', { order_sn: orderSn, pay_code: 'money' })).status, 'y')
+  const detail = await ask(token, '/Wap/Store/shopOrderDetail', { order_sn: orderSn })
+  return { orderSn, line: detail.list[0].goods[0] }
 }
 
 test('should show the order shipped with its message in the app when the console ships it', async () => {
@@ -168,6 +185,56 @@ test('should grow the wallet by the line\'s amount in the app when the console a
   } finally {
     await context.close()
     await app.context.close()
+  }
+})
+
+test('should refuse a refund only with a reason the app then shows, and put the stock back only once asked, when the console decides', async () => {
+  const token = await signInToken(SHOPPER, DEMO_PASSWORD, base)
+  const [refunded, cancelled] = await plainGoods(token, 2)
+  const { line } = await paidOrder(token, refunded)
+  const asked = await ask(token, '/Wap/Store/refundlOrder', { type: '0', id: line.id, content: '尺码不合适', img: '' })
+  assert.equal(asked.status, 'y', asked.msg)
+  const stock = async () => Number((await ask(token, '/Wap/Store/goodsDetail', { fid: cancelled })).goods.stock)
+  const before = await stock()
+  const unpaid = await placedOrder(token, cancelled)
+  assert.equal(await stock(), before - 1)
+  const { context, page } = await desk()
+  try {
+    await consoleSignIn(page)
+    await menu(page, '售后')
+    await page.getByRole('button', { name: `拒绝售后${asked.rid}` }).click()
+    const prompt = page.getByRole('dialog', { name: `拒绝售后 ${asked.rid}` })
+    await prompt.getByRole('button', { name: '拒绝' }).click()
+    await prompt.getByText('请填写拒绝原因').waitFor()
+    await prompt.getByRole('textbox').fill('  商品已拆封  ')
+    await prompt.getByRole('button', { name: '拒绝' }).click()
+    await page.getByText('已拒绝', { exact: true }).first().waitFor()
+    await page.getByRole('radiogroup', { name: '售后状态' }).getByText('已拒绝').click()
+    await page.getByRole('row', { name: new RegExp(`^${asked.rid} `) }).getByText('拒绝原因：商品已拆封', { exact: true }).waitFor()
+    const refund = await ask(token, '/Wap/Store/refundList', { rid: asked.rid })
+    assert.equal(refund.list[0].refund_text, '商家未同意本次申请：商品已拆封')
+
+    await menu(page, '订单')
+    // The placeholder lies over the box; a click there opens it all the same.
+    await page.getByRole('combobox', { name: '订单状态' }).click({ force: true })
+    await page.getByRole('option', { name: '待付款' }).click()
+    await page.getByLabel('用户或订单号').fill(unpaid)
+    await page.getByRole('button', { name: '查询' }).click()
+    await page.getByRole('button', { name: `订单${unpaid}详情` }).click()
+    const dialog = page.getByRole('dialog', { name: `订单 ${unpaid}` })
+    // Leaving the question changes nothing; confirming it puts the unit back.
+    await dialog.getByRole('button', { name: '取消订单（退回库存）' }).click()
+    const sure = page.getByRole('dialog', { name: '取消订单', exact: true })
+    await sure.getByText(`取消订单 ${unpaid}？库存将退回。`).waitFor()
+    await sure.getByRole('button', { name: '返回' }).click()
+    await sure.waitFor({ state: 'hidden' })
+    assert.equal(await stock(), before - 1)
+    await dialog.getByRole('button', { name: '取消订单（退回库存）' }).click()
+    await sure.getByRole('button', { name: '取消订单' }).click()
+    await page.getByText('订单已取消').waitFor()
+    assert.equal(await stock(), before)
+  } finally {
+    await context.close()
   }
 })
 
