@@ -117,9 +117,14 @@ export async function findGoods(db: Store, q: GoodsQuery): Promise<{ rows: Goods
   if (q.cid !== 0) where.push(sql`cid = ${q.cid}`)
   for (const word of q.words) where.push(sql`title ${db.fn.like} ${likePattern(word)} ESCAPE '\\'`)
   const whereSql = sql.join(where, sql` AND `)
-  const total = Number(await db.value<number>(sql`SELECT COUNT(*) FROM shop_goods WHERE ${whereSql}`))
-  const rows = await db.all<GoodsSummaryRow>(sql`SELECT gid, title, thumb, price_cents, draw_num FROM shop_goods
-    WHERE ${whereSql} ORDER BY ${sql.raw(GOODS_ORDER[q.sort])} LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`)
+  const offset = (q.page - 1) * q.limit
+  // The page and the count in one statement; only a page past the end asks for the count alone.
+  const counted = await db.all<GoodsSummaryRow & { total: number }>(sql`SELECT gid, title, thumb, price_cents, draw_num,
+    COUNT(*) OVER () AS total FROM shop_goods
+    WHERE ${whereSql} ORDER BY ${sql.raw(GOODS_ORDER[q.sort])} LIMIT ${q.limit} OFFSET ${offset}`)
+  const total = counted.length > 0 ? Number(counted[0]!.total)
+    : offset === 0 ? 0 : Number(await db.value<number>(sql`SELECT COUNT(*) FROM shop_goods WHERE ${whereSql}`))
+  const rows = counted.map(({ total: _total, ...row }) => row)
   return { rows, total }
 }
 
