@@ -17,12 +17,6 @@ export interface DrawSettings {
   publicUrl: string
 }
 
-declare module '../http/routes/api' {
-  interface Settings {
-    draws: DrawSettings
-  }
-}
-
 export const DEFAULT_POINTS_PER_SHARE = 1
 export const DEFAULT_DRAW_DELAY_SECONDS = 180
 export const DEFAULT_PUBLIC_URL = 'http://127.0.0.1:8080'
