@@ -6,7 +6,7 @@ import type {
 import { ok, refuse, type Fields } from '../envelope'
 import { Refusal, yuan } from '../../rules/refusal'
 import { goodsSummary, type GoodsSummaryRow } from '../present'
-import { sql, type Store } from '../../store/store'
+import { sql, type Sql, type Store } from '../../store/store'
 import { recommendedGoods } from './cart'
 import { ownBase, type Endpoint } from './api'
 
@@ -118,12 +118,17 @@ export async function findGoods(db: Store, q: GoodsQuery): Promise<{ rows: Goods
   for (const word of q.words) where.push(sql`title ${db.fn.like} ${likePattern(word)} ESCAPE '\\'`)
   const whereSql = sql.join(where, sql` AND `)
   const offset = (q.page - 1) * q.limit
-  // The page and the count in one statement; only a page past the end asks for the count alone.
-  const counted = await db.all<GoodsSummaryRow & { total: number }>(sql`SELECT gid, title, thumb, price_cents, draw_num,
-    COUNT(*) OVER () AS total FROM shop_goods
-    WHERE ${whereSql} ORDER BY ${sql.raw(GOODS_ORDER[q.sort])} LIMIT ${q.limit} OFFSET ${offset}`)
-  const total = counted.length > 0 ? Number(counted[0]!.total)
-    : offset === 0 ? 0 : Number(await db.value<number>(sql`SELECT COUNT(*) FROM shop_goods WHERE ${whereSql}`))
+  const page = <R>(columns: Sql<unknown>) => sql<R>`SELECT gid, title, thumb, price_cents, draw_num${columns} FROM shop_goods
+    WHERE ${whereSql} ORDER BY ${sql.raw(GOODS_ORDER[q.sort])} LIMIT ${q.limit} OFFSET ${offset}`
+  const count = async () => Number(await db.value<number>(sql`SELECT COUNT(*) FROM shop_goods WHERE ${whereSql}`))
+  if (db.dialect === 'sqlite') {
+    // In the process, two statements cost less than the window, which SQLite works out over every row.
+    return { total: await count(), rows: await db.all(page<GoodsSummaryRow>(sql``)) }
+  }
+  // Over the network the round trip weighs more: the page and the count in one statement, the count
+  // alone only for a page past the end.
+  const counted = await db.all(page<GoodsSummaryRow & { total: number }>(sql`, COUNT(*) OVER () AS total`))
+  const total = counted.length > 0 ? Number(counted[0]!.total) : offset === 0 ? 0 : await count()
   const rows = counted.map(({ total: _total, ...row }) => row)
   return { rows, total }
 }
