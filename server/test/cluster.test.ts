@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -32,7 +33,33 @@ function post(url: string, route: string, body: unknown): Promise<{ worker: stri
   })
 }
 
-async function twoProcesses(dataDir: string): Promise<{ url: string; child: { exitCode: number | null } }> {
+/** The worker processes of a primary, from /proc. */
+function workersOf(primary: number): number[] {
+  const pids: number[] = []
+  for (const name of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8')
+      const [, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      if (Number(ppid) === primary && stat.includes('(node)')) pids.push(Number(name))
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids.sort()
+}
+
+/** Requests over new connections until both processes have answered. */
+async function bothAnswer(url: string): Promise<void> {
+  const seen = new Set<string>()
+  await vi.waitFor(async () => {
+    const read = await post(url, '/Wap/Store/goodsCate', {})
+    expect(read.json.status).toBe('y')
+    seen.add(read.worker ?? '')
+    expect(seen).toEqual(new Set(['1', '2']))
+  }, { timeout: 20_000, interval: 10 })
+}
+
+async function twoProcesses(dataDir: string): Promise<{ url: string; child: { exitCode: number | null; pid?: number } }> {
   const env: Record<string, string> = {
     LUMORA_PROCESSES: '2', PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir, LUMORA_LOG_LEVEL: 'error',
     LUMORA_STATIC_DIR: path.join(dataDir, 'no-app'), LUMORA_DRAW_DELAY_SECONDS: '0.3',
@@ -92,5 +119,21 @@ describe('several server processes on one port', () => {
     } finally {
       await check.shut()
     }
+  })
+
+  it.runIf(fs.existsSync('/proc/self/stat'))('should answer from a new process in place of one that was killed', async () => {
+    const { url, child } = await twoProcesses(h.tempDir())
+    await bothAnswer(url)
+    const before = workersOf(child.pid!)
+    expect(before).toHaveLength(2)
+    process.kill(before[0]!, 'SIGKILL')
+    await vi.waitFor(() => {
+      const now = workersOf(child.pid!)
+      expect(now).toHaveLength(2)
+      expect(now).not.toContain(before[0])
+      expect(now).toContain(before[1])
+    }, { timeout: 20_000, interval: 20 })
+    await bothAnswer(url)
+    expect(child.exitCode).toBeNull()
   })
 })
