@@ -60,8 +60,9 @@ export function startWorkers(count: number, log: (line: string) => void = (line)
     })
     worker.once('exit', (code, signal) => {
       if (running.get(number) === worker) running.delete(number)
+      const hadListened = listened.delete(worker)
       if (stopping) return
-      if (!listened.has(worker)) {
+      if (!hadListened) {
         settle.reject(new Error(`server process ${number} ended (${signal ?? code}) before it listened`))
         void stop().then(fail)
         return
