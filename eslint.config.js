@@ -37,7 +37,7 @@ export default tseslint.config(
     rules: { 'no-console': 'off' },
   },
   // The server's layers, each importing only those below it:
-  // store < rules < seed < http < console, dev < the assembly (app.ts, main.ts, startup.ts).
+  // store < rules < seed < http < console, dev < the assembly (app.ts, main.ts, startup.ts, cluster.ts).
   ...[
     ['server/src/store/**', ['rules', 'seed', 'http', 'console', 'dev']],
     ['server/src/rules/**', ['seed', 'http', 'console', 'dev']],
@@ -49,7 +49,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           { group: above.flatMap((layer) => [`**/${layer}/*`, `./${layer}/*`]), message: 'A layer imports only the layers below it.' },
-          { group: ['**/app', '**/main', '**/startup'], message: 'The assembly is the top layer.' },
+          { group: ['**/app', '**/main', '**/startup', '**/cluster'], message: 'The assembly is the top layer.' },
         ],
       }],
     },

@@ -1,15 +1,17 @@
 #!/usr/bin/env node
 // `npm run bench -- server`: how many requests the back end answers, at 50 connections, on SQLite and on
-// PostgreSQL, with one process and with two behind the pool's proxy, beside a bare Fastify app answering
-// a constant JSON in the same run. For each: requests per second and p99 latency of a read (the goods
+// PostgreSQL, with one process, with two behind the pool's proxy and with two as one server
+// (LUMORA_PROCESSES=2: node:cluster, one port), beside a bare Fastify app answering a constant JSON in
+// the same run. For each: requests per second and p99 latency of a read (the goods
 // list, `/Wap/Store/goodsList`) and of a write (a draw join, `/Wap/Jason/quickBuy`), each measured for
 // LUMORA_BENCH_SECONDS (default 5) after a short warm-up. Every configuration gets a fresh database with
 // the demo data, and the bench adds users of its own (one per connection, signed in, with points enough)
-// and series whose periods have shares enough not to fill during the run. Prints the figures and asserts
-// nothing. PostgreSQL runs only when scripts/pg-cluster.mjs is there and can start a cluster.
+// and series whose periods have shares enough not to fill during the run. Prints the figures, and on
+// Linux the CPU each process spent per 1,000 requests; asserts nothing. PostgreSQL runs only when
+// scripts/pg-cluster.mjs is there and can start a cluster.
 import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -19,6 +21,41 @@ import { root, startServer, stopChild } from './lib.mjs'
 const SELF = fileURLToPath(import.meta.url)
 const POOL = join(root, 'scripts', 'server-pool.mjs')
 const BARE_ANSWER = { status: 'y', msg: '', list: [] }
+/** The header a server of several processes names the answering one by (server/src/cluster.ts). */
+const WORKER_HEADER = 'x-lumora-worker'
+const CLOCK_TICKS = 100
+
+/** Every process's parent and CPU seconds so far, from /proc; empty where there is none. */
+function processTable() {
+  const table = new Map()
+  let names = []
+  try {
+    names = readdirSync('/proc').filter((n) => /^\d+$/.test(n))
+  } catch {
+    return table
+  }
+  for (const name of names) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      const command = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'))
+      table.set(Number(name), { ppid: Number(fields[1]), command, cpu: (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS })
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return table
+}
+
+/** `pid` and every process below it running the same program (a server's helpers, such as tsx's esbuild, are left out). */
+function treeOf(table, pid) {
+  const pids = [pid]
+  const command = table.get(pid)?.command
+  for (let i = 0; i < pids.length; i++) {
+    for (const [child, p] of table) if (p.ppid === pids[i] && p.command === command) pids.push(child)
+  }
+  return pids
+}
 
 // Run as `node scripts/bench-server.mjs --bare`: the bare Fastify app, in a process of its own like the back end.
 if (process.argv.includes('--bare')) {
@@ -53,6 +90,7 @@ async function bench() {
     let nextConnection = 0
     let refused = 0
     let firstRefusal = ''
+    const byWorker = {}
     const result = await autocannon({
       url,
       connections,
@@ -65,7 +103,9 @@ async function bench() {
           context.n ??= nextConnection++
           return { ...req, body: JSON.stringify(body(context.n)) }
         },
-        onResponse(status, text) {
+        onResponse(status, text, _context, headers) {
+          const worker = headers?.[WORKER_HEADER]
+          if (worker) byWorker[worker] = (byWorker[worker] ?? 0) + 1
           if (status === 200 && text.includes('"status":"y"')) return
           refused += 1
           firstRefusal ||= `${status} ${text.slice(0, 120)}`
@@ -77,12 +117,27 @@ async function bench() {
       p99: result.latency.p99,
       failed: refused + result.errors + result.timeouts,
       firstRefusal: firstRefusal || (result.errors ? `${result.errors} connection errors` : ''),
+      requests: result.requests.total,
+      byWorker,
     }
   }
 
-  async function run(url, path, body) {
+  /** A warm-up, then the measured run; with `roles` (name → root process ids) the CPU each role spent meanwhile. */
+  async function run(url, path, body, roles = null) {
     await measure(url, path, body, warmUpSeconds)
-    return measure(url, path, body, seconds)
+    const before = roles && processTable()
+    const result = await measure(url, path, body, seconds)
+    if (roles && before.size > 0) result.cpu = cpuSpent(before, processTable(), roles(before))
+    return result
+  }
+
+  /** CPU seconds per role over two process tables; a role's processes are listed one by one. */
+  function cpuSpent(before, after, roles) {
+    const spent = {}
+    for (const [role, pids] of Object.entries(roles)) {
+      spent[role] = pids.map((pid) => (after.get(pid)?.cpu ?? 0) - (before.get(pid)?.cpu ?? 0))
+    }
+    return spent
   }
 
   const readBody = () => ({ page: 1, limit: 20, cate_id: 0, sort: 'all' })
@@ -140,10 +195,15 @@ async function bench() {
 
   async function startBackEnd({ processes, proxied, database }) {
     const env = { ...database.env, LUMORA_STATIC_DIR: join(work, 'no-app'), LUMORA_LOG_LEVEL: 'error' }
-    if (processes === 1 && !proxied) {
-      const server = startServer({ ...env, PORT: '0', HOST: '127.0.0.1' }, { log: 'pipe' })
+    if (!proxied) {
+      // One process, or several as one server: the cluster's primary hands out the connections.
+      const server = startServer({ ...env, PORT: '0', HOST: '127.0.0.1', LUMORA_PROCESSES: String(processes) }, { log: 'pipe' })
       stops.push(() => stopChild(server.child))
-      return { url: await server.url, stop: () => stopChild(server.child) }
+      const { pid } = server.child
+      const roles = processes === 1
+        ? (table) => ({ servers: treeOf(table, pid) })
+        : (table) => ({ servers: treeOf(table, pid).slice(1), primary: [pid] })
+      return { url: await server.url, stop: () => stopChild(server.child), roles }
     }
     // The pool's own command, so that its proxy does not share this process with the load.
     const pool = await listening([POOL, String(processes)], { ...env, LUMORA_POOL_PORT: '0', LUMORA_POOL_SERVER_PORT_BASE: '0' },
@@ -153,7 +213,8 @@ async function bench() {
       served = /requests per process: ([\d, ]+)/.exec(pool.output())?.[1].split(', ') ?? []
     }
     let served = []
-    return { url: pool.url, stop, served: () => served }
+    const { pid } = pool.child
+    return { url: pool.url, stop, served: () => served, roles: (table) => ({ servers: treeOf(table, pid).slice(1), proxy: [pid] }) }
   }
 
   /** Runs a node script until its output says it listens; its address, its output and a stop. */
@@ -170,7 +231,7 @@ async function bench() {
       })
       child.once('exit', (code, signal) => reject(new Error(`${args.join(' ')} exited (${signal ?? code}) before listening`)))
     })
-    return { url, stop, output: () => out }
+    return { url, stop, output: () => out, child }
   }
 
   const bareBackEnd = () => listening([SELF, '--bare'], {}, /bare listening on (http:\/\/\S+)/)
@@ -186,7 +247,7 @@ async function bench() {
   const postgres = async () => {
     const started = await startCluster()
     let stopped = null
-    const cluster = { url: started.url, stop: () => (stopped ??= started.stop()) }
+    const cluster = { url: started.url, dir: started.dir, stop: () => (stopped ??= started.stop()) }
     stops.push(cluster.stop)
     // Its own data folder too, for the uploaded files.
     return { url: cluster.url, dataDir: null, env: { DATABASE_URL: cluster.url, LUMORA_DATA_DIR: join(work, `pg-files-${stops.length}`) }, cluster }
@@ -195,11 +256,36 @@ async function bench() {
   const configurations = [
     { name: 'SQLite, 1 process', processes: 1, database: () => sqlite('sqlite-1') },
     { name: 'SQLite, 1 process behind the proxy', processes: 1, proxied: true, database: () => sqlite('sqlite-1p') },
-    { name: 'SQLite, 2 processes (proxy)', processes: 2, database: () => sqlite('sqlite-2') },
+    { name: 'SQLite, 2 processes behind the proxy', processes: 2, proxied: true, database: () => sqlite('sqlite-2p') },
+    { name: 'SQLite, 2 processes (node:cluster)', processes: 2, database: () => sqlite('sqlite-2c') },
     { name: 'PostgreSQL, 1 process', processes: 1, database: postgres, pg: true },
-    { name: 'PostgreSQL, 2 processes (proxy)', processes: 2, database: postgres, pg: true },
+    { name: 'PostgreSQL, 2 processes behind the proxy', processes: 2, proxied: true, database: postgres, pg: true },
+    { name: 'PostgreSQL, 2 processes (node:cluster)', processes: 2, database: postgres, pg: true },
   ]
+  /** What each measured run's CPU is counted for: the back end's roles, this process (autocannon), PostgreSQL. */
+  const rolesOf = (server, database) => (table) => {
+    const roles = { ...server.roles(table), autocannon: [process.pid] }
+    if (database.cluster) {
+      const postmaster = Number(readFileSync(join(database.cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
+      if (postmaster > 0) roles.PostgreSQL = treeOf(table, postmaster)
+    }
+    return roles
+  }
+  const cpuNote = (name, what, r) => {
+    if (!r.cpu || !r.requests) return
+    const ms = (s) => ((s * 1000) / r.requests).toFixed(3)
+    const parts = Object.entries(r.cpu).map(([role, each]) => {
+      const sum = each.reduce((a, b) => a + b, 0)
+      // PostgreSQL's backends are many: only their sum says anything.
+      return role === 'PostgreSQL' || each.length === 1 ? `${role} ${ms(sum)}` : `${role} ${ms(sum)} (${each.map(ms).join(' + ')})`
+    })
+    notes.push(`${name}, ${what}: CPU ms per request: ${parts.join(', ')}`)
+  }
 
+  // `npm run bench -- server postgres cluster`: only the configurations whose names hold every word given.
+  const after = process.argv.indexOf('server')
+  const words = process.argv.slice(after >= 0 ? after + 1 : 2).map((w) => w.toLowerCase())
+  const picked = (name) => words.every((w) => name.toLowerCase().includes(w))
   const rows = []
   const notes = []
   try {
@@ -213,6 +299,7 @@ async function bench() {
 
     for (const config of configurations) {
       if (config.pg && !startCluster) continue
+      if (!picked(config.name)) continue
       console.log(`measuring ${config.name} ...`)
       let database
       try {
@@ -225,16 +312,23 @@ async function bench() {
       try {
         server = await backEnd({ ...config, database })
         const { tokens, gids } = await seed(database)
-        const read = await run(server.url, '/Wap/Store/goodsList', readBody)
+        const roles = rolesOf(server, database)
+        const read = await run(server.url, '/Wap/Store/goodsList', readBody, roles)
         const joinBody = (n) => ({ fid: gids[n % gids.length], number: 1, auto_buy: 1, token: tokens[n % tokens.length] })
-        const joined = await run(server.url, '/Wap/Jason/quickBuy', joinBody)
+        const joined = await run(server.url, '/Wap/Jason/quickBuy', joinBody, roles)
         await server.stop()
-        rows.push({ name: config.name, read, join: joined })
+        rows.push({ name: config.name, read, join: joined, config })
         for (const [what, r] of [['reads', read], ['joins', joined]]) {
           if (r.failed) notes.push(`${config.name}: ${r.failed} ${what} not answered "y" (first: ${r.firstRefusal})`)
+          cpuNote(config.name, what, r)
         }
         const served = server.served?.()
         if (served) notes.push(`${config.name}: requests per process ${served.join(' / ')}`)
+        const workers = Object.keys(read.byWorker).sort()
+        if (workers.length > 0) {
+          const count = (w) => (read.byWorker[w] ?? 0) + (joined.byWorker[w] ?? 0)
+          notes.push(`${config.name}: measured requests per process ${workers.map(count).join(' / ')}`)
+        }
       } catch (err) {
         // One configuration that cannot run leaves the others' figures standing.
         notes.push(`${config.name}: not measured: ${String(err?.message ?? err).split('\n')[0]}`)
@@ -262,6 +356,18 @@ async function bench() {
   const widths = table[0].map((_, c) => Math.max(...table.map((row) => row[c].length)))
   console.log('')
   for (const row of table) console.log(row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '))
+  console.log('\nIn front of the processes: "behind the proxy" is scripts/server-pool.mjs, one Node process that passes on ' +
+    'every request; "node:cluster" is one server with LUMORA_PROCESSES=2, whose primary hands each new connection to ' +
+    'the next process, which then answers it directly.')
+  for (const db of ['SQLite', 'PostgreSQL']) {
+    const one = rows.find((r) => r.config?.processes === 1 && !r.config.proxied && r.name.startsWith(db))
+    if (!one) continue
+    for (const two of rows.filter((r) => r.config?.processes === 2 && r.name.startsWith(db))) {
+      const times = (k) => `${(two[k].perSecond / one[k].perSecond).toFixed(2)} ×`
+      console.log(`${two.name} vs 1 process: reads ${times('read')}, joins ${times('join')}`)
+    }
+  }
+  console.log(`load average at the end ${loadavg().map((n) => n.toFixed(1)).join(' ')}`)
   if (pgSkipped) console.log(`\nPostgreSQL skipped: ${pgSkipped}`)
   for (const note of notes) console.log(note)
 }

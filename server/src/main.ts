@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import type { AddressInfo } from 'node:net'
 import { buildServer, DEFAULT_CONSOLE_PASSWORD, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_HOURS } from './app'
 import { readDrawEnv } from './rules/draws'
@@ -7,6 +8,7 @@ import { parseTrustedProxies } from './http/client-address'
 import { readRunMode } from './rules/run-mode'
 import { readSmsEnv } from './rules/sms'
 import { checkDataDir, startupFault } from './startup'
+import { readProcessCount, startWorkers, WORKER_HEADER, workerNumber } from './cluster'
 import { readUploadEnv } from './rules/uploads'
 import { readOrderEnv } from './rules/orders'
 
@@ -54,6 +56,15 @@ function readSettings(env: NodeJS.ProcessEnv) {
     console: readConsoleEnv(env),
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     databasePoolSize: readPoolSize(env.LUMORA_PG_POOL_SIZE),
+    processes: readProcesses(env.LUMORA_PROCESSES),
+  }
+}
+
+function readProcesses(text: string | undefined): number {
+  try {
+    return readProcessCount(text)
+  } catch (err) {
+    fail((err as Error).message)
   }
 }
 
@@ -80,54 +91,93 @@ const place = { port: settings.port, host: settings.host, dataDir: settings.data
 /** One line for the user, never a stack: the cause's first line when it is none of the known faults. */
 const causeLine = (err: unknown) => `Cannot start: ${String((err as Error)?.message ?? err).split('\n')[0]}`
 
-let app: Awaited<ReturnType<typeof buildServer>>
-try {
-  checkDataDir(settings.dataDir)
-  app = await buildServer({
-    dataDir: settings.dataDir,
-    mode: settings.mode,
-    trustProxy: settings.trustProxy,
-    demoPassword: settings.demoPassword,
-    staticDir: settings.staticDir,
-    tokenTtlHours: settings.tokenTtlHours,
-    corsOrigins: settings.corsOrigins,
-    hostile: settings.hostile,
-    sms: readSmsEnv(process.env, fail),
-    uploads: readUploadEnv(process.env, fail),
-    ...readOrderEnv(process.env, fail),
-    ...readDrawEnv(process.env, fail),
-    autoApprovePosts: readPostEnv(process.env, fail).autoApprove,
-    logger: settings.logLevel,
-    console: settings.console,
-    databaseUrl: settings.databaseUrl,
-    databasePoolSize: settings.databasePoolSize,
-  })
-} catch (err) {
-  fail(startupFault(err, place, 'data') ?? causeLine(err))
+function announce(port: number): void {
+  // A wildcard address is no address to open: the same machine reaches it on loopback.
+  const openHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host === '::' ? '::1' : settings.host
+  const shownHost = openHost.includes(':') ? `[${openHost}]` : openHost
+  const processes = settings.processes > 1 ? `, ${settings.processes} processes` : ''
+  process.stdout.write(`Lumora server listening on http://${shownHost}:${port} (open it in a phone-sized browser window${processes})\n`)
 }
-try {
-  await app.listen({ port: settings.port, host: settings.host })
-} catch (err) {
-  await app.close().catch(() => undefined)
-  fail(startupFault(err, place, 'listen') ?? causeLine(err))
-}
-const { port } = app.server.address() as AddressInfo
-// A wildcard address is no address to open: the same machine reaches it on loopback.
-const openHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host === '::' ? '::1' : settings.host
-const shownHost = openHost.includes(':') ? `[${openHost}]` : openHost
-process.stdout.write(`Lumora server listening on http://${shownHost}:${port} (open it in a phone-sized browser window)\n`)
 
-let stopping = false
-async function stop(): Promise<void> {
-  if (stopping) return
-  stopping = true
+/** The primary of several server processes: it only starts, replaces and stops them. */
+async function supervise(count: number): Promise<void> {
+  const workers = startWorkers(count)
+  let stopping = false
+  const stop = async (code: number) => {
+    if (stopping) return
+    stopping = true
+    await workers.stop()
+    process.exit(code)
+  }
+  process.on('SIGINT', () => void stop(0))
+  process.on('SIGTERM', () => void stop(0))
+  void workers.failed.then(() => stop(1))
   try {
-    await app.close()
-    process.exit(0)
-  } catch (err) {
-    process.stderr.write(`shutdown failed: ${(err as Error).message}\n`)
-    process.exit(1)
+    announce(await workers.listening)
+  } catch {
+    // The worker said why; the others are being stopped.
   }
 }
-process.on('SIGINT', () => void stop())
-process.on('SIGTERM', () => void stop())
+
+async function serve(): Promise<void> {
+  let app: Awaited<ReturnType<typeof buildServer>>
+  try {
+    checkDataDir(settings.dataDir)
+    app = await buildServer({
+      dataDir: settings.dataDir,
+      mode: settings.mode,
+      trustProxy: settings.trustProxy,
+      demoPassword: settings.demoPassword,
+      staticDir: settings.staticDir,
+      tokenTtlHours: settings.tokenTtlHours,
+      corsOrigins: settings.corsOrigins,
+      hostile: settings.hostile,
+      sms: readSmsEnv(process.env, fail),
+      uploads: readUploadEnv(process.env, fail),
+      ...readOrderEnv(process.env, fail),
+      ...readDrawEnv(process.env, fail),
+      autoApprovePosts: readPostEnv(process.env, fail).autoApprove,
+      logger: settings.logLevel,
+      console: settings.console,
+      databaseUrl: settings.databaseUrl,
+      databasePoolSize: settings.databasePoolSize,
+    })
+  } catch (err) {
+    fail(startupFault(err, place, 'data') ?? causeLine(err))
+  }
+  const worker = workerNumber()
+  if (worker !== null) {
+    // Behind the one port, each answer names the process that gave it.
+    const named = String(worker)
+    app.addHook('onRequest', (_req, reply, done) => {
+      reply.header(WORKER_HEADER, named)
+      done()
+    })
+  }
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+  } catch (err) {
+    await app.close().catch(() => undefined)
+    fail(startupFault(err, place, 'listen') ?? causeLine(err))
+  }
+  // The primary of several processes says where they listen, once all of them do.
+  if (worker === null) announce((app.server.address() as AddressInfo).port)
+
+  let stopping = false
+  async function stop(): Promise<void> {
+    if (stopping) return
+    stopping = true
+    try {
+      await app.close()
+      process.exit(0)
+    } catch (err) {
+      process.stderr.write(`shutdown failed: ${(err as Error).message}\n`)
+      process.exit(1)
+    }
+  }
+  process.on('SIGINT', () => void stop())
+  process.on('SIGTERM', () => void stop())
+}
+
+if (cluster.isPrimary && settings.processes > 1) await supervise(settings.processes)
+else await serve()

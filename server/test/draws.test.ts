@@ -46,6 +46,25 @@ function ruleFromShownTimes(times: string[], total: number, secret: string): str
 }
 
 describe('joining', () => {
+  it.each<[string, [string, '0' | '1'][], string]>([
+    ['no address', [], '中国'],
+    ['one address', [['广东省 深圳市 南山区', '0']], '广东省深圳市'],
+    ['a default address after another', [['浙江省 杭州市 西湖区', '0'], ['四川省 成都市 武侯区', '1']], '四川省成都市'],
+    ['two addresses without a default', [['湖北省 武汉市 洪山区', '0'], ['江苏省 南京市 鼓楼区', '0']], '湖北省武汉市'],
+    ['an address without its area', [['', '1']], '中国'],
+  ])('should record the place of the join when the user has %s', async (_case, addresses, place) => {
+    const app = await h.server()
+    const gid = await freshSeries(app, 96, 10)
+    const [u] = await makeUsers(app, 1, 10)
+    for (const [areatext, isDefault] of addresses) {
+      await app.db.run(sql`INSERT INTO addresses (uid, name, mobile, areatext, defaultadress, created_at)
+        VALUES (${u!.uid}, '收件人', '13800000000', ${areatext}, ${isDefault}, ${Date.now()})`)
+    }
+    expect(await call(app, '/Wap/Jason/quickBuy', { token: u!.token, fid: gid, number: 1, auto_buy: 0 }))
+      .toMatchObject({ status: 'y', msg: '参与成功' })
+    expect(await app.db.all(sql`SELECT uid, place FROM draw_joins WHERE gid = ${gid}`)).toEqual([{ uid: u!.uid, place }])
+  })
+
   it('should give out every share of a period exactly once when 240 joins arrive at once', async () => {
     const app = await h.server({ drawDelaySeconds: 0, pointsPerShare: 2 })
     const gid = await freshSeries(app, 99, 100)

@@ -9,7 +9,7 @@ import { DB_FILE_NAME, migrate, openDatabase } from '../src/store/db'
 import { sendSystemMessage, writeMessage } from '../src/rules/messages'
 import { MIGRATIONS_DIR, toPostgres } from '../src/store/migrations'
 import { openStore } from '../src/store/open'
-import { backoffMs } from '../src/store/postgres'
+import { backoffMs, statementName } from '../src/store/postgres'
 import { SqliteStore, sql, type Sql, type Store } from '../src/store/store'
 import { freshDatabase, TEST_DATABASE_URL } from './databases'
 
@@ -278,5 +278,42 @@ describe('migrations', () => {
     expect(names).toContain('001_initial')
     expect(new Set(names).size).toBe(names.length)
     expect(names).toHaveLength(fs.readdirSync(MIGRATIONS_DIR).length)
+  })
+})
+
+describe.runIf(TEST_DATABASE_URL)('prepared statements on PostgreSQL', () => {
+  /** A store of one connection, so that every statement meets the same session. */
+  const oneConnection = async () => {
+    const database = await freshDatabase()
+    dropped.push(database.drop)
+    return keep(await openStore({ dataDir: tempDir(), databaseUrl: database.url, poolSize: 1 }))
+  }
+  const textOf = (db: Store, q: Sql<unknown>) => q.compile(db.kysely).sql
+
+  it('should prepare a read once per connection and a bulk statement never when each runs twice', async () => {
+    const db = await oneConnection()
+    const read = sql`SELECT uid FROM users WHERE mobile = ${'13800000001'}`
+    const bulk = sql`SELECT ${sql.join(Array.from({ length: 40 }, (_, i) => sql`${i}::int`), sql` + `)} AS n`
+    for (let i = 0; i < 2; i++) {
+      expect(await db.values(read)).toEqual([])
+      expect(await db.value(bulk)).toBe(780)
+    }
+    const prepared = await db.all(sql`SELECT name, statement FROM pg_prepared_statements
+      WHERE statement IN (${textOf(db, read)}, ${textOf(db, bulk)})`)
+    expect(prepared).toEqual([{ name: statementName(textOf(db, read)), statement: textOf(db, read) }])
+  })
+
+  it('should fail a read once and run a write again when another process adds a column under a prepared statement', async () => {
+    const db = await oneConnection()
+    const other = await (await postgresPlace()).open()
+    const read = sql`SELECT * FROM app_meta WHERE key = ${'schema'}`
+    await db.run(sql`INSERT INTO app_meta (key, value) VALUES ('schema', 'one')`)
+    expect(await db.all(read)).toEqual([{ key: 'schema', value: 'one' }])
+    await db.run(sql`ALTER TABLE app_meta ADD COLUMN note TEXT`)
+    await expect(db.all(read)).rejects.toMatchObject({ code: '0A000' })
+    expect(await db.all(read)).toEqual([{ key: 'schema', value: 'one', note: null }])
+    await db.run(sql`ALTER TABLE app_meta ADD COLUMN more TEXT`)
+    expect(await db.write((tx) => tx.all(read))).toEqual([{ key: 'schema', value: 'one', note: null, more: null }])
+    expect(other.dialect).toBe('postgres')
   })
 })

@@ -17,12 +17,6 @@ export interface DrawSettings {
   publicUrl: string
 }
 
-declare module '../http/routes/api' {
-  interface Settings {
-    draws: DrawSettings
-  }
-}
-
 export const DEFAULT_POINTS_PER_SHARE = 1
 export const DEFAULT_DRAW_DELAY_SECONDS = 180
 export const DEFAULT_PUBLIC_URL = 'http://127.0.0.1:8080'
@@ -269,11 +263,9 @@ function needsRealName(u: UserRow): boolean {
   return (u.true_name ?? '') === '' && (u.idcard ?? '') === ''
 }
 
-/** The place shown after a participant's name: province and city of the default address. */
-async function placeOf(db: Store, uid: number): Promise<string> {
-  const text = await db.value<string>(
-    sql`SELECT areatext FROM addresses WHERE uid = ${uid} ORDER BY defaultadress DESC, adressid LIMIT 1`)
-  const parts = (text ?? '').split(/\s+/).filter(Boolean).slice(0, 2)
+/** The place shown after a participant's name: province and city of the default address's `areatext`. */
+function placeOf(areatext: string | null): string {
+  const parts = (areatext ?? '').split(/\s+/).filter(Boolean).slice(0, 2)
   return parts.length ? parts.join('') : '中国'
 }
 
@@ -306,7 +298,10 @@ export async function joinShares(
   db: Store, settings: DrawSettings, uid: number, gid: number, number: number, autoBuy: boolean, now = Date.now(),
 ): Promise<JoinOutcome> {
   if (!db.inWrite) throw new Error('joinShares runs inside a write')
-  const user = await db.one<UserRow>(sql`SELECT * FROM users WHERE uid = ${uid}`)
+  // The user and the area of the default address in one statement: each round trip counts in a busy join.
+  const user = await db.one<UserRow & { default_areatext: string | null }>(sql`SELECT u.*,
+      (SELECT a.areatext FROM addresses a WHERE a.uid = u.uid ORDER BY a.defaultadress DESC, a.adressid LIMIT 1) AS default_areatext
+    FROM users u WHERE u.uid = ${uid}`)
   if (!user) throw new Refusal('用户不存在')
   if (needsRealName(user)) throw new Refusal('请先完成实名认证再参与兑换')
   const asked = await periodByGid(db, gid)
@@ -328,7 +323,7 @@ export async function joinShares(
     WHERE uid = ${uid} AND flg_fuyuan >= ${points}`)
   if (paid !== 1) throw new Refusal(`积分不足：需要${points}积分，您有${user.flg_fuyuan}积分`)
 
-  const place = await placeOf(db, uid)
+  const place = placeOf(user.default_areatext)
   const outcome: JoinOutcome = { parts: [], points, filled: [] }
   let left = number
   while (left > 0) {

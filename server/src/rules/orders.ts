@@ -296,12 +296,6 @@ export function startOrderExpiry(db: Store, log: FastifyBaseLogger, everyMs = OR
 /** Unpaid orders one user may hold at once: each holds stock until it is paid or times out. */
 export const DEFAULT_MAX_UNPAID_ORDERS = 10
 
-declare module '../http/routes/api' {
-  interface Settings {
-    maxUnpaidOrders: number
-  }
-}
-
 /** LUMORA_MAX_UNPAID_ORDERS. */
 export function readOrderEnv(env: NodeJS.ProcessEnv, fail: (message: string) => never): { maxUnpaidOrders?: number } {
   const raw = env.LUMORA_MAX_UNPAID_ORDERS?.trim()

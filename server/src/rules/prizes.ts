@@ -11,12 +11,6 @@ export interface PostSettings {
   autoApprove: boolean
 }
 
-declare module '../http/routes/api' {
-  interface Settings {
-    posts?: PostSettings
-  }
-}
-
 /** LUMORA_AUTO_APPROVE_POSTS: "1"/"true" on, "0"/"false"/empty off. */
 export function readPostEnv(env: NodeJS.ProcessEnv, fail: (message: string) => never): PostSettings {
   const raw = env.LUMORA_AUTO_APPROVE_POSTS?.trim().toLowerCase() ?? ''

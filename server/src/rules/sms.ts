@@ -43,12 +43,6 @@ export interface SmsSettings {
   caps: SmsCaps
 }
 
-declare module '../http/routes/api' {
-  interface Settings {
-    sms: SmsSettings
-  }
-}
-
 /** The settings with their defaults; refuses a gateway that is not built. */
 export function smsSettings(opts: Partial<Omit<SmsSettings, 'caps'>> & { caps?: Partial<SmsCaps> } = {}): SmsSettings {
   const gateway = opts.gateway?.trim() || OUTBOX_GATEWAY

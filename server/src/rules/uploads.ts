@@ -27,12 +27,6 @@ export interface UploadSettings {
   dailyBytes: number
 }
 
-declare module '../http/routes/api' {
-  interface Settings {
-    uploads: UploadSettings
-  }
-}
-
 export const DEFAULT_UPLOAD_SETTINGS: UploadSettings = { dailyCount: 100, dailyBytes: 100 * 1024 * 1024 }
 const DAY_MS = 24 * 3600_000
 

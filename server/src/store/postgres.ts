@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
+import { createHash } from 'node:crypto'
 import pg from 'pg'
 import { Kysely, PostgresDialect } from 'kysely'
 import { POSTGRES_SQL, RetryWrite, sql, StoreBase, type AnyKysely, type Store, type WriteOptions } from './store'
@@ -22,11 +23,63 @@ const NUMBER_TYPES: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 }
 
-/** 40001 serialization_failure, 40P01 deadlock_detected: the transaction may succeed when run again. */
+/**
+ * Statements with at most this many parameters are prepared once per connection and then only run:
+ * PostgreSQL parses and plans them once. Longer ones are rows written in bulk, whose text varies with
+ * their count; they are parsed each time, as are statements other than queries and changes of rows.
+ */
+const MAX_PREPARED_PARAMETERS = 32
+const PREPARED = /^\s*(?:SELECT|INSERT|UPDATE|DELETE|WITH)\b/i
+/** Hashes already made, so a statement is hashed once per process (bounded: past it, hashes are made again). */
+const statementHashes = new Map<string, string>()
+const MAX_KNOWN_HASHES = 10_000
+
+/** The name a connection prepares `text` under, in the connection's `generation` of names. */
+export function statementName(text: string, generation = 0): string {
+  let hash = statementHashes.get(text)
+  if (hash === undefined) {
+    hash = createHash('sha1').update(text).digest('hex')
+    if (statementHashes.size < MAX_KNOWN_HASHES) statementHashes.set(text, hash)
+  }
+  return `l${generation}_${hash}`
+}
+
+/**
+ * A prepared statement whose rows changed shape under it (a column added by another process's
+ * migration to a table it reads with `*`) fails once with this; PostgreSQL re-plans every other change.
+ */
+export function isStalePlan(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null
+  return e?.code === '0A000' && /cached plan must not change result type/.test(String(e.message))
+}
+
+/**
+ * A pg client that sends the statements Kysely runs as prepared ones (see MAX_PREPARED_PARAMETERS).
+ * After a stale plan it prepares every statement again under new names.
+ */
+class PreparingClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config)
+    let generation = 0
+    const plain = this.query.bind(this) as (...args: unknown[]) => unknown
+    this.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+      if (typeof text === 'string' && Array.isArray(values) && values.length <= MAX_PREPARED_PARAMETERS &&
+        callback === undefined && PREPARED.test(text)) {
+        return (plain({ name: statementName(text, generation), text, values }) as Promise<unknown>).catch((err: unknown) => {
+          if (isStalePlan(err)) generation++
+          throw err
+        })
+      }
+      return plain(text, values, callback)
+    }) as pg.Client['query']
+  }
+}
+
+/** 40001 serialization_failure, 40P01 deadlock_detected, a stale plan: the transaction may succeed when run again. */
 const RETRYABLE = new Set(['40001', '40P01'])
 
 export function isRetryable(err: unknown): boolean {
-  return RETRYABLE.has((err as { code?: unknown } | null)?.code as string)
+  return RETRYABLE.has((err as { code?: unknown } | null)?.code as string) || isStalePlan(err)
 }
 
 /** Full jitter over a doubling ceiling: writers that collided spread out instead of colliding again. */
@@ -77,7 +130,9 @@ export class PostgresStore extends StoreBase {
   }
 
   static connect(url: string, opts: PostgresOptions = {}): PostgresStore {
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? DEFAULT_POOL_SIZE, types: NUMBER_TYPES })
+    const pool = new pg.Pool({
+      connectionString: url, max: opts.poolSize ?? DEFAULT_POOL_SIZE, types: NUMBER_TYPES, Client: PreparingClient,
+    })
     // An idle connection that breaks (the server restarted) is dropped by the pool; without a listener it would end the process.
     pool.on('error', () => undefined)
     return new PostgresStore(new Kysely({ dialect: new PostgresDialect({ pool }) }), false, new AsyncLocalStorage())

@@ -4,11 +4,9 @@ import { userByToken, requestToken, type UserRow } from '../../rules/auth'
 import type { Db } from '../../store/db'
 import { Fields, HtmlPage, notSignedIn } from '../envelope'
 import { PAGE_CSP } from '../../rules/html'
+import type { Settings } from '../../rules/settings'
 
-export interface Settings {
-  dataDir: string
-  tokenTtlHours: number
-}
+export type { Settings }
 
 export interface Call {
   db: Db

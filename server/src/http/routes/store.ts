@@ -6,7 +6,7 @@ import type {
 import { ok, refuse, type Fields } from '../envelope'
 import { Refusal, yuan } from '../../rules/refusal'
 import { goodsSummary, type GoodsSummaryRow } from '../present'
-import { sql, type Store } from '../../store/store'
+import { sql, type Sql, type Store } from '../../store/store'
 import { recommendedGoods } from './cart'
 import { ownBase, type Endpoint } from './api'
 
@@ -117,9 +117,19 @@ export async function findGoods(db: Store, q: GoodsQuery): Promise<{ rows: Goods
   if (q.cid !== 0) where.push(sql`cid = ${q.cid}`)
   for (const word of q.words) where.push(sql`title ${db.fn.like} ${likePattern(word)} ESCAPE '\\'`)
   const whereSql = sql.join(where, sql` AND `)
-  const total = Number(await db.value<number>(sql`SELECT COUNT(*) FROM shop_goods WHERE ${whereSql}`))
-  const rows = await db.all<GoodsSummaryRow>(sql`SELECT gid, title, thumb, price_cents, draw_num FROM shop_goods
-    WHERE ${whereSql} ORDER BY ${sql.raw(GOODS_ORDER[q.sort])} LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`)
+  const offset = (q.page - 1) * q.limit
+  const page = <R>(columns: Sql<unknown>) => sql<R>`SELECT gid, title, thumb, price_cents, draw_num${columns} FROM shop_goods
+    WHERE ${whereSql} ORDER BY ${sql.raw(GOODS_ORDER[q.sort])} LIMIT ${q.limit} OFFSET ${offset}`
+  const count = async () => Number(await db.value<number>(sql`SELECT COUNT(*) FROM shop_goods WHERE ${whereSql}`))
+  if (db.dialect === 'sqlite') {
+    // In the process, two statements cost less than the window, which SQLite works out over every row.
+    return { total: await count(), rows: await db.all(page<GoodsSummaryRow>(sql``)) }
+  }
+  // Over the network the round trip weighs more: the page and the count in one statement, the count
+  // alone only for a page past the end.
+  const counted = await db.all(page<GoodsSummaryRow & { total: number }>(sql`, COUNT(*) OVER () AS total`))
+  const total = counted.length > 0 ? Number(counted[0]!.total) : offset === 0 ? 0 : await count()
+  const rows = counted.map(({ total: _total, ...row }) => row)
   return { rows, total }
 }
 
