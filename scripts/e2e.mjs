@@ -51,20 +51,6 @@ function workerCount(jobs) {
   return Math.max(1, Math.min(jobs, Number.isFinite(asked) && asked > 0 ? asked : fromCores))
 }
 
-/**
- * `npm test` starts the journeys beside its checks (`LUMORA_E2E_HOLD=1`): they build, and take jobs once it
- * writes to the standard input (or closes it), when the checks are done. Jobs beside the checks starved
- * them (three times slower) and made the whole run longer.
- */
-function released() {
-  if (process.env.LUMORA_E2E_HOLD !== '1') return Promise.resolve()
-  return new Promise((resolve) => {
-    process.stdin.once('data', resolve)
-    process.stdin.once('end', resolve)
-    process.stdin.once('error', resolve)
-  })
-}
-
 /** Each worker's back end port: `LUMORA_E2E_PORT_BASE` + worker number, or a free one when unset or 0. */
 function portOf(worker) {
   const base = Number.parseInt(process.env.LUMORA_E2E_PORT_BASE ?? '0', 10)
@@ -282,7 +268,6 @@ try {
     return `e2e: ${results.length}/${jobs.length} done after ${seconds(Date.now() - started)}; running ${now.join(', ') || 'nothing'}`
   })
   const queue = [...jobs]
-  await released()
   await Promise.all(Array.from({ length: workers }, async (_, worker) => {
     for (let job = queue.shift(); job && !finishing; job = queue.shift()) {
       const result = await runJob(job, worker, chromium)
