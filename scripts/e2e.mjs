@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSy
 import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { bin, ensureChromium, killGroup, progressTicker, root, startServer, stopChild } from './lib.mjs'
+import { bin, ensureChromium, killGroup, progressTicker, root, startServer, stopChild, whenOrphaned } from './lib.mjs'
 import { startPool } from './server-pool.mjs'
 
 const started = Date.now()
@@ -40,9 +40,10 @@ async function finish(code, message) {
   process.exit(code)
 }
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => void finish(130, `\ne2e interrupted (${signal})`))
 }
+whenOrphaned(() => void finish(130, '\ne2e interrupted (its caller is gone)'))
 
 /** Worker count: half the cores, rounded up (each job runs Chromium, a back end and the test process), or the setting. */
 function workerCount(jobs) {

@@ -137,6 +137,21 @@ export function setSessionPriority(child, nice) {
   }
 }
 
+/**
+ * Calls `stop` once the process that started this one is gone. `npm run` starts a script through
+ * `sh -c`, which dies of a signal sent to npm without passing it on: the script would run on alone,
+ * with everything it started.
+ */
+export function whenOrphaned(stop, everyMs = 1000) {
+  const parent = process.ppid
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return
+    clearInterval(timer)
+    stop()
+  }, everyMs)
+  timer.unref()
+}
+
 /** Prints `describe()` whenever nothing was printed for 25 s, so that a long run never looks hung. */
 export function progressTicker(describe, quietMs = 25_000) {
   let last = Date.now()

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { killGroup, progressTicker, root, setSessionPriority } from './lib.mjs'
+import { killGroup, progressTicker, root, setSessionPriority, whenOrphaned } from './lib.mjs'
 import { findPgBin } from './pg-cluster.mjs'
 
 const started = Date.now()
@@ -28,16 +28,16 @@ const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`
 const PRIORITY = { unit: -10, check: -5, e2e: -5, pg: -5 }
 
 let stopping = false
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, async () => {
-    if (stopping) return
-    stopping = true
-    // Every stage's whole session: the journeys' runner stops its browsers and back ends, then the rest goes.
-    await Promise.all([...children].map((c) => killGroup(c, 20_000)))
-    rmSync(work, { recursive: true, force: true })
-    process.exit(130)
-  })
+async function stop() {
+  if (stopping) return
+  stopping = true
+  // Every stage's whole session: the journeys' runner stops its browsers and back ends, then the rest goes.
+  await Promise.all([...children].map((c) => killGroup(c, 20_000)))
+  rmSync(work, { recursive: true, force: true })
+  process.exit(130)
 }
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stop())
+whenOrphaned(() => void stop())
 
 /**
  * Runs `command` in a session of its own with the given nice value; its output is kept (`buffer`) or
