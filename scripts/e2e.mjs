@@ -19,6 +19,8 @@ const work = mkdtempSync(join(tmpdir(), 'lumora-e2e-'))
 const outDir = join(work, 'dist')
 // Last run's time of each file (all its shares), so that the longest jobs start first.
 const TIMES_FILE = join(root, 'node_modules', '.cache', 'lumora-e2e-times.json')
+// Settings that run only part of a file (some modes, some pages): such a run keeps the times it found.
+const NARROWING = ['LUMORA_HOSTILE_MODES', 'LUMORA_HOSTILE_PAGES']
 // A journey left hanging must not hold the whole run.
 const JOB_TIMEOUT_MS = Number(process.env.LUMORA_E2E_JOB_TIMEOUT_SECONDS || 900) * 1000
 const SHARDS = /^\/\/ e2e shards: (\d+)$/m
@@ -279,15 +281,18 @@ try {
   }))
   ticker.stop()
 
-  const times = readTimes()
-  for (const key of new Set(jobs.map((job) => job.timeKey))) {
-    const ofKey = results.filter((r) => r.job.timeKey === key)
-    if (ofKey.length) times[key] = ofKey.reduce((sum, r) => sum + r.ms, 0)
+  // A run of part of a file tells nothing of its whole: the longest file, timed on a few pages, went last.
+  if (!NARROWING.some((name) => process.env[name])) {
+    const times = readTimes()
+    for (const key of new Set(jobs.map((job) => job.timeKey))) {
+      const ofKey = results.filter((r) => r.job.timeKey === key)
+      if (ofKey.length) times[key] = ofKey.reduce((sum, r) => sum + r.ms, 0)
+    }
+    mkdirSync(dirname(TIMES_FILE), { recursive: true })
+    // A new file put in place, not written into: a copy of node_modules made by hard links shares the old one.
+    writeFileSync(`${TIMES_FILE}.${process.pid}`, JSON.stringify(times, null, 1))
+    renameSync(`${TIMES_FILE}.${process.pid}`, TIMES_FILE)
   }
-  mkdirSync(dirname(TIMES_FILE), { recursive: true })
-  // A new file put in place, not written into: a copy of node_modules made by hard links shares the old one.
-  writeFileSync(`${TIMES_FILE}.${process.pid}`, JSON.stringify(times, null, 1))
-  renameSync(`${TIMES_FILE}.${process.pid}`, TIMES_FILE)
 
   const total = (key) => results.reduce((sum, r) => sum + r.counts[key], 0)
   const counts = { passed: total('passed'), failed: total('failed'), skipped: total('skipped') }
