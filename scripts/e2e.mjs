@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSy
 import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { bin, ensureChromium, killGroup, progressTicker, root, startServer, stopChild } from './lib.mjs'
+import { bin, ensureChromium, killGroup, progressTicker, root, startServer, stopChild, whenOrphaned } from './lib.mjs'
 import { startPool } from './server-pool.mjs'
 
 const started = Date.now()
@@ -19,6 +19,8 @@ const work = mkdtempSync(join(tmpdir(), 'lumora-e2e-'))
 const outDir = join(work, 'dist')
 // Last run's time of each file (all its shares), so that the longest jobs start first.
 const TIMES_FILE = join(root, 'node_modules', '.cache', 'lumora-e2e-times.json')
+// Settings that run only part of a file (some modes, some pages): such a run keeps the times it found.
+const NARROWING = ['LUMORA_HOSTILE_MODES', 'LUMORA_HOSTILE_PAGES']
 // A journey left hanging must not hold the whole run.
 const JOB_TIMEOUT_MS = Number(process.env.LUMORA_E2E_JOB_TIMEOUT_SECONDS || 900) * 1000
 const SHARDS = /^\/\/ e2e shards: (\d+)$/m
@@ -40,29 +42,16 @@ async function finish(code, message) {
   process.exit(code)
 }
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => void finish(130, `\ne2e interrupted (${signal})`))
 }
+whenOrphaned(() => void finish(130, '\ne2e interrupted (its caller is gone)'))
 
 /** Worker count: half the cores, rounded up (each job runs Chromium, a back end and the test process), or the setting. */
 function workerCount(jobs) {
   const asked = Number.parseInt(process.env.LUMORA_E2E_WORKERS ?? '', 10)
   const fromCores = Math.max(1, Math.ceil(availableParallelism() / 2))
   return Math.max(1, Math.min(jobs, Number.isFinite(asked) && asked > 0 ? asked : fromCores))
-}
-
-/**
- * `npm test` starts the journeys beside its checks (`LUMORA_E2E_HOLD=1`): they build, and take jobs once it
- * writes to the standard input (or closes it), when the checks are done. Jobs beside the checks starved
- * them (three times slower) and made the whole run longer.
- */
-function released() {
-  if (process.env.LUMORA_E2E_HOLD !== '1') return Promise.resolve()
-  return new Promise((resolve) => {
-    process.stdin.once('data', resolve)
-    process.stdin.once('end', resolve)
-    process.stdin.once('error', resolve)
-  })
 }
 
 /** Each worker's back end port: `LUMORA_E2E_PORT_BASE` + worker number, or a free one when unset or 0. */
@@ -282,7 +271,6 @@ try {
     return `e2e: ${results.length}/${jobs.length} done after ${seconds(Date.now() - started)}; running ${now.join(', ') || 'nothing'}`
   })
   const queue = [...jobs]
-  await released()
   await Promise.all(Array.from({ length: workers }, async (_, worker) => {
     for (let job = queue.shift(); job && !finishing; job = queue.shift()) {
       const result = await runJob(job, worker, chromium)
@@ -293,15 +281,18 @@ try {
   }))
   ticker.stop()
 
-  const times = readTimes()
-  for (const key of new Set(jobs.map((job) => job.timeKey))) {
-    const ofKey = results.filter((r) => r.job.timeKey === key)
-    if (ofKey.length) times[key] = ofKey.reduce((sum, r) => sum + r.ms, 0)
+  // A run of part of a file tells nothing of its whole: the longest file, timed on a few pages, went last.
+  if (!NARROWING.some((name) => process.env[name])) {
+    const times = readTimes()
+    for (const key of new Set(jobs.map((job) => job.timeKey))) {
+      const ofKey = results.filter((r) => r.job.timeKey === key)
+      if (ofKey.length) times[key] = ofKey.reduce((sum, r) => sum + r.ms, 0)
+    }
+    mkdirSync(dirname(TIMES_FILE), { recursive: true })
+    // A new file put in place, not written into: a copy of node_modules made by hard links shares the old one.
+    writeFileSync(`${TIMES_FILE}.${process.pid}`, JSON.stringify(times, null, 1))
+    renameSync(`${TIMES_FILE}.${process.pid}`, TIMES_FILE)
   }
-  mkdirSync(dirname(TIMES_FILE), { recursive: true })
-  // A new file put in place, not written into: a copy of node_modules made by hard links shares the old one.
-  writeFileSync(`${TIMES_FILE}.${process.pid}`, JSON.stringify(times, null, 1))
-  renameSync(`${TIMES_FILE}.${process.pid}`, TIMES_FILE)
 
   const total = (key) => results.reduce((sum, r) => sum + r.counts[key], 0)
   const counts = { passed: total('passed'), failed: total('failed'), skipped: total('skipped') }

@@ -1,6 +1,6 @@
 // Shared by the dev, e2e and size scripts: the project root, the back end and Chromium.
 import { spawn, spawnSync } from 'node:child_process'
-import { accessSync, constants } from 'node:fs'
+import { accessSync, constants, writeFileSync } from 'node:fs'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -120,6 +120,36 @@ export function killGroup(child, graceMs = 5000) {
     })
     signalGroup('SIGTERM')
   })
+}
+
+/**
+ * The processor share of the session a child started with `detached: true` leads. Linux shares the
+ * processor between sessions first (autogroups), then between the processes of each: a session's
+ * share goes with its nice value, from -20 (about 90 times that of 0) to 19. A lower one than 0 needs
+ * root; where it is not allowed, or not Linux, the session keeps the usual share.
+ */
+export function setSessionPriority(child, nice) {
+  if (!child?.pid || process.platform !== 'linux') return
+  try {
+    writeFileSync(`/proc/${child.pid}/autogroup`, String(nice))
+  } catch {
+    // not allowed, or no autogroups: the session shares the processor as it comes
+  }
+}
+
+/**
+ * Calls `stop` once the process that started this one is gone. `npm run` starts a script through
+ * `sh -c`, which dies of a signal sent to npm without passing it on: the script would run on alone,
+ * with everything it started.
+ */
+export function whenOrphaned(stop, everyMs = 1000) {
+  const parent = process.ppid
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return
+    clearInterval(timer)
+    stop()
+  }, everyMs)
+  timer.unref()
 }
 
 /** Prints `describe()` whenever nothing was printed for 25 s, so that a long run never looks hung. */

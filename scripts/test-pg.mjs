@@ -3,7 +3,7 @@
 // with LUMORA_TEST_DATABASE_URL (each test server gets a database of its own), then the cluster goes.
 // Arguments go to Vitest: `npm run test:pg -- server/test/store.test.ts`.
 import { spawn } from 'node:child_process'
-import { bin, root } from './lib.mjs'
+import { bin, root, whenOrphaned } from './lib.mjs'
 import { findPgBin, startCluster } from './pg-cluster.mjs'
 
 if (!findPgBin()) {
@@ -18,7 +18,8 @@ const child = spawn(bin('vitest'), ['run', ...(args.length ? args : ['server/tes
   stdio: 'inherit',
   env: { ...process.env, LUMORA_TEST_DATABASE_URL: cluster.url },
 })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal))
+whenOrphaned(() => child.kill('SIGTERM'))
 const code = await new Promise((resolve) => {
   child.once('error', (err) => {
     console.error(err.message)

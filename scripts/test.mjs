@@ -1,12 +1,13 @@
 #!/usr/bin/env node
-// `npm test`: the type-check, lint, unit tests and the phone shells' check side by side, with the
-// end-to-end journeys' build; then the journeys. A check's output is kept and printed only when it fails; every stage runs even after a failure, so that one run tells
-// everything. The last line is the count, for CI to read.
+// `npm test`: the type-check, lint, unit tests, the phone shells' check, the end-to-end journeys and the
+// server suite on PostgreSQL, all at once from the start, each in a session of its own whose share of
+// the processor is set (`PRIORITY`). A check's output is kept and printed only when it fails; every stage
+// runs even after a failure, so that one run tells everything. The last line is the count, for CI to read.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { setPriority, tmpdir } from 'node:os'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { progressTicker, root, stopChild } from './lib.mjs'
+import { killGroup, progressTicker, root, setSessionPriority, whenOrphaned } from './lib.mjs'
 import { findPgBin } from './pg-cluster.mjs'
 
 const started = Date.now()
@@ -18,29 +19,41 @@ const pgReport = join(work, 'pg.json')
 const children = new Set()
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, async () => {
-    await Promise.all([...children].map((c) => stopChild(c)))
-    rmSync(work, { recursive: true, force: true })
-    process.exit(130)
-  })
+/**
+ * Each stage runs in a session of its own, and Linux gives each session an equal share of a busy
+ * processor whatever it runs: eight journeys in eight sessions would leave the checks, the journeys'
+ * back ends and the PostgreSQL suite one ninth of it together. These nice values give those theirs
+ * first; the journeys (0 each) take the rest, which is most of it once the checks are done.
+ */
+const PRIORITY = { unit: -10, check: -5, e2e: -5, pg: -5 }
+
+let stopping = false
+async function stop() {
+  if (stopping) return
+  stopping = true
+  // Every stage's whole session: the journeys' runner stops its browsers and back ends, then the rest goes.
+  await Promise.all([...children].map((c) => killGroup(c, 20_000)))
+  rmSync(work, { recursive: true, force: true })
+  process.exit(130)
 }
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stop())
+whenOrphaned(() => void stop())
 
 /**
- * Runs `npm run <script>`; its output is kept (`buffer`) or goes straight through. `onStart` gets the
- * child, whose standard input is then a pipe.
+ * Runs `command` in a session of its own with the given nice value; its output is kept (`buffer`) or
+ * goes straight through. No stage reads its standard input.
  */
-function npmRun(script, args = [], { buffer = true, env = {}, onStart } = {}) {
+function run(command, args, { buffer = true, env = {}, nice = 0 } = {}) {
   return new Promise((resolve) => {
-    const stdin = onStart ? 'pipe' : buffer ? 'ignore' : 'inherit'
-    const child = spawn(npm, ['run', '--silent', script, ...(args.length ? ['--', ...args] : [])], {
+    const child = spawn(command, args, {
       cwd: root,
       env: { ...process.env, ...env },
-      stdio: buffer ? [stdin, 'pipe', 'pipe'] : [stdin, 'inherit', 'inherit'],
+      stdio: buffer ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
       shell: process.platform === 'win32',
+      detached: process.platform !== 'win32',
     })
     children.add(child)
-    onStart?.(child)
+    setSessionPriority(child, nice)
     let output = ''
     child.stdout?.on('data', (chunk) => (output += chunk))
     child.stderr?.on('data', (chunk) => (output += chunk))
@@ -52,6 +65,11 @@ function npmRun(script, args = [], { buffer = true, env = {}, onStart } = {}) {
   })
 }
 
+const npmRun = (script, args = [], options = {}) =>
+  run(npm, ['run', '--silent', script, ...(args.length ? ['--', ...args] : [])], options)
+// The journeys' runner and the PostgreSQL suite clean up after themselves on a signal: each leads its session.
+const nodeRun = (script, args = [], options = {}) => run(process.execPath, [join(root, 'scripts', script), ...args], options)
+
 function readJson(path) {
   try {
     return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null
@@ -61,39 +79,38 @@ function readJson(path) {
 }
 
 const CHECKS = [
-  { name: 'typecheck', script: 'typecheck' },
-  { name: 'lint', script: 'lint' },
-  { name: 'unit', script: 'unit', args: ['--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`] },
-  { name: 'native:check', script: 'native:check' },
+  { name: 'typecheck', script: 'typecheck', nice: PRIORITY.check },
+  { name: 'lint', script: 'lint', nice: PRIORITY.check },
+  { name: 'unit', script: 'unit', nice: PRIORITY.unit, args: ['--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`] },
+  { name: 'native:check', script: 'native:check', nice: PRIORITY.check },
 ]
 
-/**
- * The checks go before the journeys' build for the processor, where the system allows it (as root); what
- * a check starts inherits it. No check reads its standard input, which is then an empty pipe.
- */
-function keepAhead(child) {
-  child.stdin?.end()
-  try {
-    if (child.pid) setPriority(child.pid, -5)
-  } catch {
-    // not allowed: the checks share the machine as they come
-  }
-}
+// The journeys print their own progress and their failures.
+const e2eDone = nodeRun('e2e.mjs', [], { buffer: false, nice: PRIORITY.e2e, env: { LUMORA_E2E_SUMMARY_FILE: e2eReport } })
 
-// The journeys print their own progress and their failures. They build at once, and run once the checks are done.
-let e2eChild = null
-const e2eDone = npmRun('e2e', [], {
-  buffer: false,
-  env: { LUMORA_E2E_SUMMARY_FILE: e2eReport, LUMORA_E2E_HOLD: '1' },
-  onStart: (child) => (e2eChild = child),
-})
-
+// The journeys print their own progress; this line tells of the rest.
 const running = new Map()
 const ticker = progressTicker(() => `test: running ${[...running.keys()].join(', ')} (${seconds(Date.now() - started)})`)
+
+// The server suite on PostgreSQL; its output is kept and printed, as a check's, when it ends.
+const pgSuite = findPgBin()
+  ? (async () => {
+      const pgStarted = Date.now()
+      running.set('test:pg', pgStarted)
+      const result = await nodeRun('test-pg.mjs', ['--maxWorkers=4', '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`, 'server/test'], { nice: PRIORITY.pg })
+      running.delete('test:pg')
+      ticker.printed()
+      const took = seconds(Date.now() - pgStarted)
+      if (result.code === 0) console.log(`✔ test:pg (${took})`)
+      else process.stdout.write(`✖ test:pg failed (${took})\n--- output of npm run test:pg ---\n${result.output.trimEnd()}\n--- end of test:pg ---\n`)
+      return result
+    })()
+  : null
+if (!pgSuite) console.log('- test:pg skipped: no PostgreSQL programs found (Debian: apt-get install --no-install-recommends postgresql)')
 const checks = await Promise.all(CHECKS.map(async (check) => {
   const checkStarted = Date.now()
   running.set(check.name, checkStarted)
-  const { code, output } = await npmRun(check.script, check.args, { onStart: keepAhead })
+  const { code, output } = await npmRun(check.script, check.args, { nice: check.nice })
   running.delete(check.name)
   ticker.printed()
   const took = seconds(Date.now() - checkStarted)
@@ -106,26 +123,9 @@ const checks = await Promise.all(CHECKS.map(async (check) => {
   }
   return { ...check, code }
 }))
-ticker.stop()
-e2eChild?.stdin.on('error', () => undefined)
-e2eChild?.stdin.end('go\n')
-
-// The server suite on PostgreSQL runs beside the journeys, which take longer: it adds no time to the run.
-// Beside eight browsers its tests get little of the processor: a few workers (the time-outs allow for it).
-// Its output is kept and printed, as a check's, after them.
-const pgStarted = Date.now()
-const pgSuite = findPgBin()
-  ? npmRun('test:pg', ['--maxWorkers=4', '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`, 'server/test'])
-  : null
-if (!pgSuite) console.log('- test:pg skipped: no PostgreSQL programs found (Debian: apt-get install --no-install-recommends postgresql)')
-
-const e2e = await e2eDone
 const pg = pgSuite ? await pgSuite : null
-if (pg) {
-  const took = seconds(Date.now() - pgStarted)
-  if (pg.code === 0) console.log(`✔ test:pg (${took})`)
-  else process.stdout.write(`✖ test:pg failed (${took})\n--- output of npm run test:pg ---\n${pg.output.trimEnd()}\n--- end of test:pg ---\n`)
-}
+ticker.stop()
+const e2e = await e2eDone
 
 const counts = { passed: 0, failed: 0, skipped: 0 }
 const failed = []

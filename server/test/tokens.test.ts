@@ -49,11 +49,24 @@ describe('pruning expired tokens', () => {
     await login(app, '13800000003')
     await app.db.run(sql`UPDATE tokens SET expires_at = ${Date.now() - 1} WHERE uid = ${await uidOf(app, '13800000003')}`)
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    const stop = startTokenPruning(app.db, 60_000)
+    // The rounds' statements, awaited to know a round is done: on PostgreSQL a statement of the test's
+    // own may take another connection of the pool and answer before the round's.
+    const rounds: Promise<unknown>[] = []
+    const watched = new Proxy(app.db, {
+      get(target, key) {
+        const value = Reflect.get(target, key, target)
+        if (key !== 'run' || typeof value !== 'function') return typeof value === 'function' ? value.bind(target) : value
+        return (...args: unknown[]) => {
+          const round = value.apply(target, args)
+          rounds.push(round)
+          return round
+        }
+      },
+    })
+    const stop = startTokenPruning(watched, 60_000)
     try {
       // The expired token goes at once; the other once it has expired too and the next round comes.
-      // A statement queues behind the round's own on the one connection, so its answer means the round is done.
-      const settled = () => app.db.value(sql`SELECT 1`)
+      const settled = () => Promise.all(rounds)
       await settled()
       expect(await tokenCount(app)).toBe(1)
       await app.db.run(sql`UPDATE tokens SET expires_at = ${Date.now() - 1}`)

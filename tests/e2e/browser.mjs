@@ -11,11 +11,20 @@ export const CONSENT_KEY = 'lumora.privacyConsent'
 export const DEMO_PASSWORD = process.env.LUMORA_DEMO_PASSWORD || 'lumora123'
 export const SHOP_TABS = ['首页', '所有商品', '消息', '购物车', '我的']
 
+/**
+ * Chromium's features the journeys never use but pay for. Each new page's window preloads the address
+ * bar's pop-up, a page of its own in a renderer of its own: half the processor time of opening a page.
+ */
+const DISABLED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup']
+// Adds them to Playwright's own list of features turned off (Chromium keeps only one such switch).
+const WITH_FEATURES = join(import.meta.dirname, 'chromium.sh')
+
 export async function launch() {
   const executablePath = process.env.CHROMIUM_PATH
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run these through `npm run e2e`')
   return chromium.launch({
-    executablePath,
+    executablePath: WITH_FEATURES,
+    env: { ...process.env, LUMORA_CHROMIUM: executablePath, LUMORA_CHROMIUM_DISABLE_FEATURES: DISABLED_FEATURES.join(',') },
     args: [
       '--disable-gpu',
       '--disable-quic',

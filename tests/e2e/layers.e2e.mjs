@@ -23,10 +23,18 @@ async function tapReaches(locator) {
   })
 }
 
-/** Waits for a pop-up's rise to end, so its place is final. */
+/**
+ * Waits for a pop-up's rise to end, so its place is final. A transition cut short by another (the
+ * last pop-up's fall, say) rejects its promise and runs no more: the one that follows is waited for.
+ */
 async function settled(locator) {
   await locator.waitFor()
-  await locator.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+  await locator.evaluate(async () => {
+    for (let running = document.getAnimations(); running.length > 0;
+      running = document.getAnimations().filter((a) => a.playState !== 'finished')) {
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)))
+    }
+  })
 }
 
 async function shopGoodsId(page) {

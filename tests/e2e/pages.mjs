@@ -120,6 +120,13 @@ export function watchPage(page) {
   const errors = []
   let apiCalls = 0
   let inflight = 0
+  // When the last API call ended (or a call began), and who waits for the calls to end.
+  let calmSince = Date.now()
+  const waiters = new Set()
+  const changed = () => {
+    calmSince = Date.now()
+    for (const wake of [...waiters]) wake()
+  }
   const sent = []
   page.on('pageerror', (err) => errors.push(`uncaught: ${String(err.message ?? err).split('\n')[0]}`))
   page.on('console', (msg) => {
@@ -132,9 +139,12 @@ export function watchPage(page) {
     apiCalls += 1
     inflight += 1
     sent.push({ path: new URL(req.url()).pathname, body: req.postData() ?? '' })
+    changed()
   })
   const done = (req) => {
-    if (isApi(req)) inflight -= 1
+    if (!isApi(req)) return
+    inflight -= 1
+    changed()
   }
   page.on('requestfinished', done)
   page.on('requestfailed', done)
@@ -166,17 +176,32 @@ export function watchPage(page) {
       await page.waitForSelector('html[data-toast-ready]', { state: 'attached', timeout }).catch(() => {})
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
     },
-    /** Waits until no API call has been running for `calm` ms (at least `min`, at most `max` ms). */
+    /**
+     * Waits until no API call has been running for `calm` ms (at least `min`, at most `max` ms): woken by
+     * the calls' own events, not by asking again and again.
+     */
     async quiet({ min = 250, max = 12_000, calm = 250 } = {}) {
       const started = Date.now()
-      let calmSince = Date.now()
       await page.waitForTimeout(min)
-      while (Date.now() - started < max) {
-        if (inflight > 0) calmSince = Date.now()
-        else if (Date.now() - calmSince >= calm) return true
-        await page.waitForTimeout(50)
-      }
-      return inflight === 0
+      return new Promise((resolve) => {
+        let timer = null
+        const wake = () => {
+          clearTimeout(timer)
+          const now = Date.now()
+          const left = started + max - now
+          // Calm counts from the last call's end, and never from before this wait began.
+          const calmFor = now - Math.max(calmSince, started)
+          if (inflight === 0 && calmFor >= calm) return finish(true)
+          if (left <= 0) return finish(inflight === 0)
+          timer = setTimeout(wake, inflight > 0 ? left : Math.min(calm - calmFor, left))
+        }
+        const finish = (value) => {
+          waiters.delete(wake)
+          resolve(value)
+        }
+        waiters.add(wake)
+        wake()
+      })
     },
     /**
      * True when nothing is drawn on screen under the title bar of the page on top (tab bars are no content)
