@@ -73,31 +73,35 @@ function firstPagePreload(options: FirstPageOptions): Plugin {
           }
         }
         const json = JSON.stringify
-        // The list itself is data, not code: a start on a first screen reads it only once that screen
-        // has been painted, and a script that large would cost its compile before that paint.
-        const list = `<script type="application/json" id="lumora-first-chunks">${json({ f: files, m: pages }).replace(/</g, '\\u003c')}</script>`
-        // It also chooses the first screen the page draws (see `firstScreens`), and keeps the first
-        // tap on it for the app to replay once it has taken over (its links do not navigate meanwhile).
-        // The chunks of a first screen's page are asked for once it has been painted: the requests
-        // cost the main thread a few milliseconds each, and the app needs them only after that paint.
+        // It chooses the first screen the page draws (see `firstScreens`), and keeps the first tap on it
+        // for the app to replay once it has taken over (its links do not navigate meanwhile). Small: it
+        // runs before anything is drawn.
         const script =
           `<script>(function(){try{` +
           `var p=location.pathname.replace(/^\\/+|\\/+$/g,'');` +
           `var k=localStorage.getItem(${json(options.consentKey)})!=='agreed'?${json(options.consentPage)}:p||${json(options.entryPage)};` +
           `var s=k===${json(options.consentPage)}?'consent':k===${json(options.entryPage)}?'home':'';` +
-          `var c=function(){try{var d=JSON.parse(document.getElementById('lumora-first-chunks').textContent);` +
-          `(d.m[k]||[]).forEach(function(i){var l=document.createElement('link'),u=${json(base)}+d.f[i];` +
-          `if(/\\.css$/.test(u)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
-          `l.crossOrigin='';l.href=u;document.head.appendChild(l)})}catch(e){}},n=0,g=function(){if(!n++)c()};` +
           `if(s){document.documentElement.setAttribute('data-first-screen',s);` +
           `addEventListener('click',function(e){var t=e.target;if(!t.closest||!t.closest('#first-screen'))return;` +
-          `e.preventDefault();window.lumoraFirstTap=window.lumoraFirstTap||{screen:s,x:e.clientX,y:e.clientY}},true);` +
-          `requestAnimationFrame(function(){setTimeout(g)});setTimeout(g,200)}else g()}catch(e){}})()</script>`
-        // After the charset (it must come early) and the banner the server names, before the stylesheet,
-        // which would hold an inline script back.
+          `e.preventDefault();window.lumoraFirstTap=window.lumoraFirstTap||{screen:s,x:e.clientX,y:e.clientY}},true)}}catch(e){}})()</script>`
+        // The chunks are named at the end of the body, as data and not code, ahead of the stylesheet (which
+        // would hold a script back): a deep link's at once, a first screen's page's once that screen has
+        // been painted, as each request costs the main thread a few milliseconds and the app needs them
+        // only after that paint. The head script's choice is read back from the page's attribute.
+        const list = `<script type="application/json" id="lumora-first-chunks">${json({ f: files, m: pages }).replace(/</g, '\\u003c')}</script>`
+        const chunks =
+          `<script>(function(){try{var s=document.documentElement.getAttribute('data-first-screen'),` +
+          `k=s==='home'?${json(options.entryPage)}:s==='consent'?${json(options.consentPage)}:location.pathname.replace(/^\\/+|\\/+$/g,'')||${json(options.entryPage)},n=0;` +
+          `var c=function(){if(n++)return;try{var d=JSON.parse(document.getElementById('lumora-first-chunks').textContent);` +
+          `(d.m[k]||[]).forEach(function(i){var l=document.createElement('link'),u=${json(base)}+d.f[i];` +
+          `if(/\\.css$/.test(u)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
+          `l.crossOrigin='';l.href=u;document.head.appendChild(l)})}catch(e){}};` +
+          `if(s){requestAnimationFrame(function(){setTimeout(c)});setTimeout(c,200)}else c()}catch(e){}})()</script>`
+        // After the charset (it must come early) and the banner the server names.
         const early = /<meta name="lumora-home-picture"[^>]*>/i.exec(html) ?? /<meta charset[^>]*>/i.exec(html)
         const at = early ? early.index + early[0].length : html.indexOf('<head>') + '<head>'.length
-        return `${html.slice(0, at)}\n    ${list}\n    ${script}${html.slice(at)}`
+        const head = `${html.slice(0, at)}\n    ${script}${html.slice(at)}`
+        return head.replace('</body>', `  ${list}\n    ${chunks}\n  </body>`)
       },
     },
   }
