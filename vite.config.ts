@@ -115,6 +115,8 @@ function firstPagePreload(options: FirstPageOptions): Plugin {
  * beneath (`src/router/first-screen.ts`). The entry's stylesheet moves to the end of the body and its
  * script runs after the first paint: neither holds that paint back.
  */
+/** The longest the app's start waits for the home's first banner on the first screen. */
+const BANNER_WAIT_MS = 600
 const RENDER_ENTRY = fileURLToPath(new URL('./src/first-screen/render.ts', import.meta.url))
 const SRC_DIR = fileURLToPath(new URL('./src', import.meta.url))
 const CONTRACT_DIR = fileURLToPath(new URL('./contract', import.meta.url))
@@ -251,10 +253,16 @@ function firstScreens(): Plugin {
             return `<link rel="modulepreload" crossorigin href="${src}">`
           })
         if (!entry) throw new Error('the page names no entry script')
+        // On the home's first screen the start also waits for the first banner to be drawn (at most
+        // BANNER_WAIT_MS): the app's start is one long task, and a banner that comes in meanwhile would
+        // be drawn only after it. A tap meanwhile is kept and replayed.
         const start =
           `<script>(function(){var s=document.createElement('script'),done=0;s.type='module';s.crossOrigin='';s.src=${JSON.stringify(entry)};` +
           `function go(){if(!done++)document.head.appendChild(s)}` +
-          `if(document.documentElement.hasAttribute('data-first-screen')){requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,200)}else go()})()</script>`
+          `function drawn(){requestAnimationFrame(function(){setTimeout(go)})}` +
+          `var f=document.documentElement.getAttribute('data-first-screen'),b=f==='home'&&document.querySelector('#first-screen .first-screen--home .home-banners img');` +
+          `if(b&&!b.complete){b.addEventListener('load',drawn);b.addEventListener('error',drawn);setTimeout(go,${BANNER_WAIT_MS})}` +
+          `else if(f){drawn();setTimeout(go,200)}else go()})()</script>`
         return head
           .replace('</head>', `  ${style}\n  </head>`)
           .replace('<body>', `<body>\n    ${screens}`)
