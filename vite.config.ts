@@ -73,15 +73,18 @@ function firstPagePreload(options: FirstPageOptions): Plugin {
           }
         }
         const json = JSON.stringify
-        // It chooses the first screen the page draws (see `firstScreens`), and keeps the first tap on it
-        // for the app to replay once it has taken over (its links do not navigate meanwhile). Small: it
-        // runs before anything is drawn.
+        // It chooses the first screen the page draws (see `firstScreens`), preloads the home's first
+        // banner for the home's, and keeps the first tap on it for the app to replay once it has taken
+        // over (its links do not navigate meanwhile). Small: it runs before anything is drawn.
         const script =
           `<script>(function(){try{` +
           `var p=location.pathname.replace(/^\\/+|\\/+$/g,'');` +
           `var k=localStorage.getItem(${json(options.consentKey)})!=='agreed'?${json(options.consentPage)}:p||${json(options.entryPage)};` +
           `var s=k===${json(options.consentPage)}?'consent':k===${json(options.entryPage)}?'home':'';` +
           `if(s){document.documentElement.setAttribute('data-first-screen',s);` +
+          // The home's first banner, named by the server: its picture on the first screen waits (lazy) while hidden.
+          `var h=s==='home'&&document.querySelector('meta[name="lumora-home-picture"]'),b;` +
+          `if(h&&h.content){b=document.createElement('link');b.rel='preload';b.as='image';b.href=h.content;b.setAttribute('fetchpriority','high');document.head.appendChild(b)}` +
           `addEventListener('click',function(e){var t=e.target;if(!t.closest||!t.closest('#first-screen'))return;` +
           `e.preventDefault();window.lumoraFirstTap=window.lumoraFirstTap||{screen:s,x:e.clientX,y:e.clientY}},true)}}catch(e){}})()</script>`
         // The chunks are named at the end of the body, as data and not code, ahead of the stylesheet (which

@@ -180,42 +180,15 @@ describe('the app itself', () => {
     })
   })
 
-  describe('the home picture preloaded on the home', () => {
+  describe('a data block in the page', () => {
     const PAGE =
       '<!doctype html><head><meta charset="UTF-8" /><meta name="lumora-home-picture" content="" />' +
-      '<script type="application/json" id="chunks">{"f":[]}</script></head><body><div id="first-screen"><div class="home-banners">' +
-      '<!--home-picture <img class="app-image" src="/__lumora_home_picture__" loading="lazy">--></div></div><div id="app"></div></body>'
+      '<script type="application/json" id="chunks">{"f":[]}</script></head><body><div id="app"></div></body>'
     const builtPage = () => {
       const dir = builtApp()
       fs.writeFileSync(path.join(dir, 'index.html'), PAGE)
       return dir
     }
-    const preloads = (html: string) => [...html.matchAll(/<link rel="preload"[^>]*>/g)].map(([link]) => link)
-    const picture = (html: string) => /<div class="home-banners">(.*?)<\/div>/.exec(html)?.[1]
-
-    it.each([
-      ['/', true],
-      ['/?from=share', true],
-      ['/pages/index/index', true],
-      ['/pages/index/index/', true],
-      ['/index.html', false],
-      ['/pages/goods/detail?gid=12', false],
-      ['/pages/index/zhinan', false],
-    ])('should preload the first banner and draw it at once only when the page is served for the home: %s', async (url, home) => {
-      const app = await h.server({ staticDir: builtPage() })
-      const first = (await call(app, '/myapi/Wap/Store/index')).banner[0].images
-      const res = await app.inject({ method: 'GET', url })
-      expect(preloads(res.body)).toEqual(home ? [`<link rel="preload" as="image" href="${first}" fetchpriority="high">`] : [])
-      expect(picture(res.body)).toBe(`<img class="app-image" src="${first}" loading="${home ? 'eager' : 'lazy'}">`)
-    })
-
-    it('should preload nothing on the home when no banner is active', async () => {
-      const app = await h.server({ staticDir: builtPage() })
-      await app.db.run(sql`UPDATE shop_banners SET active = 0`)
-      const body = (await app.inject({ method: 'GET', url: '/' })).body
-      expect(preloads(body)).toEqual([])
-      expect(picture(body)).toBe('')
-    })
 
     it('should list no hash for a data block, which never runs, when the page has one', async () => {
       const app = await h.server({ staticDir: builtPage() })

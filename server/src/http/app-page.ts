@@ -9,9 +9,8 @@ import { homeBanners } from './routes/store'
 
 /**
  * The page names the home's first banner so that the browser fetches it beside the scripts,
- * not after the home's first answer: the home shows it while its answer is on the way. Served
- * for the home's address, the page also preloads it from its head, ahead of every script, and its
- * first screen draws it at once.
+ * not after the home's first answer: the head script preloads it when the home is what opens,
+ * and the home shows it while its answer is on the way.
  */
 const HOME_PICTURE = /<meta name="lumora-home-picture" content="[^"]*"\s*\/?>/
 
@@ -31,24 +30,11 @@ const escapeAttribute = (text: string) =>
 const FIRST_SCREEN_PICTURE = /<!--home-picture (<img\b[^>]*>)-->/
 const FIRST_SCREEN_MARK = '/__lumora_home_picture__'
 
-/** The addresses the app opens on its home page (the path as the browser sends it, without the query). */
-const HOME_PATHS = new Set(['/', '/pages/index/index'])
-
-export function isHomeAddress(url: string): boolean {
-  return HOME_PATHS.has((url.split(/[?#]/)[0] ?? '').replace(/\/+$/, '') || '/')
-}
-
-export function fillPageHints(html: string, homePicture: string, home = false): string {
+export function fillPageHints(html: string, homePicture: string): string {
   const address = escapeAttribute(homePicture)
-  // Elsewhere the picture waits (lazy) while the home's first screen is hidden, and nothing asks for it.
-  const preload = address && home ? `\n    <link rel="preload" as="image" href="${address}" fetchpriority="high">` : ''
   return html
-    .replace(HOME_PICTURE, () => `<meta name="lumora-home-picture" content="${address}">${preload}`)
-    .replace(FIRST_SCREEN_PICTURE, (_, img: string) => {
-      if (!address) return ''
-      const named = img.split(FIRST_SCREEN_MARK).join(address)
-      return home ? named.replace('loading="lazy"', 'loading="eager"') : named
-    })
+    .replace(HOME_PICTURE, () => `<meta name="lumora-home-picture" content="${address}">`)
+    .replace(FIRST_SCREEN_PICTURE, (_, img: string) => (address ? img.split(FIRST_SCREEN_MARK).join(address) : ''))
 }
 
 /**
@@ -93,7 +79,7 @@ export function appPageSender(db: Store, staticDir: string) {
 
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const page = template()
-    const html = fillPageHints(page.html, pageHintAddress((await homeBanners(db))[0]?.images), isHomeAddress(req.url))
+    const html = fillPageHints(page.html, pageHintAddress((await homeBanners(db))[0]?.images))
     const etag = `"${crypto.createHash('sha1').update(html).digest('base64url')}"`
     reply
       .header('Cache-Control', REVALIDATE)
