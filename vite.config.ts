@@ -73,27 +73,38 @@ function firstPagePreload(options: FirstPageOptions): Plugin {
           }
         }
         const json = JSON.stringify
-        // It also chooses the first screen the page draws (see `firstScreens`), and keeps the first
-        // tap on it for the app to replay once it has taken over (its links do not navigate meanwhile).
+        // It chooses the first screen the page draws (see `firstScreens`), preloads the home's first
+        // banner for the home's, and keeps the first tap on it for the app to replay once it has taken
+        // over (its links do not navigate meanwhile). Small: it runs before anything is drawn.
         const script =
-          `<script>(function(){try{var f=${json(files)},m=${json(pages)};` +
+          `<script>(function(){try{` +
           `var p=location.pathname.replace(/^\\/+|\\/+$/g,'');` +
           `var k=localStorage.getItem(${json(options.consentKey)})!=='agreed'?${json(options.consentPage)}:p||${json(options.entryPage)};` +
           `var s=k===${json(options.consentPage)}?'consent':k===${json(options.entryPage)}?'home':'';` +
           `if(s){document.documentElement.setAttribute('data-first-screen',s);` +
           // The home's first banner, named by the server: its picture on the first screen waits (lazy) while hidden.
-          `var h=s==='home'&&document.querySelector('meta[name="lumora-home-picture"]'),b=document.createElement('link');` +
-          `if(h&&h.content){b.rel='preload';b.as='image';b.href=h.content;b.setAttribute('fetchpriority','high');document.head.appendChild(b)}` +
+          `var h=s==='home'&&document.querySelector('meta[name="lumora-home-picture"]'),b;` +
+          `if(h&&h.content){b=document.createElement('link');b.rel='preload';b.as='image';b.href=h.content;b.setAttribute('fetchpriority','high');document.head.appendChild(b)}` +
           `addEventListener('click',function(e){var t=e.target;if(!t.closest||!t.closest('#first-screen'))return;` +
-          `e.preventDefault();window.lumoraFirstTap=window.lumoraFirstTap||{screen:s,x:e.clientX,y:e.clientY}},true)}` +
-          `(m[k]||[]).forEach(function(i){var l=document.createElement('link'),u=${json(base)}+f[i];` +
+          `e.preventDefault();window.lumoraFirstTap=window.lumoraFirstTap||{screen:s,x:e.clientX,y:e.clientY}},true)}}catch(e){}})()</script>`
+        // The chunks are named at the end of the body, as data and not code, ahead of the stylesheet (which
+        // would hold a script back): a deep link's at once, a first screen's page's once that screen has
+        // been painted, as each request costs the main thread a few milliseconds and the app needs them
+        // only after that paint. The head script's choice is read back from the page's attribute.
+        const list = `<script type="application/json" id="lumora-first-chunks">${json({ f: files, m: pages }).replace(/</g, '\\u003c')}</script>`
+        const chunks =
+          `<script>(function(){try{var s=document.documentElement.getAttribute('data-first-screen'),` +
+          `k=s==='home'?${json(options.entryPage)}:s==='consent'?${json(options.consentPage)}:location.pathname.replace(/^\\/+|\\/+$/g,'')||${json(options.entryPage)},n=0;` +
+          `var c=function(){if(n++)return;try{var d=JSON.parse(document.getElementById('lumora-first-chunks').textContent);` +
+          `(d.m[k]||[]).forEach(function(i){var l=document.createElement('link'),u=${json(base)}+d.f[i];` +
           `if(/\\.css$/.test(u)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
-          `l.crossOrigin='';l.href=u;document.head.appendChild(l)})}catch(e){}})()</script>`
-        // After the charset (it must come early) and the banner the server names, before the stylesheet,
-        // which would hold an inline script back.
+          `l.crossOrigin='';l.href=u;document.head.appendChild(l)})}catch(e){}};` +
+          `if(s){requestAnimationFrame(function(){setTimeout(c)});setTimeout(c,200)}else c()}catch(e){}})()</script>`
+        // After the charset (it must come early) and the banner the server names.
         const early = /<meta name="lumora-home-picture"[^>]*>/i.exec(html) ?? /<meta charset[^>]*>/i.exec(html)
         const at = early ? early.index + early[0].length : html.indexOf('<head>') + '<head>'.length
-        return `${html.slice(0, at)}\n    ${script}${html.slice(at)}`
+        const head = `${html.slice(0, at)}\n    ${script}${html.slice(at)}`
+        return head.replace('</body>', `  ${list}\n    ${chunks}\n  </body>`)
       },
     },
   }
@@ -107,6 +118,8 @@ function firstPagePreload(options: FirstPageOptions): Plugin {
  * beneath (`src/router/first-screen.ts`). The entry's stylesheet moves to the end of the body and its
  * script runs after the first paint: neither holds that paint back.
  */
+/** The longest the app's start waits for the home's first banner on the first screen. */
+const BANNER_WAIT_MS = 600
 const RENDER_ENTRY = fileURLToPath(new URL('./src/first-screen/render.ts', import.meta.url))
 const SRC_DIR = fileURLToPath(new URL('./src', import.meta.url))
 const CONTRACT_DIR = fileURLToPath(new URL('./contract', import.meta.url))
@@ -243,10 +256,16 @@ function firstScreens(): Plugin {
             return `<link rel="modulepreload" crossorigin href="${src}">`
           })
         if (!entry) throw new Error('the page names no entry script')
+        // On the home's first screen the start also waits for the first banner to be drawn (at most
+        // BANNER_WAIT_MS): the app's start is one long task, and a banner that comes in meanwhile would
+        // be drawn only after it. A tap meanwhile is kept and replayed.
         const start =
           `<script>(function(){var s=document.createElement('script'),done=0;s.type='module';s.crossOrigin='';s.src=${JSON.stringify(entry)};` +
           `function go(){if(!done++)document.head.appendChild(s)}` +
-          `if(document.documentElement.hasAttribute('data-first-screen')){requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,200)}else go()})()</script>`
+          `function drawn(){requestAnimationFrame(function(){setTimeout(go)})}` +
+          `var f=document.documentElement.getAttribute('data-first-screen'),b=f==='home'&&document.querySelector('#first-screen .first-screen--home .home-banners img');` +
+          `if(b&&!b.complete){b.addEventListener('load',drawn);b.addEventListener('error',drawn);setTimeout(go,${BANNER_WAIT_MS})}` +
+          `else if(f){drawn();setTimeout(go,200)}else go()})()</script>`
         return head
           .replace('</head>', `  ${style}\n  </head>`)
           .replace('<body>', `<body>\n    ${screens}`)

@@ -349,7 +349,7 @@ try {
   // The demo data first: its fixed ids must not collide with the bench goods.
   await seedDemoData(db, process.env.LUMORA_DEMO_PASSWORD || 'lumora123')
   const { cid } = await seedBenchGoods(db, GOODS)
-  db.close()
+  await db.shut()
 
   console.log('building the app ...')
   const build = spawnSync(bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {

@@ -180,6 +180,24 @@ describe('the app itself', () => {
     })
   })
 
+  describe('a data block in the page', () => {
+    const PAGE =
+      '<!doctype html><head><meta charset="UTF-8" /><meta name="lumora-home-picture" content="" />' +
+      '<script type="application/json" id="chunks">{"f":[]}</script></head><body><div id="app"></div></body>'
+    const builtPage = () => {
+      const dir = builtApp()
+      fs.writeFileSync(path.join(dir, 'index.html'), PAGE)
+      return dir
+    }
+
+    it('should list no hash for a data block, which never runs, when the page has one', async () => {
+      const app = await h.server({ staticDir: builtPage() })
+      const res = await app.inject({ method: 'GET', url: '/' })
+      const scripts = String(res.headers['content-security-policy']).split('; ').find((d) => d.startsWith('script-src'))
+      expect(scripts).toBe("script-src 'self'")
+    })
+  })
+
   it('says so when the app is not built', async () => {
     const app = await h.server({ staticDir: path.join(h.tempDir(), 'dist') })
     const res = await app.inject({ method: 'GET', url: '/' })

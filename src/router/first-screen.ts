@@ -39,6 +39,8 @@ function release(screen: HTMLElement): void {
 export function takeOverFirstScreen(): void {
   const screen = document.getElementById('first-screen')
   if (!screen) return
+  // None was shown (a deep link): nothing to hand over.
+  if (!document.documentElement.hasAttribute('data-first-screen')) return release(screen)
   const drawn = firstFrame() ?? Promise.resolve()
   // The page's frame has been drawn; what it held back renders in this task, and the frame after
   // shows it whole, the first screen gone.

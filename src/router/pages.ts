@@ -109,3 +109,19 @@ const byPath = new Map(pageTable.map((def) => [def.path, def]))
 export function findPage(path: string): PageDef | undefined {
   return byPath.get(path)
 }
+
+/** Page components already loaded, so that a page whose chunk is in mounts in the same task as the tap. */
+const loaded = new WeakMap<PageDef, Component>()
+
+/** Loads a page's component (its chunk), and keeps it for `loadedPage`. */
+export async function loadPage(def: PageDef): Promise<Component> {
+  const module = await def.load()
+  const component = 'default' in module ? module.default : module
+  loaded.set(def, component)
+  return component
+}
+
+/** The page's component when its chunk has been loaded before, else undefined. */
+export function loadedPage(def: PageDef): Component | undefined {
+  return loaded.get(def)
+}

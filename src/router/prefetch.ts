@@ -3,7 +3,7 @@
  * on screen, one at a time when the app is idle, so that the tap finds them
  * loaded. Only in the built app: in development every module compiles on demand.
  */
-import { findPage } from './pages'
+import { findPage, loadPage } from './pages'
 
 const LIKELY_NEXT: Record<string, readonly string[]> = {
   'pages/index/index': ['pages/goods/detail', 'pages/choujiang/index', 'pages/goods/index', 'pages/goods/search'],
@@ -32,7 +32,7 @@ export function prefetchNextPages(path: string, enabled = import.meta.env.PROD):
     const def = findPage(next)
     if (!def) return whenIdle(step)
     // A chunk that fails now is fetched again on the tap.
-    def.load().then(
+    loadPage(def).then(
       () => whenIdle(step),
       () => {
         fetched.delete(next)

@@ -45,7 +45,12 @@ vi.mock('@/router/pages', async (importOriginal) => {
     titleBar: 'custom',
     load: () => new Promise((resolve) => (releaseSlow = () => resolve(recordingPage('slow')))),
   })
-  return { ...original, pageTable: table, findPage: (path: string) => table.find((def) => def.path === path) }
+  // Each opening of the slow page finds its chunk not yet in: a chunk once loaded stays known.
+  const find = (path: string) => {
+    const def = table.find((entry) => entry.path === path)
+    return path === 'pages/slow/slow' && def ? { ...def } : def
+  }
+  return { ...original, pageTable: table, findPage: find }
 })
 
 beforeEach(() => {
@@ -158,6 +163,20 @@ describe('drawing while the next page loads', () => {
     expect(onScreen(section('pages/slow/slow'))).toBe(true)
     expect(section('pages/slow/slow')!.textContent).toBe('slow 0')
     expect(onScreen(a)).toBe(false)
+  })
+
+  it('should draw a page whose chunk was loaded before in the same render as the tap when it opens again', async () => {
+    await mountApp()
+    await visit(() => push('pages/a/a'))
+    back()
+    await nextTick()
+    push('pages/a/a')
+    // One render: no frame of an empty host in between, and the page on screen at once.
+    await nextTick()
+    expect(pageStack().at(-1)!.mounted).toBe(true)
+    expect(onScreen(section('pages/a/a'))).toBe(true)
+    expect(section('pages/a/a')!.textContent).toBe('a 0')
+    expect(onScreen(section('pages/index/index'))).toBe(false)
   })
 
   it('should show the next page as it is when it cannot draw within the wait', async () => {

@@ -44,7 +44,8 @@ export function fillPageHints(html: string, homePicture: string): string {
  * framed by no other site.
  */
 export function appPagePolicy(html: string): string {
-  const hashes = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+  // Data blocks (application/json) never run.
+  const hashes = [...html.matchAll(/<script(?![^>]*\s(?:src=|type="application\/json"))[^>]*>([\s\S]*?)<\/script>/gi)].map(
     ([, body]) => `'sha256-${crypto.createHash('sha256').update(body, 'utf8').digest('base64')}'`,
   )
   return [
