@@ -57,6 +57,8 @@ async function desk() {
 /** Serious and critical axe findings on the page as it stands, and fields named only by a placeholder. */
 async function axe(page, name) {
   await page.waitForLoadState('networkidle').catch(() => {})
+  // A message fading out mid-pass is judged at part of its opacity: the pass judges the screen at rest.
+  await page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 6000 }).catch(() => {})
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))))
   await page.addScriptTag({ path: AXE })
   const found = await page.evaluate(async () => {
