@@ -35,6 +35,7 @@ export default defineConfig({
           testTimeout: process.env.LUMORA_TEST_DATABASE_URL ? 90_000 : 20_000,
           hookTimeout: process.env.LUMORA_TEST_DATABASE_URL ? 90_000 : 10_000,
           include: ['server/test/**/*.test.ts'],
+          globalSetup: ['server/test/global-setup.ts'],
         },
       },
     ],

@@ -13,7 +13,8 @@ if (!findPgBin()) {
 const started = Date.now()
 const cluster = await startCluster()
 const args = process.argv.slice(2)
-const child = spawn(bin('vitest'), ['run', ...(args.length ? args : ['server/test'])], {
+// The server project alone: the app's tests never open a database.
+const child = spawn(bin('vitest'), ['run', '--project', 'server', ...args], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, LUMORA_TEST_DATABASE_URL: cluster.url },

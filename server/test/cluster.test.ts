@@ -56,7 +56,7 @@ async function bothAnswer(url: string): Promise<void> {
     expect(read.json.status).toBe('y')
     seen.add(read.worker ?? '')
     expect(seen).toEqual(new Set(['1', '2']))
-  }, { timeout: 20_000, interval: 10 })
+  }, { timeout: 40_000, interval: 10 })
 }
 
 async function twoProcesses(dataDir: string): Promise<{ url: string; child: { exitCode: number | null; pid?: number } }> {
@@ -70,7 +70,8 @@ async function twoProcesses(dataDir: string): Promise<{ url: string; child: { ex
   return { url: await server.url, child: server.child }
 }
 
-describe('several server processes on one port', () => {
+// Each test starts processes that compile the server first: a busy machine takes well over the default.
+describe('several server processes on one port', { timeout: 90_000 }, () => {
   it.each([
     ['', 1], ['1', 1], [' 2 ', 2], ['64', 64],
   ])('should run %j as %i processes when LUMORA_PROCESSES is set so', (text, count) => {
@@ -110,7 +111,7 @@ describe('several server processes on one port', () => {
         answeredBy.add(read.worker ?? '')
         expect(answeredBy).toEqual(new Set(['1', '2']))
         expect(await check.value(sql`SELECT state FROM draw_periods WHERE gid = ${gid}`)).toBe('already')
-      }, { timeout: 20_000, interval: 20 })
+      }, { timeout: 40_000, interval: 20 })
       expect(await check.all(sql`SELECT uid, status FROM draw_prizes WHERE gid = ${gid}`)).toEqual([{ uid, status: 4 }])
       expect(await check.value(sql`SELECT winner_uid FROM draw_periods WHERE gid = ${gid}`)).toBe(uid)
       expect(await check.values(sql`SELECT title FROM messages WHERE uid = ${uid}`)).toEqual(['恭喜您中奖了'])
@@ -132,7 +133,7 @@ describe('several server processes on one port', () => {
       expect(now).toHaveLength(2)
       expect(now).not.toContain(before[0])
       expect(now).toContain(before[1])
-    }, { timeout: 20_000, interval: 20 })
+    }, { timeout: 40_000, interval: 20 })
     await bothAnswer(url)
     expect(child.exitCode).toBeNull()
   })

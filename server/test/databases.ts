@@ -30,15 +30,12 @@ function adminPool(): pg.Pool {
 }
 
 /**
- * A migrated database to copy: a copy (`CREATE DATABASE … TEMPLATE`) takes tens of milliseconds where
- * migrating takes several times that. Named by the migrations, so a changed file makes a new one;
- * built under a name of its own and renamed, so a run that broke off leaves no half-made template.
+ * A database to copy, built once by whichever test worker asks first: a copy (`CREATE DATABASE …
+ * TEMPLATE`) takes tens of milliseconds where migrating, or seeding, takes several times that. Built
+ * under a name of its own and renamed, so a run that broke off leaves no half-made template.
  */
-function migratedTemplate(): Promise<string> {
-  template ??= (async () => {
-    const hash = createHash('sha256')
-    for (const file of fs.readdirSync(MIGRATIONS_DIR).sort()) hash.update(file).update(fs.readFileSync(path.join(MIGRATIONS_DIR, file)))
-    const name = `lumora_tpl_${hash.digest('hex').slice(0, 12)}`
+function sharedTemplate(name: string, build: (url: string) => Promise<void>): Promise<string> {
+  return (async () => {
     const client = await adminPool().connect()
     try {
       // Test workers start together: one builds, the others wait for it.
@@ -46,8 +43,7 @@ function migratedTemplate(): Promise<string> {
       if ((await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])).rowCount === 0) {
         const building = `${name}_building`
         await client.query(`DROP DATABASE IF EXISTS ${building} WITH (FORCE)`)
-        await client.query(`CREATE DATABASE ${building}`)
-        await (await openStore({ dataDir: '.', databaseUrl: urlOf(building) })).shut()
+        await build(building)
         await client.query(`ALTER DATABASE ${building} RENAME TO ${name}`)
       }
     } finally {
@@ -56,13 +52,44 @@ function migratedTemplate(): Promise<string> {
     }
     return name
   })()
+}
+
+/** The schema alone, named by the migrations: a changed file makes a new one. */
+function migratedTemplate(): Promise<string> {
+  template ??= (() => {
+    const hash = createHash('sha256')
+    for (const file of fs.readdirSync(MIGRATIONS_DIR).sort()) hash.update(file).update(fs.readFileSync(path.join(MIGRATIONS_DIR, file)))
+    return sharedTemplate(`lumora_tpl_${hash.digest('hex').slice(0, 12)}`, async (building) => {
+      await adminPool().query(`CREATE DATABASE ${building}`)
+      await (await openStore({ dataDir: '.', databaseUrl: urlOf(building) })).shut()
+    })
+  })()
   return template
 }
 
-/** A fresh database on the test server: migrated, or with `empty` not even that. */
-export async function freshDatabase({ empty = false } = {}): Promise<TestDatabase> {
+const copies = new Map<string, Promise<string>>()
+
+/**
+ * A template made by `fill` on a migrated database, once per `name`; the name must say what `fill`
+ * writes, and for data that ages (the demo data's times) which run made it.
+ */
+export function filledTemplate(name: string, fill: (url: string) => Promise<void>): Promise<string> {
+  let made = copies.get(name)
+  if (!made) {
+    // The schema's template first: its build takes the same lock.
+    made = migratedTemplate().then((base) => sharedTemplate(name, async (building) => {
+      await adminPool().query(`CREATE DATABASE ${building} TEMPLATE ${base}`)
+      await fill(urlOf(building))
+    }))
+    copies.set(name, made)
+  }
+  return made
+}
+
+/** A fresh database on the test server: migrated, a copy of a template `from`, or with `empty` not even that. */
+export async function freshDatabase({ empty = false, from }: { empty?: boolean; from?: Promise<string> } = {}): Promise<TestDatabase> {
   if (!TEST_DATABASE_URL) throw new Error('LUMORA_TEST_DATABASE_URL is not set')
-  const source = empty ? 'template0' : await migratedTemplate()
+  const source = empty ? 'template0' : await (from ?? migratedTemplate())
   const name = `lumora_t${process.pid}_${++made}_${Date.now().toString(36)}`
   await adminPool().query(`CREATE DATABASE ${name} TEMPLATE ${source}`)
   return {

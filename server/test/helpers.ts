@@ -2,14 +2,52 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { vi } from 'vitest'
+import { inject, vi } from 'vitest'
 import { buildServer, type ServerOptions } from '../src/app'
-import type { Db } from '../src/store/db'
+import { DB_FILE_NAME, type Db } from '../src/store/db'
 import { openStore } from '../src/store/open'
 import { sql } from '../src/store/store'
-import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './databases'
+import { filledTemplate, freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './databases'
 
 export const PASSWORD = 'lumora123'
+
+/**
+ * Whether a server's first start would write the demo data as every default test server does. Those
+ * start on a copy of one seeded earlier in the run: seeding costs a server most of its start (its
+ * password hashes, and on PostgreSQL some hundred statements). Under a fake clock the data would carry
+ * the test's time, so such a server seeds its own.
+ */
+function seedsAsDefault(opts: Partial<ServerOptions>): boolean {
+  return opts.dataDir === undefined && opts.databaseUrl === undefined && opts.demoPassword === undefined &&
+    opts.console?.demoPassword === undefined && opts.mode !== 'production' && !vi.isFakeTimers()
+}
+
+/** Builds a server on the data once and closes it: what a first start leaves behind. */
+async function seed(dataDir: string, databaseUrl?: string): Promise<void> {
+  await (await buildServer({ dataDir, databaseUrl })).close()
+}
+
+let seededFile: Promise<string> | undefined
+/** This test process's seeded SQLite file; removed when the process ends. */
+function seededSqlite(): Promise<string> {
+  seededFile ??= (async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-seeded-'))
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }))
+    await seed(dir)
+    return path.join(dir, DB_FILE_NAME)
+  })()
+  return seededFile
+}
+
+/** The run's seeded PostgreSQL template: one per run, since the demo data's times age with it. */
+const seededPostgres = () => filledTemplate(`lumora_seeded_${inject('testRun')}`, async (url) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-seeded-'))
+  try {
+    await seed(dir, url)
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+})
 
 /**
  * Temp folders made by a test file; `cleanup` removes them and closes their servers. With
@@ -29,7 +67,9 @@ export class Harness {
 
   async server(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
     const dataDir = opts.dataDir ?? this.tempDir()
-    const databaseUrl = opts.databaseUrl ?? (TEST_DATABASE_URL ? (await this.databaseOf(dataDir)).url : undefined)
+    const seeded = seedsAsDefault(opts)
+    if (seeded && !TEST_DATABASE_URL) fs.copyFileSync(await seededSqlite(), path.join(dataDir, DB_FILE_NAME))
+    const databaseUrl = opts.databaseUrl ?? (TEST_DATABASE_URL ? (await this.databaseOf(dataDir, { seeded })).url : undefined)
     const app = await buildServer({ ...opts, dataDir, databaseUrl })
     this.apps.push(app)
     return app
@@ -45,12 +85,12 @@ export class Harness {
     return (await openStore({ dataDir, databaseUrl })) as Db
   }
 
-  /** The PostgreSQL database of a data folder, made on first use. */
-  databaseOf(dataDir: string): Promise<TestDatabase> {
+  /** The PostgreSQL database of a data folder, made on first use: with `seeded` a copy of the run's demo data. */
+  databaseOf(dataDir: string, { seeded = false } = {}): Promise<TestDatabase> {
     const key = path.resolve(dataDir)
     let database = this.databases.get(key)
     if (!database) {
-      database = freshDatabase()
+      database = freshDatabase(seeded ? { from: seededPostgres() } : {})
       this.databases.set(key, database)
     }
     return database

@@ -63,7 +63,8 @@ async function probe(context, mode, path) {
     await page.goto(`/${path}${query ? `?${query}` : ''}`, { waitUntil: 'domcontentloaded', timeout: LOAD_TIMEOUT })
     await watch.opened(path)
     await watch.quiet({ min: 400, max: patience(mode) })
-    if (await watch.blank()) problems.push('blank')
+    const blank = await watch.blank()
+    if (blank) problems.push(`blank (${blank})`)
     if (await watch.stuck()) problems.push('still loading after the answer')
     // Toasts are weighed per step: the calls of the opening, then those of the action, which may
     // also bring one toast of the page's own (an input check) without any call.
@@ -73,7 +74,8 @@ async function probe(context, mode, path) {
     const stillRunning = watch.inflight()
     await watch.drive()
     await watch.quiet({ min: 300, max: patience(mode) })
-    if (await watch.blank()) problems.push('blank after its action')
+    const blankAfter = await watch.blank()
+    if (blankAfter) problems.push(`blank after its action (${blankAfter})`)
     const toasts = await watch.toasts()
     const driveCalls = watch.apiCalls() - openCalls
     const texts = (list) => list.join(' | ')

@@ -115,6 +115,25 @@ const isApi = (req) => new URL(req.url()).pathname.startsWith('/myapi/')
 // and for a script a sandboxed frame was kept from running (the test's own scripts are offered to frames too).
 const NETWORK_NOISE = /Failed to load resource|net::ERR_|Blocked script execution in '[^']*' because the document's frame is sandboxed/
 
+/** True when the page on top draws something of its own on screen (run in the page). */
+function drawn() {
+  const sections = [...document.querySelectorAll('section.app-page')].filter((s) => s.checkVisibility())
+  const section = sections[sections.length - 1]
+  if (!section) return false
+  const chrome = [...section.querySelectorAll('.nav-bar__placeholder, .menus__placeholder')]
+  const height = window.innerHeight
+  return [...section.querySelectorAll('*')].some((el) => {
+    if (chrome.some((c) => c.contains(el))) return false
+    const box = el.getBoundingClientRect()
+    if (box.width < 2 || box.height < 2 || box.bottom <= 0 || box.top >= height) return false
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false
+    const style = getComputedStyle(el)
+    const ownText = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim())
+    return ownText || ['IMG', 'svg', 'CANVAS', 'INPUT', 'TEXTAREA', 'IFRAME'].includes(el.tagName) ||
+      (style.backgroundImage !== 'none' && style.backgroundImage !== '')
+  })
+}
+
 /** Watches one page: uncaught errors and rejections, API calls, toasts; drives its main action once. */
 export function watchPage(page) {
   const errors = []
@@ -204,27 +223,27 @@ export function watchPage(page) {
       })
     },
     /**
-     * True when nothing is drawn on screen under the title bar of the page on top (tab bars are no content)
-     * and nothing comes within `within` ms: pictures and styles still arriving on a busy machine are no blank.
+     * What stands on screen when nothing is drawn under the title bar of the page on top (tab bars are no
+     * content) and nothing comes within `within` ms, or null when something is: pictures and styles still
+     * arriving on a busy machine are no blank. A page that reloads meanwhile is asked again.
      */
     async blank({ within = 8000 } = {}) {
-      return page.waitForFunction(() => {
-        const sections = [...document.querySelectorAll('section.app-page')].filter((s) => s.checkVisibility())
-        const section = sections[sections.length - 1]
-        if (!section) return false
-        const chrome = [...section.querySelectorAll('.nav-bar__placeholder, .menus__placeholder')]
-        const height = window.innerHeight
-        return [...section.querySelectorAll('*')].some((el) => {
-          if (chrome.some((c) => c.contains(el))) return false
-          const box = el.getBoundingClientRect()
-          if (box.width < 2 || box.height < 2 || box.bottom <= 0 || box.top >= height) return false
-          if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false
-          const style = getComputedStyle(el)
-          const ownText = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim())
-          return ownText || ['IMG', 'svg', 'CANVAS', 'INPUT', 'TEXTAREA', 'IFRAME'].includes(el.tagName) ||
-            (style.backgroundImage !== 'none' && style.backgroundImage !== '')
-        })
-      }, undefined, { timeout: within, polling: 100 }).then(() => false, () => true)
+      const until = Date.now() + within
+      for (;;) {
+        try {
+          await page.waitForFunction(drawn, undefined, { timeout: Math.max(1, until - Date.now()), polling: 100 })
+          return null
+        } catch (err) {
+          if (err.name !== 'TimeoutError' && Date.now() < until) {
+            await page.waitForLoadState('domcontentloaded').catch(() => {})
+            continue
+          }
+          return page.evaluate(() => {
+            const sections = [...document.querySelectorAll('section.app-page')].filter((s) => s.checkVisibility())
+            return `${sections.at(-1)?.dataset.page ?? 'no page'} at ${location.pathname}`
+          }).catch((e) => `unreadable: ${String(e.message).split('\n')[0]}`)
+        }
+      }
     },
     /**
      * True when the page on top still shows a loading text or the loading indicator although no call is

@@ -32,11 +32,20 @@ describe('loading indicator and toasts', () => {
     await nextTick()
     ui.toast('第二条', { duration: 3000 })
     await vi.waitFor(() => expect(visibleToasts()).toEqual(['第二条']))
-    ui.toast('第三条', { duration: 100 })
-    await vi.waitFor(() => expect(visibleToasts()).toEqual(['第三条']))
-    // The replaced ones leave the page, not only the screen; the last one goes by itself.
-    await vi.waitFor(() => expect(document.querySelectorAll('.app-toast')).toHaveLength(1))
-    await vi.waitFor(() => expect(document.querySelectorAll('.app-toast')).toHaveLength(0))
+    // The message's time on a fake clock (each wait's check moves it 1 ms): on a busy machine it must
+    // not go before it is seen.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      ui.toast('第三条', { duration: 1500 })
+      await vi.waitFor(() => expect(visibleToasts()).toEqual(['第三条']), { interval: 1 })
+      // The replaced ones leave the page, not only the screen; the last one goes by itself.
+      await vi.waitFor(() => expect(document.querySelectorAll('.app-toast')).toHaveLength(1), { interval: 1 })
+      expect(visibleToasts()).toEqual(['第三条'])
+      vi.advanceTimersByTime(1500)
+      await vi.waitFor(() => expect(document.querySelectorAll('.app-toast')).toHaveLength(0))
+    } finally {
+      vi.useRealTimers()
+    }
   })
   it('should give toasts the status role and confirm dialogs their title as name when shown', async () => {
     vi.resetModules()

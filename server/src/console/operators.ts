@@ -1,6 +1,6 @@
 // Operators of the back office: accounts of their own, apart from the app's users.
 import crypto from 'node:crypto'
-import { hashPassword, verifyPassword } from '../rules/auth'
+import { hashPassword, seededHash, verifyPassword } from '../rules/auth'
 import { Refusal } from '../rules/refusal'
 import { sql, type Store } from '../store/store'
 
@@ -73,7 +73,8 @@ export function checkPassword(password: string): void {
  * A new operator. Without `password` a one-time one is made, to be changed at the first sign-in.
  * Returns the row and the password in clear, which is shown once and never stored.
  */
-export async function createOperator(db: Store, input: { name: string; role: Role; password?: string; mustChange?: boolean },
+export async function createOperator(db: Store,
+  input: { name: string; role: Role; password?: string; mustChange?: boolean; hashed?: { hash: string; salt: string } },
   now = Date.now()): Promise<{ operator: OperatorRow; password: string }> {
   const name = input.name.trim()
   if (!NAME.test(name)) throw new Refusal(OPERATOR_MSG.badName)
@@ -81,7 +82,7 @@ export async function createOperator(db: Store, input: { name: string; role: Rol
   const password = input.password ?? oneTimePassword()
   checkPassword(password)
   if (await operatorByName(db, name)) throw new Refusal(OPERATOR_MSG.taken)
-  const { hash, salt } = await hashPassword(password)
+  const { hash, salt } = input.hashed ?? await hashPassword(password)
   const operator = await db.write(async (tx): Promise<OperatorRow> => {
     if (await operatorByName(tx, name)) throw new Refusal(OPERATOR_MSG.taken)
     const id = await tx.value<number>(sql`INSERT INTO console_operators (name, password_hash, password_salt, role, disabled, must_change, created_at)
@@ -133,7 +134,7 @@ const DEMO_OPERATOR_KEY = 'demo_console_operator'
 export async function seedDemoOperator(db: Store, password: string): Promise<void> {
   if (await db.one(sql`SELECT 1 FROM app_meta WHERE key = ${DEMO_OPERATOR_KEY}`)) return
   if (!(await operatorByName(db, DEMO_OPERATOR))) {
-    await createOperator(db, { name: DEMO_OPERATOR, role: 'admin', password, mustChange: false })
+    await createOperator(db, { name: DEMO_OPERATOR, role: 'admin', password, mustChange: false, hashed: await seededHash(password, 'operator') })
   }
   await db.run(sql`INSERT INTO app_meta (key, value) VALUES (${DEMO_OPERATOR_KEY}, ${String(Date.now())}) ON CONFLICT (key) DO NOTHING`)
 }

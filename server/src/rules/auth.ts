@@ -58,6 +58,23 @@ export async function hashPassword(password: string): Promise<{ hash: string; sa
   return { hash: key.toString('hex'), salt }
 }
 
+/**
+ * The hash of a seeded account's password, made once per process and `slot`: every database a process
+ * seeds (a test suite makes hundreds) gets the same demo accounts, and each hash costs tens of milliseconds.
+ */
+const seeded = new Map<string, Promise<{ hash: string; salt: string }>>()
+export function seededHash(password: string, slot: string): Promise<{ hash: string; salt: string }> {
+  const key = `${slot}\u0000${password}`
+  let made = seeded.get(key)
+  if (!made) {
+    made = hashPassword(password)
+    // A refusal (too many hashes waiting) is not kept: the next seeding tries again.
+    made.catch(() => seeded.delete(key))
+    seeded.set(key, made)
+  }
+  return made
+}
+
 export async function verifyPassword(password: string, hash: string, salt: string): Promise<boolean> {
   const expected = Buffer.from(hash, 'hex')
   const key = await scrypt(password, salt, KEY_LENGTH)

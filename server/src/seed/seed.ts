@@ -1,5 +1,5 @@
 // Demo data for development and tests, written once per database in named steps.
-import { hashPassword } from '../rules/auth'
+import { seededHash } from '../rules/auth'
 import type { Db } from '../store/db'
 import { sql, type Store } from '../store/store'
 import { DRAW_SERIES_ART, SHOP_GOODS_ART } from './demo-art'
@@ -224,7 +224,7 @@ export async function seedDemoData(db: Db, demoPassword: string, steps: SeedStep
   const pending: SeedStep[] = []
   for (const step of steps) if (!(await isDone(db, step.key))) pending.push(step)
   if (pending.length === 0) return false
-  const hashes = await Promise.all(USERS.map(() => hashPassword(demoPassword)))
+  const hashes = await Promise.all(USERS.map((u) => seededHash(demoPassword, `user ${u.uid}`)))
   const ctx: SeedContext = { now: Date.now(), hashes }
   let ran = false
   for (const step of pending) {
