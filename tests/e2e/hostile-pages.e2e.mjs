@@ -45,6 +45,11 @@ async function hostileContext(mode, signedIn) {
       if (!window.localStorage.getItem(consentKey)) window.localStorage.setItem(consentKey, 'agreed')
       if (stored) window.localStorage.setItem('token', stored)
       else window.localStorage.removeItem('token')
+      // The probes judge what a page shows, not how it moves: a spinner turning through a slow server's
+      // ten seconds cost a probe more than its page's opening.
+      const still = new CSSStyleSheet()
+      still.replaceSync('*, *::before, *::after { animation: none !important; transition: none !important }')
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, still]
     },
     [CONSENT_KEY, signedIn ? token : ''],
   )
