@@ -134,13 +134,7 @@ function drawn() {
   })
 }
 
-// Pages whose watch scripts are in: a page used for one probe after another gets them once.
-const scripted = new WeakMap()
-
-/**
- * Watches one page: uncaught errors and rejections, API calls, toasts; drives its main action once.
- * `stop` ends the watch, so that the page can serve the next one.
- */
+/** Watches one page: uncaught errors and rejections, API calls, toasts; drives its main action once. */
 export function watchPage(page) {
   const errors = []
   let apiCalls = 0
@@ -153,42 +147,32 @@ export function watchPage(page) {
     for (const wake of [...waiters]) wake()
   }
   const sent = []
+  page.on('pageerror', (err) => errors.push(`uncaught: ${String(err.message ?? err).split('\n')[0]}`))
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && !NETWORK_NOISE.test(msg.text()) && !CSP_NOISE.test(msg.text())) {
+      errors.push(`console: ${msg.text().split('\n')[0]}`)
+    }
+  })
+  page.on('request', (req) => {
+    if (!isApi(req)) return
+    apiCalls += 1
+    inflight += 1
+    sent.push({ path: new URL(req.url()).pathname, body: req.postData() ?? '' })
+    changed()
+  })
   const done = (req) => {
     if (!isApi(req)) return
     inflight -= 1
     changed()
   }
-  const listeners = {
-    pageerror: (err) => errors.push(`uncaught: ${String(err.message ?? err).split('\n')[0]}`),
-    console: (msg) => {
-      if (msg.type() === 'error' && !NETWORK_NOISE.test(msg.text()) && !CSP_NOISE.test(msg.text())) {
-        errors.push(`console: ${msg.text().split('\n')[0]}`)
-      }
-    },
-    request: (req) => {
-      if (!isApi(req)) return
-      apiCalls += 1
-      inflight += 1
-      sent.push({ path: new URL(req.url()).pathname, body: req.postData() ?? '' })
-      changed()
-    },
-    requestfinished: done,
-    requestfailed: done,
-  }
-  for (const [event, listener] of Object.entries(listeners)) page.on(event, listener)
-  let ready = scripted.get(page)
-  if (!ready) {
-    ready = Promise.all([page.addInitScript(toastCounter), page.addInitScript(handlerWatch)])
-    scripted.set(page, ready)
-  }
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+  const ready = Promise.all([page.addInitScript(toastCounter), page.addInitScript(handlerWatch)])
 
   const top = () => page.locator('section.app-page:visible').last()
 
   return {
     ready,
-    stop() {
-      for (const [event, listener] of Object.entries(listeners)) page.off(event, listener)
-    },
     errors: () => [...errors],
     apiCalls: () => apiCalls,
     /** API calls running now. */
