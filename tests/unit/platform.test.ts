@@ -36,12 +36,12 @@ describe('loading indicator and toasts', () => {
     // not go before it is seen.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
-      ui.toast('第三条', { duration: 1500 })
+      ui.toast('第三条', { duration: 5000 })
       await vi.waitFor(() => expect(visibleToasts()).toEqual(['第三条']), { interval: 1 })
       // The replaced ones leave the page, not only the screen; the last one goes by itself.
       await vi.waitFor(() => expect(document.querySelectorAll('.app-toast')).toHaveLength(1), { interval: 1 })
       expect(visibleToasts()).toEqual(['第三条'])
-      vi.advanceTimersByTime(1500)
+      vi.advanceTimersByTime(5000)
       await vi.waitFor(() => expect(document.querySelectorAll('.app-toast')).toHaveLength(0))
     } finally {
       vi.useRealTimers()
