@@ -28,7 +28,7 @@ async function seed(dataDir: string, databaseUrl?: string): Promise<void> {
 }
 
 let seededFile: Promise<string> | undefined
-/** This test process's seeded SQLite file; removed when the process ends. */
+/** This test file's seeded SQLite file (each file has its modules of its own); removed when the process ends. */
 function seededSqlite(): Promise<string> {
   seededFile ??= (async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-seeded-'))
