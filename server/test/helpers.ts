@@ -28,11 +28,10 @@ async function seed(dataDir: string, databaseUrl?: string): Promise<void> {
 }
 
 let seededFile: Promise<string> | undefined
-/** This test file's seeded SQLite file (each file has its modules of its own); removed when the process ends. */
+/** This test file's seeded SQLite file (each file has its modules of its own), in the run's folder. */
 function seededSqlite(): Promise<string> {
   seededFile ??= (async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-seeded-'))
-    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }))
+    const dir = fs.mkdtempSync(path.join(inject('runDir'), 'seeded-'))
     await seed(dir)
     return path.join(dir, DB_FILE_NAME)
   })()
