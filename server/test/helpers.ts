@@ -39,14 +39,8 @@ function seededSqlite(): Promise<string> {
 }
 
 /** The run's seeded PostgreSQL template: one per run, since the demo data's times age with it. */
-const seededPostgres = () => filledTemplate(`lumora_seeded_${inject('testRun')}`, async (url) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-seeded-'))
-  try {
-    await seed(dir, url)
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true })
-  }
-})
+const seededPostgres = () => filledTemplate(`lumora_seeded_${inject('testRun')}`,
+  (url) => seed(fs.mkdtempSync(path.join(inject('runDir'), 'seeded-')), url))
 
 /**
  * Temp folders made by a test file; `cleanup` removes them and closes their servers. With
