@@ -119,7 +119,8 @@ function takeAhead(url: string, body: BodyInit): Promise<RawAnswer> | undefined 
  * Sends now a call that a page about to open will make (while its chunks load): the page's own
  * `post` with the same address and fields takes this answer instead of sending again, and
  * reports it as its own. Nothing is shown for the call itself. The token is part of the fields,
- * so an answer fetched for one user never goes to a call made after signing in or out.
+ * so an answer fetched for one user never goes to a call made after signing in or out. The same
+ * call already ahead and not yet taken is not sent again.
  * Resolves with the decoded answer, or undefined when it failed.
  */
 export function postAhead(options: Omit<RequestOptions, 'isUpload' | 'showLoading'>): Promise<unknown> {
@@ -131,13 +132,15 @@ export function postAhead(options: Omit<RequestOptions, 'isUpload' | 'showLoadin
   const contentType = isForm ? 'application/x-www-form-urlencoded' : 'application/json'
   const body = isForm ? formEncode(data) : JSON.stringify(data)
   const key = aheadKey(url, body)
-  const answer = send(url, { method: 'POST', headers: { 'content-type': contentType }, body })
-  // Told, if it fails, by the call that takes it.
-  answer.catch(() => undefined)
-  ahead.set(key, answer)
-  setTimeout(() => {
-    if (ahead.get(key) === answer) ahead.delete(key)
-  }, AHEAD_KEEP_MS)
+  const answer = ahead.get(key) ?? send(url, { method: 'POST', headers: { 'content-type': contentType }, body })
+  if (!ahead.has(key)) {
+    // Told, if it fails, by the call that takes it.
+    answer.catch(() => undefined)
+    ahead.set(key, answer)
+    setTimeout(() => {
+      if (ahead.get(key) === answer) ahead.delete(key)
+    }, AHEAD_KEEP_MS)
+  }
   return answer.then(
     (raw) => (raw.statusCode === 200 ? raw.data : undefined),
     () => undefined,

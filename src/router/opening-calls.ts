@@ -11,11 +11,13 @@ import type { PageQuery } from './url'
 type AheadCall = Parameters<typeof postAhead>[0] & {
   /** The picture the page draws largest from this answer: fetched as soon as the answer is in. */
   picture?: (answer: unknown) => unknown
+  /** The user's own counts or record, which the user's next steps change: sent only as the page opens. */
+  personal?: true
 }
 
-const shopTabBar: AheadCall = { url: '/Wap/ShoppingCart/index', data: {}, isForm: true }
-const drawTabBar: AheadCall = { url: '/Wap/Jason/getAllCarts', data: {}, isForm: true }
-const signedInUser: AheadCall = { url: '/Wap/Single/getUser', data: {}, isForm: true }
+const shopTabBar: AheadCall = { url: '/Wap/ShoppingCart/index', data: {}, isForm: true, personal: true }
+const drawTabBar: AheadCall = { url: '/Wap/Jason/getAllCarts', data: {}, isForm: true, personal: true }
+const signedInUser: AheadCall = { url: '/Wap/Single/getUser', data: {}, isForm: true, personal: true }
 
 function firstBanner(answer: unknown): unknown {
   const banners = (answer as { banner?: unknown } | null)?.banner
@@ -65,10 +67,31 @@ const OPENING_PICTURES: Record<string, () => string> = {
   'pages/index/index': homePictureHint,
 }
 
+function sendAhead({ url, data, isForm }: AheadCall): Promise<unknown> {
+  return postAhead({ url, data, isForm })
+}
+
 export function startOpeningCalls(path: string, query: PageQuery = {}): void {
   fetchPicture(OPENING_PICTURES[path]?.())
-  for (const { picture, ...call } of OPENING_CALLS[path]?.(query) ?? []) {
-    const answer = postAhead(call)
+  for (const call of OPENING_CALLS[path]?.(query) ?? []) {
+    const answer = sendAhead(call)
+    const { picture } = call
     if (picture) void answer.then((data) => fetchPicture(picture(data)))
   }
+}
+
+/**
+ * Pages opened mostly from a tab or tile, whose lists need no query and are the same for every
+ * user: their lists are asked for together with their chunk, before the tap.
+ */
+const LISTS_BEFORE_THE_TAP: ReadonlySet<string> = new Set(['pages/choujiang/index'])
+
+/**
+ * Sends the list calls of a page likely opened next, so that a tap within `AHEAD_KEEP_MS` finds
+ * them answered and draws the page at once; later, the page asks again. The user's own counts
+ * wait for the tap.
+ */
+export function fetchListsAhead(path: string): void {
+  if (!LISTS_BEFORE_THE_TAP.has(path)) return
+  for (const call of OPENING_CALLS[path]?.({}) ?? []) if (!call.personal) void sendAhead(call)
 }

@@ -1,8 +1,10 @@
 /**
  * Fetches the chunks of the pages a user most likely opens next from the page
  * on screen, one at a time when the app is idle, so that the tap finds them
- * loaded. Only in the built app: in development every module compiles on demand.
+ * loaded, and with a chunk the lists its page opens with where they need no query.
+ * Only in the built app: in development every module compiles on demand.
  */
+import { fetchListsAhead } from './opening-calls'
 import { findPage, loadPage } from './pages'
 
 const LIKELY_NEXT: Record<string, readonly string[]> = {
@@ -33,7 +35,10 @@ export function prefetchNextPages(path: string, enabled = import.meta.env.PROD):
     if (!def) return whenIdle(step)
     // A chunk that fails now is fetched again on the tap.
     loadPage(def).then(
-      () => whenIdle(step),
+      () => {
+        fetchListsAhead(next)
+        whenIdle(step)
+      },
       () => {
         fetched.delete(next)
         whenIdle(step)

@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { post, postAhead } from '@/api/client'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { AHEAD_KEEP_MS, post, postAhead } from '@/api/client'
 import { setItem } from '@/platform/storage'
 import { StorageKeys } from '@/platform/keys'
-import { startOpeningCalls } from '@/router/opening-calls'
+import { fetchListsAhead, startOpeningCalls } from '@/router/opening-calls'
+import { push } from '@/router/navigator'
 import { findPage } from '@/router/pages'
+import { prefetchNextPages } from '@/router/prefetch'
 import { recordConsent } from '@/platform/consent'
 import { mountApp } from '../utils/app'
 import { server } from '../utils/fake-server'
@@ -62,6 +64,7 @@ describe('calls sent ahead of their page', () => {
 
   it('should give the answer to the one call with the same address and fields, and send the others', async () => {
     postAhead({ url: '/Wap/Jason/getAllNounce', data: { page: 1, limit: 2 } })
+    postAhead({ url: '/Wap/Jason/getAllNounce', data: { page: 1, limit: 2 } })
     await post({ url: '/Wap/Jason/getAllNounce', data: { page: 2, limit: 2 } })
     await post({ url: '/Wap/Jason/getAllNounce', data: { page: 1, limit: 2 } })
     await post({ url: '/Wap/Jason/getAllNounce', data: { page: 1, limit: 2 } })
@@ -75,6 +78,46 @@ describe('calls sent ahead of their page', () => {
     await expect(post({ url: '/Wap/Store/goodsCate' })).rejects.toThrow('Failed to fetch')
     expect(ui.messages()).toEqual([' 接口访问失败 '])
     expect(server.sent('/Wap/Store/goodsCate')).toHaveLength(1)
+  })
+
+  it('should ask for the draw home lists with its chunk from the home, and for the cart count only on the tap', async () => {
+    recordConsent()
+    setItem(StorageKeys.token, 'tok')
+    server.on('/Wap/Jason/goodsList', { json: { status: 'y', list: [{ gid: '3', title: '电饭煲', join: '1', total: '2', remain: '1' }] } })
+    const app = await mountApp()
+    server.requests = []
+    prefetchNextPages('pages/index/index', true)
+    const lists = ['/Wap/Jason/goodsList', '/Wap/Single/bannerList', '/Wap/Jason/getAllNounce', '/Wap/Jason/goodsListToOpen']
+    // Chunks compile on demand here; the calls go out once the draw home's has come.
+    await vi.waitFor(() => expect(server.requests.map((r) => r.path)).toEqual(lists), { timeout: 20_000, interval: 20 })
+
+    push('pages/choujiang/index')
+    await app.settle()
+    expect(server.requests.map((r) => r.path)).toEqual([...lists, '/Wap/Jason/getAllCarts'])
+    expect(server.sent('/Wap/Jason/goodsList')[0]!.fields).toEqual({ token: 'tok' })
+    expect(app.top().querySelector('.draw-hot-item h3')!.textContent).toBe('电饭煲')
+  }, 30_000)
+
+  it('should drop the lists asked for ahead once they are as old as the keep, and ask again', async () => {
+    vi.useFakeTimers()
+    try {
+      fetchListsAhead('pages/choujiang/index')
+      expect(server.requests).toHaveLength(4)
+      await vi.advanceTimersByTimeAsync(AHEAD_KEEP_MS - 1)
+      await post({ url: '/Wap/Jason/goodsList' })
+      expect(server.sent('/Wap/Jason/goodsList')).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(1)
+      await post({ url: '/Wap/Single/bannerList' })
+      expect(server.sent('/Wap/Single/bannerList')).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('should ask for nothing ahead for a page whose lists wait for the tap', () => {
+    fetchListsAhead('pages/goods/detail')
+    fetchListsAhead('pages/index/index')
+    expect(server.requests).toEqual([])
   })
 
   it('should start nothing for a page that has no calls listed', () => {
