@@ -11,9 +11,12 @@
 // Each figure of paint and nav is the median of several runs after a warm-up run. Prints the
 // figures and asserts nothing. `npm run bench -- paint nav` runs only the parts named; `npm run bench --
 // server` measures the back end under load instead (scripts/bench-server.mjs).
+// LUMORA_BENCH_AGAINST=<git revision, or a folder with a built app> also builds and serves that app
+// (on a copy of the same data) and takes the nav runs in turns with it: one build's figures move more
+// from run to run than most changes do, and a pair of runs taken together shares the machine's moment.
 // Runs under tsx (see package.json) so that it can seed through the server's own code.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
@@ -45,6 +48,7 @@ const CPU_SLOWDOWN = 4
 const PAINT_RUNS = Number(process.env.LUMORA_BENCH_RUNS) || 7
 const NAV_RUNS = Number(process.env.LUMORA_BENCH_RUNS) || 7
 const WARM_UPS = 1
+const AGAINST = process.env.LUMORA_BENCH_AGAINST || ''
 // A 4G-like network for the first paint: 40 ms per request, 10 Mbit/s down, 5 Mbit/s up.
 const NETWORK = { offline: false, latency: 40, downloadThroughput: 10_000_000 / 8, uploadThroughput: 5_000_000 / 8 }
 // The app's privacy consent record in a browser; set so the consent screen stays away.
@@ -61,11 +65,13 @@ const work = mkdtempSync(join(tmpdir(), 'lumora-bench-'))
 const dataDir = join(work, 'data')
 const outDir = join(work, 'dist')
 let server = null
+let againstServer = null
 let browser = null
 
 async function cleanUp() {
   await browser?.close().catch(() => undefined)
   await stopChild(server?.child)
+  await stopChild(againstServer?.child)
   rmSync(work, { recursive: true, force: true })
 }
 
@@ -246,28 +252,65 @@ const NAVIGATIONS = [
   },
 ]
 
-async function measureNavigations(baseURL) {
-  const { context, page, cdp } = await newPhonePage(baseURL, { consent: true })
-  const results = []
+/** Each navigation's times for each build in `baseURLs`, the builds taking each run in turns. */
+async function measureNavigations(baseURLs) {
+  const phones = []
   try {
+    for (const baseURL of baseURLs) phones.push(await newPhonePage(baseURL, { consent: true }))
+    const results = []
     for (const nav of NAVIGATIONS) {
-      const times = []
+      const times = phones.map(() => [])
       for (let i = 0; i < WARM_UPS + NAV_RUNS; i++) {
-        const quiet = networkQuiet(page, cdp)
-        await page.goto(nav.from)
-        await page.locator(nav.ready).first().waitFor()
-        await quiet
-        const time = await tapToDrawn(page, nav.tap, nav.drawn)
-        if (i >= WARM_UPS) times.push(time)
+        // Which build goes first changes every run, so that neither always follows the other.
+        const order = phones.map((_, n) => n)
+        if (i % 2) order.reverse()
+        for (const n of order) {
+          const { page, cdp } = phones[n]
+          const quiet = networkQuiet(page, cdp)
+          await page.goto(nav.from)
+          await page.locator(nav.ready).first().waitFor()
+          await quiet
+          const time = await tapToDrawn(page, nav.tap, nav.drawn)
+          if (i >= WARM_UPS) times[n].push(time)
+          await page.goto('about:blank')
+        }
       }
       results.push({ name: nav.name, times })
     }
+    console.log('')
+    console.log(`tap to the next page's data drawn, ${NAV_RUNS} runs after ${WARM_UPS} warm-up (CPU ${CPU_SLOWDOWN}x slower, empty cache, each from a settled page)`)
+    if (phones.length === 1) {
+      for (const { name, times } of results) console.log(`  ${name.padEnd(30)} ${spread(times[0])}`)
+      return
+    }
+    console.log(`  in turns with ${AGAINST}; "change" is the median of (this build - that one) over the pairs of runs`)
+    for (const { name, times } of results) {
+      const [here, there] = times
+      const change = median(here.map((t, i) => t - there[i]))
+      console.log(`  ${name.padEnd(30)} this build ${spread(here)}`)
+      console.log(`  ${''.padEnd(30)} that build ${spread(there)}`)
+      console.log(`  ${''.padEnd(30)} change     ${change >= 0 ? '+' : '-'}${ms(Math.abs(change))}`)
+    }
   } finally {
-    await context.close()
+    for (const { context } of phones) await context.close()
   }
-  console.log('')
-  console.log(`tap to the next page's data drawn, ${NAV_RUNS} runs after ${WARM_UPS} warm-up (CPU ${CPU_SLOWDOWN}x slower, empty cache, each from a settled page)`)
-  for (const { name, times } of results) console.log(`  ${name.padEnd(30)} ${spread(times)}`)
+}
+
+/** The app as built at `revision`: a folder that holds a built app as it is, else a git revision built here. */
+function buildAgainst(revision) {
+  if (existsSync(join(revision, 'index.html'))) return revision
+  const source = join(work, 'against-source')
+  mkdirSync(source)
+  const archive = spawnSync('git', ['archive', '--format=tar', revision], { cwd: root, maxBuffer: 1 << 30 })
+  if (archive.status !== 0) throw new Error(`LUMORA_BENCH_AGAINST: no revision or built app "${revision}": ${archive.stderr}`)
+  const unpack = spawnSync('tar', ['-x', '-C', source], { input: archive.stdout, maxBuffer: 1 << 30 })
+  if (unpack.status !== 0) throw new Error(`unpacking ${revision} failed: ${unpack.stderr}`)
+  // This checkout's packages: a revision whose lock file differs is built with them all the same.
+  symlinkSync(join(root, 'node_modules'), join(source, 'node_modules'))
+  const out = join(work, 'against-dist')
+  const build = spawnSync(bin('vite'), ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], { cwd: source, stdio: 'inherit' })
+  if (build.status !== 0) throw new Error(`vite build of ${revision} failed`)
+  return out
 }
 
 async function measureGoodsList(baseURL, cid) {
@@ -358,6 +401,20 @@ try {
   })
   if (build.status !== 0) throw new Error('vite build failed')
 
+  let againstURL = null
+  if (AGAINST && runs.has('nav')) {
+    console.log(`building ${AGAINST} to take turns with ...`)
+    const againstDir = buildAgainst(AGAINST)
+    // Its own copy of the data, so that neither server's writes reach the other.
+    const againstData = join(work, 'against-data')
+    cpSync(dataDir, againstData, { recursive: true })
+    againstServer = startServer(
+      { PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: againstData, LUMORA_STATIC_DIR: againstDir },
+      { log: 'pipe' },
+    )
+    againstURL = await againstServer.url
+  }
+
   server = startServer(
     { PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir, LUMORA_STATIC_DIR: outDir },
     { log: 'pipe' },
@@ -370,7 +427,7 @@ try {
   })
   console.log(`measuring ${[...runs].join(', ')} (CPU ${CPU_SLOWDOWN}x slower) ...`)
   if (runs.has('paint')) await measurePaint(baseURL)
-  if (runs.has('nav')) await measureNavigations(baseURL)
+  if (runs.has('nav')) await measureNavigations(againstURL ? [baseURL, againstURL] : [baseURL])
   if (runs.has('list')) await measureGoodsList(baseURL, cid)
   await cleanUp()
 } catch (err) {
