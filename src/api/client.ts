@@ -106,6 +106,8 @@ const ahead = new Map<string, Promise<RawAnswer>>()
 export const AHEAD_KEEP_MS = 5_000
 
 const aheadKey = (url: string, body: string) => `${url}\n${body}`
+/** Answers fetched ahead that failed: the same call sent ahead again goes out anew rather than take one. */
+const failedAhead = new WeakSet<Promise<RawAnswer>>()
 
 function takeAhead(url: string, body: BodyInit): Promise<RawAnswer> | undefined {
   if (typeof body !== 'string' || ahead.size === 0) return undefined
@@ -120,7 +122,7 @@ function takeAhead(url: string, body: BodyInit): Promise<RawAnswer> | undefined 
  * `post` with the same address and fields takes this answer instead of sending again, and
  * reports it as its own. Nothing is shown for the call itself. The token is part of the fields,
  * so an answer fetched for one user never goes to a call made after signing in or out. The same
- * call already ahead and not yet taken is not sent again.
+ * call already ahead, not yet taken and not failed, is not sent again.
  * Resolves with the decoded answer, or undefined when it failed.
  */
 export function postAhead(options: Omit<RequestOptions, 'isUpload' | 'showLoading'>): Promise<unknown> {
@@ -132,10 +134,14 @@ export function postAhead(options: Omit<RequestOptions, 'isUpload' | 'showLoadin
   const contentType = isForm ? 'application/x-www-form-urlencoded' : 'application/json'
   const body = isForm ? formEncode(data) : JSON.stringify(data)
   const key = aheadKey(url, body)
-  const answer = ahead.get(key) ?? send(url, { method: 'POST', headers: { 'content-type': contentType }, body })
-  if (!ahead.has(key)) {
+  const known = ahead.get(key)
+  const answer = known && !failedAhead.has(known) ? known : send(url, { method: 'POST', headers: { 'content-type': contentType }, body })
+  if (answer !== known) {
     // Told, if it fails, by the call that takes it.
-    answer.catch(() => undefined)
+    answer.then(
+      (raw) => raw.statusCode !== 200 && failedAhead.add(answer),
+      () => failedAhead.add(answer),
+    )
     ahead.set(key, answer)
     setTimeout(() => {
       if (ahead.get(key) === answer) ahead.delete(key)

@@ -88,8 +88,8 @@ const LISTS_BEFORE_THE_TAP: ReadonlySet<string> = new Set(['pages/choujiang/inde
 
 /**
  * Sends the list calls of a page likely opened next, so that a tap within `AHEAD_KEEP_MS` finds
- * them answered and draws the page at once; later, the page asks again. The user's own counts
- * wait for the tap.
+ * them answered and draws the page at once; a later tap finds them dropped and the page asks
+ * itself. The user's own counts wait for the tap.
  */
 export function fetchListsAhead(path: string): void {
   if (!LISTS_BEFORE_THE_TAP.has(path)) return

@@ -80,6 +80,19 @@ describe('calls sent ahead of their page', () => {
     expect(server.sent('/Wap/Store/goodsCate')).toHaveLength(1)
   })
 
+  it.each([['network-error' as const], [{ status: 500, json: {} }]])(
+    'should send a call ahead again once the same call ahead has failed (%o)',
+    async (failure) => {
+      server.on('/Wap/Store/goodsCate', failure)
+      await postAhead({ url: '/Wap/Store/goodsCate' })
+      server.on('/Wap/Store/goodsCate', { json: { status: 'y', list: [{ id: 4 }] } })
+      postAhead({ url: '/Wap/Store/goodsCate' })
+      await expect(post({ url: '/Wap/Store/goodsCate' })).resolves.toMatchObject({ list: [{ id: 4 }] })
+      expect(server.sent('/Wap/Store/goodsCate')).toHaveLength(2)
+      expect(ui.messages()).toEqual([])
+    },
+  )
+
   it('should ask for the draw home lists with its chunk from the home, and for the cart count only on the tap', async () => {
     recordConsent()
     setItem(StorageKeys.token, 'tok')
