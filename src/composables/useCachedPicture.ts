@@ -1,5 +1,5 @@
 import { onBeforeUnmount, shallowRef, watch, type Ref } from 'vue'
-import { cachedPicture, isCacheable, rememberPicture } from '@/platform/picture-cache'
+import { cachedPicture, rememberPicture } from '@/platform/picture-cache'
 
 /**
  * The picture view's side of the picture cache: a server picture already cached is shown from
@@ -18,7 +18,8 @@ export function useCachedPicture(address: Readonly<Ref<string | null>>) {
     address,
     (current) => {
       release()
-      if (!current || !isCacheable(current)) return
+      if (!current) return
+      // Null at once for the app's own pictures and data addresses.
       void cachedPicture(current).then((url) => {
         if (!url) return
         // Only the latest address may take its copy; a late answer for an old one is dropped.

@@ -22,10 +22,16 @@ interface IndexEntry {
 }
 type PictureIndex = Record<string, IndexEntry>
 
-function absolute(address: string): string | null {
+/**
+ * The full address a server picture is cached under; null for the app's own pictures and for
+ * data and blob addresses. Parsed once: a page of pictures asks for each as it mounts.
+ */
+function cacheAddress(address: string | null | undefined): string | null {
+  if (!address || /^(data|blob):/i.test(address)) return null
   try {
     const url = new URL(address, typeof location === 'undefined' ? 'http://localhost/' : location.href)
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
+    return url.pathname.startsWith('/static/') ? null : url.href
   } catch {
     return null
   }
@@ -33,9 +39,7 @@ function absolute(address: string): string | null {
 
 /** Server pictures only: not the app's own, not data or blob addresses. */
 export function isCacheable(address: string | null | undefined): boolean {
-  if (!address || /^(data|blob):/i.test(address)) return false
-  const url = absolute(address)
-  return url !== null && !new URL(url).pathname.startsWith('/static/')
+  return cacheAddress(address) !== null
 }
 
 const hasCacheStorage = () => typeof caches !== 'undefined'
@@ -80,7 +84,7 @@ function toBase64(blob: Blob): Promise<string> {
 
 /** The address to show for a cached picture, or null when it is not cached. */
 export async function cachedPicture(address: string): Promise<string | null> {
-  const url = isCacheable(address) ? absolute(address) : null
+  const url = cacheAddress(address)
   if (!url) return null
   try {
     if (isNative) {
@@ -103,7 +107,7 @@ const storing = new Set<string>()
 
 /** Keeps a picture that has just been shown; errors only mean it is fetched again next time. */
 export function rememberPicture(address: string): void {
-  const url = isCacheable(address) ? absolute(address) : null
+  const url = cacheAddress(address)
   if (!url || storing.has(url)) return
   if (!isNative && !hasCacheStorage()) return
   storing.add(url)
