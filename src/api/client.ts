@@ -139,7 +139,9 @@ export function postAhead(options: Omit<RequestOptions, 'isUpload' | 'showLoadin
   if (answer !== known) {
     // Told, if it fails, by the call that takes it.
     answer.then(
-      (raw) => raw.statusCode !== 200 && failedAhead.add(answer),
+      (raw) => {
+        if (raw.statusCode !== 200) failedAhead.add(answer)
+      },
       () => failedAhead.add(answer),
     )
     ahead.set(key, answer)
