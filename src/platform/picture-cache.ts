@@ -95,12 +95,47 @@ export async function cachedPicture(address: string): Promise<string | null> {
       return Capacitor.convertFileSrc(uri)
     }
     if (!hasCacheStorage()) return null
-    const cache = await pictureStore()
-    const response = await cache.match(url)
-    return response ? URL.createObjectURL(await response.blob()) : null
+    return await fromStore(url)
   } catch {
     return null
   }
+}
+
+/*
+ * Browser: the pictures asked for in one task (a page's pictures as it mounts) are looked up
+ * together and their copies handed over together, so that the page takes them all in one update
+ * rather than one update, and one more style and layout pass, for each picture.
+ */
+let asked: Map<string, ((shown: string | null) => void)[]> | null = null
+
+function fromStore(url: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    if (!asked) {
+      const batch = (asked = new Map())
+      queueMicrotask(() => {
+        asked = null
+        void lookUp(batch)
+      })
+    }
+    asked.set(url, [...(asked.get(url) ?? []), resolve])
+  })
+}
+
+async function lookUp(batch: Map<string, ((shown: string | null) => void)[]>): Promise<void> {
+  const urls = [...batch.keys()]
+  let copies: (Blob | null)[] = []
+  try {
+    const cache = await pictureStore()
+    // A copy that cannot be read means that picture is fetched again; the others still come.
+    copies = await Promise.all(urls.map((url) => cache.match(url).then((r) => r?.blob() ?? null).catch(() => null)))
+  } catch {
+    // No store: every picture comes from the server.
+  }
+  urls.forEach((url, i) => {
+    const copy = copies[i]
+    // Each picture view lets go of its own address.
+    for (const resolve of batch.get(url)!) resolve(copy ? URL.createObjectURL(copy) : null)
+  })
 }
 
 const storing = new Set<string>()

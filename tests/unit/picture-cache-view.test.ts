@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import AppImage from '@/components/app/AppImage.vue'
 
@@ -54,5 +55,35 @@ describe('pictures through the picture cache', () => {
     await wrapper.setProps({ src: '/files/goods/3.png' })
     await flushPromises()
     expect(wrapper.find('img').attributes('src')).toBe('/files/goods/3.png')
+  })
+
+  it('should show the cached copies of pictures mounted together all in the same update, one unreadable copy holding back none', async () => {
+    let answerSlow!: () => void
+    const slow = new Promise<void>((resolve) => (answerSlow = resolve))
+    vi.stubGlobal('caches', {
+      open: async () => ({
+        match: async (url: string) => {
+          if (url.endsWith('/broken.png')) throw new Error('unreadable')
+          if (url.endsWith('/slow.png')) await slow
+          return new Response(new Blob(['p']))
+        },
+        add: async () => undefined,
+        keys: async () => [],
+      }),
+      delete: async () => true,
+    })
+    let made = 0
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:copy-${++made}`)
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined)
+    const addresses = ['/files/goods/fast.png', '/files/goods/slow.png', '/files/goods/broken.png', '/files/goods/fast.png']
+    const page = mount(defineComponent(() => () => h('div', addresses.map((src) => h(AppImage, { src })))))
+    const shown = () => page.findAll('img').map((img) => img.attributes('src'))
+
+    await flushPromises()
+    expect(shown()).toEqual(addresses)
+    answerSlow()
+    await flushPromises()
+    // The same picture twice: each view has a copy of its own to let go of.
+    expect(shown()).toEqual(['blob:copy-1', 'blob:copy-3', '/files/goods/broken.png', 'blob:copy-2'])
   })
 })
