@@ -14,17 +14,25 @@ export function useCachedPicture(address: Readonly<Ref<string | null>>) {
     cached.value = null
   }
 
+  // The address whose cached copy is being looked up: a picture that may be cached waits for the
+  // answer rather than starting a download that its copy would then replace.
+  const lookingUp = shallowRef<string | null>(null)
+
   watch(
     address,
     (current) => {
       release()
-      if (!current) return
-      // Null at once for the app's own pictures and data addresses.
-      void cachedPicture(current).then((url) => {
-        if (!url) return
+      const lookup = current ? cachedPicture(current) : null
+      lookingUp.value = lookup ? current : null
+      if (!current || !lookup) return
+      void lookup.then((url) => {
         // Only the latest address may take its copy; a late answer for an old one is dropped.
-        if (address.value === current && !cached.value) cached.value = { address: current, url }
-        else if (url.startsWith('blob:')) URL.revokeObjectURL(url)
+        if (address.value !== current || cached.value) {
+          if (url?.startsWith('blob:')) URL.revokeObjectURL(url)
+          return
+        }
+        lookingUp.value = null
+        if (url) cached.value = { address: current, url }
       })
     },
     { immediate: true },
@@ -32,9 +40,13 @@ export function useCachedPicture(address: Readonly<Ref<string | null>>) {
 
   onBeforeUnmount(release)
 
-  /** The address to put on the picture. */
-  function shownFor(current: string): string {
-    return cached.value?.address === current ? cached.value.url : current
+  /**
+   * The address to put on the picture; none while its cached copy is looked up, unless the picture
+   * must show at once (`now`: one on the first screen, already on its way).
+   */
+  function shownFor(current: string, now = false): string | undefined {
+    if (cached.value?.address === current) return cached.value.url
+    return lookingUp.value === current && !now ? undefined : current
   }
 
   /** The picture loaded from the server: keep it. */

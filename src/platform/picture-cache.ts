@@ -82,20 +82,26 @@ function toBase64(blob: Blob): Promise<string> {
   })
 }
 
-/** The address to show for a cached picture, or null when it is not cached. */
-export async function cachedPicture(address: string): Promise<string | null> {
+/**
+ * The address to show for a cached picture, or null when it is not cached. Null at once, with
+ * nothing to wait for, when the picture cannot be in the cache: the app's own pictures, data
+ * addresses, a picture the phone's index does not list.
+ */
+export function cachedPicture(address: string): Promise<string | null> | null {
   const url = cacheAddress(address)
   if (!url) return null
+  if (isNative) {
+    const entry = readIndex()[url]
+    return entry ? fromFile(entry.file) : null
+  }
+  return hasCacheStorage() ? fromStore(url) : null
+}
+
+async function fromFile(file: string): Promise<string | null> {
   try {
-    if (isNative) {
-      const entry = readIndex()[url]
-      if (!entry) return null
-      const [{ Filesystem, Directory }, { Capacitor }] = await Promise.all([filesystem(), import('@capacitor/core')])
-      const { uri } = await Filesystem.getUri({ path: `${FOLDER}/${entry.file}`, directory: Directory.Cache })
-      return Capacitor.convertFileSrc(uri)
-    }
-    if (!hasCacheStorage()) return null
-    return await fromStore(url)
+    const [{ Filesystem, Directory }, { Capacitor }] = await Promise.all([filesystem(), import('@capacitor/core')])
+    const { uri } = await Filesystem.getUri({ path: `${FOLDER}/${file}`, directory: Directory.Cache })
+    return Capacitor.convertFileSrc(uri)
   } catch {
     return null
   }
@@ -121,16 +127,21 @@ function fromStore(url: string): Promise<string | null> {
   })
 }
 
+/** A store that has not answered by then is given up on: the pictures come from the server. */
+export const LOOKUP_GIVE_UP_MS = 1000
+
 async function lookUp(batch: Map<string, ((shown: string | null) => void)[]>): Promise<void> {
   const urls = [...batch.keys()]
-  let copies: (Blob | null)[] = []
-  try {
-    const cache = await pictureStore()
-    // A copy that cannot be read means that picture is fetched again; the others still come.
-    copies = await Promise.all(urls.map((url) => cache.match(url).then((r) => r?.blob() ?? null).catch(() => null)))
-  } catch {
-    // No store: every picture comes from the server.
-  }
+  const noCopies = urls.map(() => null)
+  let giveUp: ReturnType<typeof setTimeout> | undefined
+  const copies = await Promise.race([
+    pictureStore()
+      // A copy that cannot be read means that picture is fetched again; the others still come.
+      .then((cache) => Promise.all(urls.map((url) => cache.match(url).then((r) => r?.blob() ?? null).catch(() => null))))
+      .catch(() => noCopies),
+    new Promise<null[]>((resolve) => (giveUp = setTimeout(() => resolve(noCopies), LOOKUP_GIVE_UP_MS))),
+  ])
+  clearTimeout(giveUp)
   urls.forEach((url, i) => {
     const copy = copies[i]
     // Each picture view lets go of its own address.

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import AppImage from '@/components/app/AppImage.vue'
+import { LOOKUP_GIVE_UP_MS } from '@/platform/picture-cache'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -80,10 +81,38 @@ describe('pictures through the picture cache', () => {
     const shown = () => page.findAll('img').map((img) => img.attributes('src'))
 
     await flushPromises()
-    expect(shown()).toEqual(addresses)
+    // Nothing is downloaded that a cached copy would replace.
+    expect(shown()).toEqual([undefined, undefined, undefined, undefined])
     answerSlow()
     await flushPromises()
     // The same picture twice: each view has a copy of its own to let go of.
     expect(shown()).toEqual(['blob:copy-1', 'blob:copy-3', '/files/goods/broken.png', 'blob:copy-2'])
+  })
+
+  it('should put the address on a picture that must show at once, and on the app\'s own, before the cache answers, and on the rest once it is given up on', async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal('caches', { open: () => new Promise(() => undefined), delete: async () => true })
+    const page = mount(
+      defineComponent(() => () =>
+        h('div', [
+          h(AppImage, { src: '/files/banner/1.png', priority: true }),
+          h(AppImage, { src: '/files/goods/4.png', eager: true }),
+          h(AppImage, { src: '/files/goods/5.png' }),
+          h(AppImage, { src: '/static/comp/head.png' }),
+        ]),
+      ),
+    )
+    await flushPromises()
+    expect(page.findAll('img').map((img) => img.attributes('src'))).toEqual([
+      '/files/banner/1.png',
+      '/files/goods/4.png',
+      undefined,
+      '/static/comp/head.png',
+    ])
+    await vi.advanceTimersByTimeAsync(LOOKUP_GIVE_UP_MS - 1)
+    expect(page.findAll('img')[2]!.attributes('src')).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(page.findAll('img')[2]!.attributes('src')).toBe('/files/goods/5.png')
+    vi.useRealTimers()
   })
 })
