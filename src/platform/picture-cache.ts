@@ -92,9 +92,19 @@ export function cachedPicture(address: string): Promise<string | null> | null {
   if (!url) return null
   if (isNative) {
     const entry = readIndex()[url]
-    return entry ? fromFile(entry.file) : null
+    return entry ? orNoneAfterGiveUp(fromFile(entry.file)) : null
   }
   return hasCacheStorage() ? fromStore(url) : null
+}
+
+/** A store that has not answered by then is given up on: the pictures come from the server. */
+export const LOOKUP_GIVE_UP_MS = 1000
+
+function orNoneAfterGiveUp<T>(lookup: Promise<T>): Promise<T | null> {
+  let giveUp: ReturnType<typeof setTimeout> | undefined
+  return Promise.race([lookup, new Promise<null>((resolve) => (giveUp = setTimeout(() => resolve(null), LOOKUP_GIVE_UP_MS)))]).finally(
+    () => clearTimeout(giveUp),
+  )
 }
 
 async function fromFile(file: string): Promise<string | null> {
@@ -127,23 +137,17 @@ function fromStore(url: string): Promise<string | null> {
   })
 }
 
-/** A store that has not answered by then is given up on: the pictures come from the server. */
-export const LOOKUP_GIVE_UP_MS = 1000
-
 async function lookUp(batch: Map<string, ((shown: string | null) => void)[]>): Promise<void> {
   const urls = [...batch.keys()]
-  const noCopies = urls.map(() => null)
-  let giveUp: ReturnType<typeof setTimeout> | undefined
-  const copies = await Promise.race([
-    pictureStore()
+  const copies = await orNoneAfterGiveUp(
+    Promise.resolve()
+      .then(pictureStore)
       // A copy that cannot be read means that picture is fetched again; the others still come.
       .then((cache) => Promise.all(urls.map((url) => cache.match(url).then((r) => r?.blob() ?? null).catch(() => null))))
-      .catch(() => noCopies),
-    new Promise<null[]>((resolve) => (giveUp = setTimeout(() => resolve(noCopies), LOOKUP_GIVE_UP_MS))),
-  ])
-  clearTimeout(giveUp)
+      .catch(() => null),
+  )
   urls.forEach((url, i) => {
-    const copy = copies[i]
+    const copy = copies?.[i]
     // Each picture view lets go of its own address.
     for (const resolve of batch.get(url)!) resolve(copy ? URL.createObjectURL(copy) : null)
   })

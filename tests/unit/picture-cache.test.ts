@@ -7,6 +7,8 @@ const phone = vi.hoisted(() => ({
   native: true,
   files: new Map<string, string>(),
   removed: [] as string[],
+  /** The filesystem never answers. */
+  stuck: false,
 }))
 
 vi.mock('@/platform/device', () => ({
@@ -23,7 +25,8 @@ vi.mock('@capacitor/filesystem', () => ({
   Filesystem: {
     writeFile: async ({ path, data }: { path: string; data: string }) => void phone.files.set(path, data),
     deleteFile: async ({ path }: { path: string }) => void phone.files.delete(path),
-    getUri: async ({ path }: { path: string }) => ({ uri: `file:///cache/${path}` }),
+    getUri: ({ path }: { path: string }) =>
+      phone.stuck ? new Promise(() => undefined) : Promise.resolve({ uri: `file:///cache/${path}` }),
     rmdir: async ({ path }: { path: string }) => {
       phone.removed.push(path)
       for (const name of [...phone.files.keys()]) if (name.startsWith(`${path}/`)) phone.files.delete(name)
@@ -42,6 +45,7 @@ beforeEach(() => {
   phone.native = true
   phone.files.clear()
   phone.removed = []
+  phone.stuck = false
   server.on(PICTURE, { text: 'x'.repeat(2048), contentType: 'image/png' })
 })
 
@@ -66,6 +70,21 @@ describe('picture cache on a phone', () => {
     expect(await cachedPicture(PICTURE)).toBeNull()
     // Twice in a row is as fine as once.
     expect(await clearPictureCache()).toBe(0)
+  })
+
+  it('should give up on a filesystem that does not answer, so that the picture comes from the server', async () => {
+    const { cachedPicture, rememberPicture, LOOKUP_GIVE_UP_MS } = await cache()
+    rememberPicture(PICTURE)
+    await vi.waitFor(() => expect(getItem(StorageKeys.pictureCache)).not.toBeNull())
+    phone.stuck = true
+    vi.useFakeTimers()
+    let answer: string | null | undefined
+    void cachedPicture(PICTURE)!.then((url) => (answer = url))
+    await vi.advanceTimersByTimeAsync(LOOKUP_GIVE_UP_MS - 1)
+    expect(answer).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(answer).toBeNull()
+    vi.useRealTimers()
   })
 
   it.each([
